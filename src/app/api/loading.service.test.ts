@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+
+import { LoadingService } from './loading.service';
+
+/** A loading controller whose indicators come up only when the test says so. */
+class SlowLoadingController {
+  readonly created: FakeIndicator[] = [];
+  async create(): Promise<HTMLIonLoadingElement> {
+    const indicator = new FakeIndicator();
+    this.created.push(indicator);
+    return indicator as unknown as HTMLIonLoadingElement;
+  }
+}
+
+class FakeIndicator {
+  up = false;
+  down = false;
+  private release?: () => void;
+  present(): Promise<void> {
+    return new Promise((resolve) => (this.release = () => ((this.up = true), resolve())));
+  }
+  async dismiss(): Promise<boolean> {
+    this.down = true;
+    return true;
+  }
+  comeUp(): void {
+    this.release?.();
+  }
+  get onScreen(): boolean {
+    return this.up && !this.down;
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LoadingService', () => {
+  let service: LoadingService;
+  let controller: SlowLoadingController;
+
+  beforeEach(() => {
+    controller = new SlowLoadingController();
+    TestBed.configureTestingModule({
+      providers: [{ provide: LoadingController, useValue: controller }],
+    });
+    service = TestBed.inject(LoadingService);
+  });
+
+  async function presentAndWait(): Promise<FakeIndicator> {
+    service.present();
+    await settle();
+    return controller.created[controller.created.length - 1];
+  }
+
+  it('takes down the indicator once it is up when a dismiss() overtook it', async () => {
+    const first = await presentAndWait();
+    service.dismiss();
+    first.comeUp();
+    await settle();
+    expect(first.onScreen).toBe(false);
+  });
+
+  it('present, dismiss, present: the first indicator still goes, the second stays until its dismiss', async () => {
+    const first = await presentAndWait();
+    service.dismiss();
+    const second = await presentAndWait();
+    first.comeUp();
+    second.comeUp();
+    await settle();
+    expect(first.onScreen).toBe(false);
+    expect(second.onScreen).toBe(true);
+    service.dismiss();
+    expect(second.onScreen).toBe(false);
+  });
+
+  it('two presents, one dismiss: the newer indicator on screen goes, the older stays', async () => {
+    const older = await presentAndWait();
+    older.comeUp();
+    const newer = await presentAndWait();
+    newer.comeUp();
+    await settle();
+    service.dismiss();
+    expect([older.onScreen, newer.onScreen]).toEqual([true, false]);
+  });
+
+  it('a dismiss() without any indicator does nothing', () => {
+    expect(() => service.dismiss()).not.toThrow();
+    expect(service.isLoading).toBe(false);
+  });
+});

@@ -1,0 +1,325 @@
+/**
+ * Records the learning server sends and receives. Field names are the server's own, including
+ * its irregular spellings (`levelID`, `wrintingScore`, `questionSentnece`, `typeRefid`, the
+ * dotted names of a homework row). Every field the server might leave out is optional: screens
+ * read them with optional chaining and defaults.
+ */
+
+export type Id = number | string;
+
+// ---- Accounts ----
+
+export interface StateRecord {
+  stateId: Id;
+  stateName: string;
+}
+
+export interface CityRecord {
+  cityId: Id;
+  cityName: string;
+  stateRefId: Id;
+}
+
+export interface SchoolRecord {
+  schoolId: Id;
+  schoolName: string;
+}
+
+export interface SubscriberRecord {
+  subscriberId?: Id;
+  subscriberName?: string;
+  subscriberAddress1?: string;
+  subscriberAddress2?: string;
+  pincode?: string | number;
+  mobileNo?: string | number;
+  emailId?: string;
+  state?: StateRecord | null;
+  city?: CityRecord | null;
+  school?: SchoolRecord | null;
+  activeFlag?: number | string;
+  appAccess?: number | string;
+}
+
+export interface EvaluatorRecord {
+  evaluatorName?: string;
+  mobileNo?: string | number;
+}
+
+export interface SubscriberLoginRequest {
+  subscriber_mobileno: string | number;
+  subscriber_password: string;
+}
+
+export interface SubscriberLoginResponse {
+  token?: string;
+  subscriber?: SubscriberRecord;
+}
+
+export interface EvaluatorLoginRequest {
+  evaluator_mobileNo: string | number;
+  evaluator_password: string;
+}
+
+export interface EvaluatorLoginResponse {
+  token?: string;
+  evaluator?: EvaluatorRecord;
+}
+
+export interface SubscriberResponse {
+  data?: SubscriberRecord;
+}
+
+export interface ListResponse<T> {
+  data?: T[];
+}
+
+export interface NewSubscriberRequest {
+  subscriberName: string;
+  subscriberAddress1: string;
+  subscriberAddress2?: string;
+  stateRefId: Id;
+  cityRefId: Id;
+  pincode: string;
+  schoolRefId: Id;
+  mobileNo: string;
+  emailId: string;
+  password: number;
+  activeFlag: 0;
+  evaluatorRefId: 0;
+}
+
+// ---- Content ----
+
+export interface LevelRecord {
+  levelID?: Id;
+  levelName?: string;
+}
+
+export interface IssueRecord {
+  issueNumber?: number;
+  issueDate?: string;
+  levelRefId?: Id;
+  level?: LevelRecord;
+}
+
+export interface ChapterRecord {
+  chapterId?: Id;
+  chapterName?: string;
+  description?: string;
+  vimeoflag?: number | string;
+  levelRefId?: Id;
+  issueNo?: number;
+  level?: LevelRecord;
+}
+
+export interface ChapterListRequest {
+  levelId: string;
+  issueNumber: string;
+  levelName: string;
+}
+
+export interface ChapterUrlRequest {
+  chapterId: Id;
+}
+
+export interface ChapterUrlResponse {
+  chapter?: ChapterRecord;
+  presignedGETURL?: string;
+  presignedGETURLImage?: string;
+}
+
+export interface MagazineUrlRequest {
+  levelId: Id | undefined;
+  issueNumber: Id | undefined;
+}
+
+export interface MagazineUrlResponse {
+  presignedGETURLFront?: string;
+  presignedGETURLBack?: string;
+}
+
+export interface GuidanceResponse {
+  guidance?: {
+    videoflag?: number | string;
+    videoId?: string;
+  };
+}
+
+export interface QrCheckRequest {
+  chapters_qrcode: string;
+}
+
+/** Both readings of a QR check: the issue list reads `status` and `chapter`, the check screen the top level. */
+export interface QrCheckResponse {
+  status?: boolean | number;
+  chapter?: ChapterRecord;
+  presignedGETURL?: string;
+  chapterId?: Id;
+  issueNo?: number;
+}
+
+// ---- Homework ----
+
+/** One row per question, or per choice of a choice question. The dotted names are single keys. */
+export interface HomeworkQuestionRow {
+  'homework.question.questionId'?: Id;
+  'homework.question.questiontype'?: number;
+  'homework.question.question'?: string;
+  'homework.question.title'?: string | null;
+  'homework.question.choice.choice'?: string | null;
+  'homework.question.chapterId'?: Id;
+  issueId?: Id;
+}
+
+export interface HomeworkIssueRecord {
+  issueNumber?: number;
+  level?: LevelRecord;
+  homework?: { homeworkId?: Id };
+}
+
+export interface HomeworksResponse {
+  totalQuestion?: HomeworkQuestionRow[];
+  issue?: HomeworkIssueRecord[];
+}
+
+export interface UploadUrlRequest {
+  filebasepath: 'homework';
+  homeworkid: Id;
+  file: string;
+}
+
+export interface EvaluatorUploadUrlRequest {
+  filebasepath: 'homework';
+  homeworkid: string;
+  subscriberId: string;
+  file: string;
+}
+
+export interface UploadUrlResponse {
+  presignedGETURL?: string;
+}
+
+export type AnswerValue = string | number;
+
+export interface QuestionAnswer {
+  questionRefId: Id;
+  answer: AnswerValue;
+}
+
+export interface SubmitHomeworkRequest {
+  questionAnswers: QuestionAnswer[];
+  homeworkId: Id;
+  issueId: Id | undefined;
+}
+
+export interface SubmitHomeworkResponse {
+  evaluator?: { evaluator?: { mobileNo?: string | number } };
+}
+
+export interface TagFilter {
+  field: 'tag';
+  key: 'scope' | 'user';
+  relation: '=';
+  value: string;
+}
+
+export interface PushNotification {
+  headings: { en: string };
+  contents: { en: string };
+  filters: [TagFilter, { operator: 'AND' }, TagFilter];
+}
+
+// ---- Evaluation, scores and feedback ----
+
+export interface AnsweredQuestionRecord {
+  questionRefId?: Id;
+  answer?: AnswerValue;
+  question?: {
+    title?: string | null;
+    questionSentnece?: string;
+    questiontype?: number;
+  };
+}
+
+export interface AnswerRecord {
+  answerId?: Id;
+  submissionDate?: string;
+  homeworkRefId?: Id;
+  homework?: { issueNo?: number; levelId?: Id; level?: LevelRecord };
+  answerQuestions?: AnsweredQuestionRecord[];
+}
+
+export interface SubmittedHomeworkEntry {
+  subscriberName?: string;
+  answer?: AnswerRecord;
+}
+
+export interface SubmittedHomeworkDetail {
+  subscriberId?: Id;
+  answer?: AnswerRecord;
+}
+
+export interface VideoUrlRequest {
+  key: string;
+}
+
+export interface ScoresRequest {
+  listeningScore?: string;
+  speechScore?: string;
+  readingScore?: string;
+  wrintingScore?: string;
+  answerId: string;
+  feedbacktext?: string;
+  audiodata: 0 | 1;
+  videodata: 0 | 1;
+}
+
+export interface ScoresResponse {
+  subscriber?: { subscriber?: { mobileNo?: string | number } };
+}
+
+export interface ScoreEntryRecord {
+  answerId?: Id;
+  status?: number;
+  homework?: { levelId?: Id; issueNo?: number; level?: LevelRecord };
+}
+
+export interface SkillScores {
+  listeningScore?: number | string | null;
+  speechScore?: number | string | null;
+  readingScore?: number | string | null;
+  wrintingScore?: number | string | null;
+}
+
+export interface ScoreDetailsResponse {
+  data?: SkillScores & {
+    submissionDate?: string;
+    evaluateDate?: string;
+    feedbacktext?: string;
+    audiodata?: number | string;
+    videodata?: number | string;
+  };
+  highest?: SkillScores;
+  audiourl?: string;
+  videourl?: string;
+}
+
+export interface FeedbackTypeRecord {
+  typeId?: Id;
+  typeName?: string;
+}
+
+export interface NewFeedbackRequest {
+  typeRefid: string;
+  description: string;
+  starrating: 0;
+}
+
+export interface SubscriberListEntry {
+  subscriberName?: string;
+  level?: LevelRecord;
+}
+
+export interface SubscriberListResponse {
+  rows?: SubscriberListEntry[];
+}

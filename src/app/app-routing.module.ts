@@ -1,0 +1,137 @@
+import { Routes } from '@angular/router';
+
+/**
+ * The root route table. Every screen is loaded lazily. Tab shells live at
+ * "<shell>/<shell>" so that their children have the addresses "<shell>/<shell>/<child>";
+ * the bare "<shell>" address opens the default child.
+ */
+export const routes: Routes = [
+  {
+    path: 'login',
+    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'registration',
+    loadComponent: () =>
+      import('./pages/registration/registration.page').then((m) => m.RegistrationPage),
+  },
+  {
+    path: 'subscriberwelcome',
+    loadComponent: () =>
+      import('./pages/subscriberwelcome/subscriberwelcome.page').then(
+        (m) => m.SubscriberwelcomePage,
+      ),
+  },
+  {
+    path: 'subscribertabs',
+    children: [
+      {
+        path: 'subscribertabs',
+        loadComponent: () =>
+          import('./pages/subscribertabs/subscribertabs.page').then((m) => m.SubscribertabsPage),
+        children: [
+          {
+            path: 'issues',
+            loadComponent: () => import('./pages/issues/issues.page').then((m) => m.IssuesPage),
+          },
+          {
+            path: 'homework',
+            loadComponent: () =>
+              import('./pages/homework/homework.page').then((m) => m.HomeworkPage),
+          },
+          {
+            path: 'scores',
+            loadComponent: () =>
+              import('./pages/subscriber/scores/scores.page').then((m) => m.ScoresPage),
+          },
+          {
+            path: 'feedback',
+            loadComponent: () =>
+              import('./pages/subscriber/feedback/feedback.page').then((m) => m.FeedbackPage),
+          },
+          {
+            path: 'chapterlist',
+            loadComponent: () =>
+              import('./pages/chapterlist/chapterlist.page').then((m) => m.ChapterlistPage),
+          },
+          {
+            path: 'scoresdetails',
+            loadComponent: () =>
+              import('./pages/subscriber/scoresdetails/scoresdetails.page').then(
+                (m) => m.ScoresdetailsPage,
+              ),
+          },
+          {
+            path: 'chapter',
+            loadComponent: () => import('./pages/chapter/chapter.page').then((m) => m.ChapterPage),
+          },
+          {
+            path: 'profile',
+            loadComponent: () =>
+              import('./pages/subscriber/profile/profile.page').then((m) => m.ProfilePage),
+          },
+          { path: '', redirectTo: 'issues', pathMatch: 'full' },
+        ],
+      },
+      { path: '', redirectTo: 'subscribertabs/issues', pathMatch: 'full' },
+    ],
+  },
+  {
+    path: 'evaluatortabs',
+    children: [
+      {
+        path: 'evaluatortabs',
+        loadComponent: () =>
+          import('./pages/evaluatortabs/evaluatortabs.page').then((m) => m.EvaluatortabsPage),
+        children: [
+          {
+            path: 'evaluator',
+            loadComponent: () =>
+              import('./pages/evaluator/evaluatorissues/evaluatorissues.page').then(
+                (m) => m.EvaluatorissuesPage,
+              ),
+          },
+          {
+            path: 'homework',
+            loadComponent: () =>
+              import('./pages/evaluator/homework/homeworklist.page').then(
+                (m) => m.HomeworkListPage,
+              ),
+          },
+          {
+            path: 'profile',
+            loadComponent: () =>
+              import('./pages/evaluator/profile/profile.page').then((m) => m.ProfilePage),
+          },
+          {
+            path: 'chapterlist',
+            loadComponent: () =>
+              import('./pages/evaluator/chaperlist/chaperlist.page').then((m) => m.ChaperlistPage),
+          },
+          {
+            path: 'homeworkdetails',
+            loadComponent: () =>
+              import('./pages/evaluator/homeworkdetails/homeworkdetails.page').then(
+                (m) => m.HomeworkdetailsPage,
+              ),
+          },
+          { path: '', redirectTo: 'evaluator', pathMatch: 'full' },
+        ],
+      },
+      { path: '', redirectTo: 'evaluatortabs/evaluator', pathMatch: 'full' },
+    ],
+  },
+  {
+    path: 'feedback',
+    loadComponent: () =>
+      import('./pages/evaluator/feedback/feedback.page').then((m) => m.FeedbackPage),
+  },
+  {
+    path: 'profile',
+    loadComponent: () =>
+      import('./pages/subscriber/profile/profile.page').then((m) => m.ProfilePage),
+  },
+  // No default address: the start-up decision navigates from the empty root screen.
+  { path: '', pathMatch: 'full', children: [] },
+  { path: '**', redirectTo: '' },
+];

@@ -1,0 +1,55 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+
+import { environment } from '../environments/environment';
+import { DevicePort } from './platform/device.port';
+import { PushPort } from './platform/push.port';
+import { AppStore } from './stores/app-store';
+import { LocalStore } from './stores/local-store';
+
+/** The first screen for what the stores remember of the last sign-in. */
+export function firstScreen(apikey: string | null | undefined, userType: string | null): string {
+  if (!apikey) return '/login';
+  return userType === 'subscriber' ? '/subscriberwelcome' : '/evaluatortabs';
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly device = inject(DevicePort);
+  private readonly push = inject(PushPort);
+  private readonly appStore = inject(AppStore);
+  private readonly localStore = inject(LocalStore);
+  private readonly router = inject(Router);
+
+  constructor() {
+    // The two start-up sequences run independently: the first screen never waits for push.
+    void this.platformSequence();
+    void this.chooseFirstScreen();
+  }
+
+  private async platformSequence(): Promise<void> {
+    try {
+      await this.device.ready();
+      await this.device.setDefaultStatusBar().catch(() => undefined);
+      await this.device.hideSplash().catch(() => undefined);
+      if (!this.push.available) return;
+      await this.push.init(environment.pushAppId, environment.pushSenderNumber, () => {
+        // Opening a notification only brings the app up.
+      });
+      const playerId = await this.push.playerId();
+      if (playerId) this.localStore.set('OneSignalPlayerID', playerId);
+    } catch {
+      // Push registration has no failure path: without a player id nothing changes.
+    }
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    const apikey = await this.appStore.get('apikey').catch(() => null);
+    await this.router.navigateByUrl(firstScreen(apikey, this.localStore.get('userType')));
+  }
+}

@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { IonContent, IonHeader } from '@ionic/angular';
+
+/** Minimal screen: its full behaviour is still to be built. */
+@Component({
+  selector: 'app-evaluatorissues',
+  imports: [IonHeader, IonContent, AppHeaderComponent],
+  template: `
+    <ion-header><app-header [help]="false" /></ion-header>
+    <ion-content class="ion-padding"><p class="placeholder">KORVO</p></ion-content>
+  `,
+})
+export class EvaluatorissuesPage {}

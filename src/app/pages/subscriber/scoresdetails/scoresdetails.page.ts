@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { IonContent, IonHeader } from '@ionic/angular';
+
+/** Minimal screen: its full behaviour is still to be built. */
+@Component({
+  selector: 'app-scoresdetails',
+  imports: [IonHeader, IonContent, AppHeaderComponent],
+  template: `
+    <ion-header><app-header [help]="true" /></ion-header>
+    <ion-content class="ion-padding"><p class="placeholder">Score details</p></ion-content>
+  `,
+})
+export class ScoresdetailsPage {}

@@ -1,0 +1,24 @@
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { book, bookOutline, createOutline, newspaperOutline } from 'ionicons/icons';
+
+import { ExitPromptService } from '../../exit-prompt.service';
+
+/** The subscriber's tab shell: KORVO, ASSIGNMENTS, SCORES and FEEDBACK. */
+@Component({
+  selector: 'app-subscribertabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './subscribertabs.page.html',
+})
+export class SubscribertabsPage implements AfterViewInit {
+  private readonly exitPrompt = inject(ExitPromptService);
+
+  constructor() {
+    addIcons({ book, bookOutline, newspaperOutline, createOutline });
+  }
+
+  ngAfterViewInit(): void {
+    this.exitPrompt.register();
+  }
+}

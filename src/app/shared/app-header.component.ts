@@ -1,0 +1,65 @@
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline, logOutOutline } from 'ionicons/icons';
+
+import { LogoutService } from '../api/logout.service';
+import { GuideDialogService } from './guide-dialog.service';
+
+/** The title bar of the content screens: app logo, maker logo, then help and logout buttons. */
+@Component({
+  selector: 'app-header',
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon],
+  template: `
+    <ion-toolbar color="primary">
+      <div slot="start" class="logos">
+        <img class="app-logo" src="assets/logo.svg" alt="ZIV" />
+        <img class="maker-logo" src="assets/maker-logo.svg" alt="" />
+      </div>
+      <ion-buttons slot="end">
+        @if (help()) {
+          <ion-button aria-label="Help" (click)="openGuide()">
+            <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+          </ion-button>
+        }
+        @if (logout()) {
+          <ion-button aria-label="Logout" (click)="logOut()">
+            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+          </ion-button>
+        }
+      </ion-buttons>
+    </ion-toolbar>
+  `,
+  styles: `
+    .logos {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding-inline-start: 8px;
+    }
+    .app-logo,
+    .maker-logo {
+      height: 32px;
+    }
+  `,
+})
+export class AppHeaderComponent {
+  /** Shows the help button (subscriber screens). */
+  readonly help = input(false);
+  readonly logout = input(true);
+
+  private readonly logoutService = inject(LogoutService);
+  private readonly guide = inject(GuideDialogService);
+
+  constructor() {
+    addIcons({ informationCircleOutline, logOutOutline });
+  }
+
+  protected openGuide(): void {
+    void this.guide.open();
+  }
+
+  protected logOut(): void {
+    this.logoutService.logOut();
+  }
+}
