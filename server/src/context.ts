@@ -1,0 +1,45 @@
+import type { Guards } from './auth';
+import type { RateLimitSettings, ServerOptions } from './config';
+import type { AccountsRepo } from './data/accounts';
+import type { ContentRepo } from './data/content';
+import type { EvaluationRepo } from './data/evaluation';
+import type { FeedbackRepo } from './data/feedback';
+import type { HomeworkRepo } from './data/homework';
+import type { OutboxRepo } from './data/outbox';
+import type { PlacesRepo } from './data/places';
+import type { Db } from './db/database';
+import type { RateLimiter } from './security/rate-limit';
+import type { Signer } from './security/signing';
+import type { SmsSender } from './sms';
+import type { FileStore } from './storage/file-store';
+
+/** Everything the route modules share, built once per server. */
+export interface AppContext {
+  options: ServerOptions;
+  db: Db;
+  accounts: AccountsRepo;
+  places: PlacesRepo;
+  content: ContentRepo;
+  homework: HomeworkRepo;
+  evaluation: EvaluationRepo;
+  feedback: FeedbackRepo;
+  outbox: OutboxRepo;
+  store: FileStore;
+  signer: Signer;
+  sms: SmsSender;
+  guards: Guards;
+  clock: () => number;
+  rateLimits: RateLimitSettings;
+  limiters: {
+    signInAttempts: RateLimiter;
+    signInFailures: RateLimiter;
+    registrations: RateLimiter;
+    notifications: RateLimiter;
+  };
+  tokenTtlSeconds: number;
+  notifyWindowSeconds: number;
+}
+
+export function nowIso(ctx: AppContext): string {
+  return new Date(ctx.clock()).toISOString();
+}

@@ -1,0 +1,172 @@
+/**
+ * Schema changes, applied in order. The database's `user_version` records how
+ * many have run; add new steps at the end and never edit one that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE levels (
+    level_id INTEGER PRIMARY KEY,
+    level_name TEXT NOT NULL
+  );
+  CREATE TABLE states (
+    state_id INTEGER PRIMARY KEY,
+    state_name TEXT NOT NULL
+  );
+  CREATE TABLE cities (
+    city_id INTEGER PRIMARY KEY,
+    city_name TEXT NOT NULL,
+    state_id INTEGER NOT NULL REFERENCES states(state_id)
+  );
+  CREATE TABLE schools (
+    school_id INTEGER PRIMARY KEY,
+    school_name TEXT NOT NULL
+  );
+  CREATE TABLE evaluators (
+    evaluator_id INTEGER PRIMARY KEY,
+    evaluator_name TEXT NOT NULL,
+    mobile_no TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE subscribers (
+    subscriber_id INTEGER PRIMARY KEY,
+    subscriber_name TEXT NOT NULL,
+    address1 TEXT NOT NULL,
+    address2 TEXT NOT NULL DEFAULT '',
+    pincode TEXT NOT NULL,
+    mobile_no TEXT NOT NULL UNIQUE,
+    email_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    state_id INTEGER NOT NULL REFERENCES states(state_id),
+    city_id INTEGER NOT NULL REFERENCES cities(city_id),
+    school_id INTEGER NOT NULL REFERENCES schools(school_id),
+    level_id INTEGER NOT NULL REFERENCES levels(level_id),
+    active_flag INTEGER NOT NULL DEFAULT 0,
+    app_access INTEGER NOT NULL DEFAULT 1,
+    evaluator_id INTEGER REFERENCES evaluators(evaluator_id),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX subscribers_evaluator ON subscribers(evaluator_id);
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    role TEXT NOT NULL CHECK (role IN ('subscriber', 'evaluator')),
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE issues (
+    issue_id INTEGER PRIMARY KEY,
+    level_id INTEGER NOT NULL REFERENCES levels(level_id),
+    issue_number INTEGER NOT NULL,
+    issue_date TEXT NOT NULL,
+    front_key TEXT,
+    back_key TEXT,
+    UNIQUE (level_id, issue_number)
+  );
+  CREATE TABLE chapters (
+    chapter_id INTEGER PRIMARY KEY,
+    issue_id INTEGER NOT NULL REFERENCES issues(issue_id),
+    position INTEGER NOT NULL,
+    chapter_name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    vimeo_flag INTEGER NOT NULL DEFAULT 0,
+    video_key TEXT,
+    vimeo_id TEXT,
+    picture_key TEXT,
+    qr_code TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE guidance (
+    guidance_id INTEGER PRIMARY KEY CHECK (guidance_id = 1),
+    video_flag INTEGER NOT NULL,
+    video_id TEXT NOT NULL
+  );
+  CREATE TABLE feedback_types (
+    type_id INTEGER PRIMARY KEY,
+    type_name TEXT NOT NULL
+  );
+  CREATE TABLE homeworks (
+    homework_id INTEGER PRIMARY KEY,
+    issue_id INTEGER NOT NULL UNIQUE REFERENCES issues(issue_id),
+    is_current INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE questions (
+    question_id INTEGER PRIMARY KEY,
+    homework_id INTEGER NOT NULL REFERENCES homeworks(homework_id),
+    position INTEGER NOT NULL,
+    question_type INTEGER NOT NULL CHECK (question_type BETWEEN 1 AND 4),
+    question TEXT NOT NULL,
+    title TEXT,
+    chapter_id INTEGER REFERENCES chapters(chapter_id)
+  );
+  CREATE INDEX questions_homework ON questions(homework_id, position);
+  CREATE TABLE choices (
+    choice_id INTEGER PRIMARY KEY,
+    question_id INTEGER NOT NULL REFERENCES questions(question_id),
+    position INTEGER NOT NULL,
+    choice TEXT NOT NULL
+  );
+  CREATE TABLE answers (
+    answer_id INTEGER PRIMARY KEY,
+    homework_id INTEGER NOT NULL REFERENCES homeworks(homework_id),
+    subscriber_id INTEGER NOT NULL REFERENCES subscribers(subscriber_id),
+    evaluator_id INTEGER REFERENCES evaluators(evaluator_id),
+    submitted_at TEXT NOT NULL
+  );
+  CREATE INDEX answers_evaluator ON answers(evaluator_id, answer_id);
+  CREATE INDEX answers_subscriber ON answers(subscriber_id, answer_id);
+  CREATE TABLE answer_questions (
+    answer_id INTEGER NOT NULL REFERENCES answers(answer_id),
+    question_id INTEGER NOT NULL REFERENCES questions(question_id),
+    position INTEGER NOT NULL,
+    answer_json TEXT NOT NULL,
+    PRIMARY KEY (answer_id, question_id)
+  );
+  CREATE TABLE evaluations (
+    answer_id INTEGER PRIMARY KEY REFERENCES answers(answer_id),
+    evaluator_id INTEGER NOT NULL REFERENCES evaluators(evaluator_id),
+    listening_score INTEGER,
+    speech_score INTEGER,
+    reading_score INTEGER,
+    writing_score INTEGER,
+    feedback_text TEXT,
+    audio_data INTEGER NOT NULL DEFAULT 0,
+    video_data INTEGER NOT NULL DEFAULT 0,
+    evaluated_at TEXT NOT NULL,
+    revision INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE feedbacks (
+    feedback_id INTEGER PRIMARY KEY,
+    subscriber_id INTEGER NOT NULL REFERENCES subscribers(subscriber_id),
+    type_id INTEGER NOT NULL REFERENCES feedback_types(type_id),
+    description TEXT NOT NULL,
+    star_rating INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE full_version_requests (
+    request_id INTEGER PRIMARY KEY,
+    subscriber_id INTEGER NOT NULL REFERENCES subscribers(subscriber_id),
+    requested_at TEXT NOT NULL
+  );
+  CREATE TABLE sms_outbox (
+    sms_id INTEGER PRIMARY KEY,
+    mobile_no TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE push_outbox (
+    push_id INTEGER PRIMARY KEY,
+    event TEXT NOT NULL UNIQUE,
+    sender_role TEXT NOT NULL,
+    sender_id INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    user TEXT NOT NULL,
+    heading TEXT NOT NULL,
+    content TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    forward_status TEXT NOT NULL,
+    forward_detail TEXT
+  );
+  `,
+];

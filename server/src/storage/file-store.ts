@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isValidStorageKey } from './keys';
+
+export class PayloadTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Upload larger than ${limit} bytes`);
+    this.name = 'PayloadTooLargeError';
+  }
+}
+
+const TEMP_DIR = '.incoming';
+
+/**
+ * Stored media files on the local disk, one file per key. Writes go to a
+ * temporary file first and are renamed into place only when complete, so a
+ * reader never sees half a file and a failed upload leaves nothing behind.
+ */
+export class FileStore {
+  constructor(
+    readonly root: string,
+    readonly maxBytes: number,
+  ) {}
+
+  async init(): Promise<void> {
+    await mkdir(join(this.root, TEMP_DIR), { recursive: true });
+    // Left-overs of uploads interrupted by a crash.
+    for (const name of await readdir(join(this.root, TEMP_DIR))) {
+      await rm(join(this.root, TEMP_DIR, name), { force: true });
+    }
+  }
+
+  private pathOf(key: string): string {
+    if (!isValidStorageKey(key)) throw new Error(`invalid storage key ${JSON.stringify(key)}`);
+    return join(this.root, ...key.split('/'));
+  }
+
+  /** Streams `body` into the file of `key`; returns the number of bytes stored. */
+  async put(key: string, body: Readable): Promise<number> {
+    const target = this.pathOf(key);
+    const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
+    let size = 0;
+    const limit = this.maxBytes;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        size += chunk.length;
+        if (size > limit) callback(new PayloadTooLargeError(limit));
+        else callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
+      await mkdir(dirname(target), { recursive: true });
+      await rename(temp, target);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    return size;
+  }
+
+  /** Copies a local file into storage (used by the seed). */
+  async putFile(key: string, source: string): Promise<void> {
+    const target = this.pathOf(key);
+    await mkdir(dirname(target), { recursive: true });
+    const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
+    await copyFile(source, temp);
+    await rename(temp, target);
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      const info = await stat(this.pathOf(key));
+      return info.isFile() ? info.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.size(key)) !== null;
+  }
+
+  read(key: string, range?: { start: number; end: number }): ReadStream {
+    return createReadStream(this.pathOf(key), range);
+  }
+
+  /** Every stored key under `prefix`, with its size, sorted by key. */
+  async list(prefix = ''): Promise<Array<{ key: string; size: number }>> {
+    const found: Array<{ key: string; size: number }> = [];
+    const walk = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== TEMP_DIR) await walk(full);
+        } else if (entry.isFile()) {
+          const key = relative(this.root, full).split(sep).join('/');
+          if (key.startsWith(prefix)) found.push({ key, size: (await stat(full)).size });
+        }
+      }
+    };
+    await walk(this.root);
+    return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  /** Number of unfinished uploads on disk. */
+  async pendingUploads(): Promise<number> {
+    return (await readdir(join(this.root, TEMP_DIR))).length;
+  }
+
+  /** Removes every stored file (test reset). */
+  async clear(): Promise<void> {
+    for (const name of await readdir(this.root)) {
+      if (name !== TEMP_DIR) await rm(join(this.root, name), { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * Storage keys this service uses. Anything else (traversal, absolute paths,
+ * unknown folders or extensions) is refused before the file system is touched.
+ */
+const ID = '[1-9][0-9]{0,9}';
+const KEY_SHAPES: readonly RegExp[] = [
+  new RegExp(`^chapters/${ID}/(video\\.mp4|picture\\.(jpg|png))$`),
+  new RegExp(`^magazines/${ID}/${ID}/(front|back)\\.(jpg|png)$`),
+  new RegExp(`^homework/${ID}/${ID}/(${ID}\\.(mp3|mp4)|audio\\.mp3|video\\.mp4)$`),
+];
+
+export function isValidStorageKey(key: string): boolean {
+  return KEY_SHAPES.some((shape) => shape.test(key));
+}
+
+/** The key of a subscriber's answer recording or an evaluator's feedback. */
+export function homeworkKey(homeworkId: number, subscriberId: number, file: string): string {
+  return `homework/${homeworkId}/${subscriberId}/${file}`;
+}
+
+export interface HomeworkKeyParts {
+  homeworkId: number;
+  subscriberId: number;
+  file: string;
+  /** The question id for an answer recording; null for the evaluator's feedback files. */
+  questionId: number | null;
+  extension: 'mp3' | 'mp4';
+}
+
+export function parseHomeworkKey(key: string): HomeworkKeyParts | null {
+  const m = new RegExp(`^homework/(${ID})/(${ID})/((${ID}|audio|video)\\.(mp3|mp4))$`).exec(key);
+  if (!m || !isValidStorageKey(key)) return null;
+  const stem = m[4]!;
+  return {
+    homeworkId: Number(m[1]),
+    subscriberId: Number(m[2]),
+    file: m[3]!,
+    questionId: /^\d+$/.test(stem) ? Number(stem) : null,
+    extension: m[5] as 'mp3' | 'mp4',
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  mp3: 'audio/mpeg',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+};
+
+export function contentTypeOf(key: string): string {
+  const ext = key.slice(key.lastIndexOf('.') + 1);
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
