@@ -1,21 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './scripts/chromium.mjs';
-
-const chromium = findChromium();
-const asRoot = process.getuid?.() === 0;
-
-/** Flags for a quiet headless Chromium on a machine without outside network. */
-const quietChromium = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
+import { chromiumWith } from './e2e/support/chromium';
 
 export const E2E_ORIGIN = 'http://127.0.0.1:8199';
 
@@ -29,15 +14,12 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI === 'true' ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: E2E_ORIGIN,
     viewport: { width: 412, height: 860 },
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromium,
-      args: [...quietChromium, ...(asRoot ? ['--no-sandbox'] : [])],
-    },
+    launchOptions: chromiumWith(),
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {

@@ -1,0 +1,39 @@
+import type { Signal } from '@angular/core';
+
+/** The submission a piece of recorded feedback belongs to (the scoring screen's route parameters). */
+export interface FeedbackTarget {
+  readonly homeworkRefId: string;
+  readonly subscriberId: string;
+}
+
+/**
+ * The evaluator's recorded feedback on one submission: one spoken and one video item, each
+ * recorded, copied, compressed (video) and uploaded by the media pipeline. The scoring screen
+ * reads these signals and calls these operations; `MediaPipelineService.evaluatorFeedback(target)`
+ * creates one per screen.
+ */
+export interface EvaluatorFeedback {
+  /** An audio recording is under way ("Stop recording" shows). */
+  readonly recordingflag: Signal<boolean>;
+  /** True while no spoken feedback has been copied: the recorder is offered. */
+  readonly audioflag: Signal<boolean>;
+  /** True while no clip has been taken: "Start recording" is offered for video. */
+  readonly videoflag: Signal<boolean>;
+  /** Status line under the video controls. */
+  readonly videouploadmessage: Signal<'' | 'uploading' | 'uploaded'>;
+  /** The audio upload mark: on from the stop of a recording until its upload has finished. */
+  readonly audioUploading: Signal<boolean>;
+  /** 1 once an upload of that kind has finished; sent with the scores. */
+  readonly audiodata: Signal<0 | 1>;
+  readonly videodata: Signal<0 | 1>;
+
+  startSpokenFeedback(): void;
+  stopSpokenFeedback(): void;
+  startVideoFeedback(): void;
+  playVideo(): void;
+  playAudio(): void;
+  removeVideo(): void;
+  removeAudio(): void;
+  /** The screen is going: a recording still running is stopped and discarded. */
+  dispose(): void;
+}
