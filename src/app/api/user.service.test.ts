@@ -367,4 +367,13 @@ describe('UserService', () => {
     req.flush('<?xml version="1.0"?><PutObjectResult/>');
     await expect(done).resolves.toContain('PutObjectResult');
   });
+
+  it('uploadFile sends a typed Blob without its type, so no Content-Type goes out', () => {
+    const url = 'http://127.0.0.1:8199/storage/x.mp4?sig=1';
+    service.uploadFile(url, new Blob([new Uint8Array([9])], { type: 'video/mp4' })).subscribe();
+    const req = http.expectOne(url);
+    expect((req.request.body as Blob).type).toBe('');
+    expect(req.request.detectContentTypeHeader()).toBeNull();
+    req.flush('');
+  });
 });

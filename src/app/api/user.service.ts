@@ -161,9 +161,11 @@ export class UserService {
    * PUTs the raw bytes to a pre-signed storage address, with no header of the app's own.
    * Any success status completes it, whatever the storage service answers in its body.
    */
-  uploadFile(url: string, body: ArrayBuffer | Blob | Uint8Array): Observable<string | undefined> {
+  uploadFile(url: string, body: ArrayBuffer | Blob): Observable<string | undefined> {
+    // A typed Blob would make the browser send its type as Content-Type: send the bytes untyped.
+    const bytes = body instanceof Blob && body.type !== '' ? body.slice(0, body.size, '') : body;
     return this.http
-      .put(url, body, { responseType: 'text' })
+      .put(url, bytes, { responseType: 'text' })
       .pipe(map((text) => (text === null || text === '' ? undefined : text)));
   }
 
