@@ -43,6 +43,8 @@ export interface ServerOptions {
   /** Enable the /__test/ routes. Never in production. */
   testHooks?: boolean;
   logger?: boolean;
+  /** Log level when logging is on (default "warn": problems only, no request lines). */
+  logLevel?: string;
   tokenTtlSeconds?: number;
   signedUrlTtlSeconds?: number;
   /** Largest storage upload, in bytes. */
@@ -108,6 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       seedDemo: env['ZIV_SEED'] !== '0',
       testHooks: env['ZIV_TEST_HOOKS'] === '1' && !production,
       logger: env['ZIV_LOG'] !== '0',
+      logLevel: env['ZIV_LOG_LEVEL'] || undefined,
       tokenTtlSeconds: positiveInt(env, 'ZIV_TOKEN_TTL'),
       printSms: !production,
       oneSignal:

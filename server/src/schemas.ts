@@ -35,4 +35,5 @@ export const idParams = {
   properties: { answerId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
-export const emptyBody = { type: 'object', maxProperties: 0 } as const;
+/** A body whose content is not read (the caller is known from the token). */
+export const anyObject = { type: 'object', maxProperties: 20 } as const;

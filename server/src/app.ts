@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createGuards } from './auth';
+import { DEFAULT_RATE_LIMITS, DEFAULTS, type ServerOptions } from './config';
+import type { AppContext } from './context';
+import { isAllowedOrigin } from './cors';
+import { createAccountsRepo } from './data/accounts';
+import { createContentRepo } from './data/content';
+import { createEvaluationRepo } from './data/evaluation';
+import { createFeedbackRepo } from './data/feedback';
+import { createHomeworkRepo } from './data/homework';
+import { createOutboxRepo } from './data/outbox';
+import { createPlacesRepo } from './data/places';
+import { deleteAllData, openDatabase } from './db/database';
+import { HttpError } from './errors';
+import { FaultInjector } from './faults';
+import { accountsRoutes } from './routes/accounts';
+import { contentRoutes } from './routes/content';
+import { evaluationRoutes } from './routes/evaluation';
+import { feedbackRoutes } from './routes/feedback';
+import { homeworkRoutes } from './routes/homework';
+import { notifyRoutes } from './routes/notify';
+import { storageRoutes } from './routes/storage';
+import { testHookRoutes } from './routes/test-hooks';
+import { sendAppIndex, webAppRoutes } from './routes/web-app';
+import { RateLimiter } from './security/rate-limit';
+import { loadOrCreateSecret } from './security/secret';
+import { createSigner } from './security/signing';
+import { seedDemo } from './seed';
+import { createSmsSender } from './sms';
+import { FileStore } from './storage/file-store';
+
+/** Builds the server (not yet listening): database, storage, routes and hooks. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, 'ziv.sqlite'));
+  const store = new FileStore(join(options.dataDir, 'storage'), options.maxUploadBytes ?? DEFAULTS.maxUploadBytes);
+  await store.init();
+
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const accounts = createAccountsRepo(db);
+  const outbox = createOutboxRepo(db);
+  const ctx: AppContext = {
+    options,
+    db,
+    accounts,
+    places: createPlacesRepo(db),
+    content: createContentRepo(db),
+    homework: createHomeworkRepo(db),
+    evaluation: createEvaluationRepo(db),
+    feedback: createFeedbackRepo(db),
+    outbox,
+    store,
+    signer: createSigner({
+      secret: options.secret ?? loadOrCreateSecret(options.dataDir),
+      publicUrl: options.publicUrl,
+      defaultTtlSeconds: options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds,
+      clock,
+    }),
+    sms: createSmsSender(outbox, options.printSms ?? false, clock),
+    guards: createGuards(accounts, clock),
+    clock,
+    rateLimits,
+    limiters: {
+      signInAttempts: new RateLimiter(rateLimits.signInAttemptsPerMinute, 60_000, clock),
+      signInFailures: new RateLimiter(rateLimits.signInFailures, rateLimits.signInFailureWindowSeconds * 1000, clock),
+      registrations: new RateLimiter(rateLimits.registrationsPerHour, 3_600_000, clock),
+      notifications: new RateLimiter(rateLimits.notificationsPerHour, 3_600_000, clock),
+    },
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+    notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULTS.notifyWindowSeconds,
+  };
+
+  if (options.seedDemo) await seedDemo(db, store, new Date(clock()).toISOString());
+
+  const app = Fastify({
+    logger: options.logger ? { level: options.logLevel ?? 'warn' } : false,
+    bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
+    routerOptions: { ignoreTrailingSlash: true },
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest('auth', null);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({
+        statusCode: error.statusCode,
+        error: httpErrorName(error.statusCode),
+        message: error.message,
+      });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own client errors (malformed JSON, too large, unsupported type) carry safe messages.
+      return reply.code(status).send({ statusCode: status, error: httpErrorName(status), message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
+  });
+
+  app.setNotFoundHandler((request, reply) => sendAppIndex(options.appDir, request, reply));
+
+  const faults = new FaultInjector();
+  if (options.testHooks) {
+    app.addHook('onRequest', (request, reply) => faults.onRequest(request, reply));
+    app.addHook('preClose', async () => faults.abortStalled());
+  }
+
+  await app.register(fastifyCors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed =
+        origin !== undefined &&
+        isAllowedOrigin(origin, request.socket?.localPort, options.publicUrl, options.corsOrigins ?? []);
+      callback(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+        allowedHeaders: ['content-type', 'x-auth-token', 'range'],
+        exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(fastifyCompress, { threshold: 1024 });
+
+  await app.register(
+    async (api) => {
+      for (const routes of [accountsRoutes, contentRoutes, homeworkRoutes, evaluationRoutes, feedbackRoutes, notifyRoutes]) {
+        await api.register(routes, { ctx });
+      }
+    },
+    { prefix: '/api' },
+  );
+  await app.register(storageRoutes, { ctx });
+  if (options.testHooks) {
+    await app.register(testHookRoutes, {
+      prefix: '/__test',
+      ctx,
+      faults,
+      reset: async () => {
+        faults.clear();
+        deleteAllData(db);
+        await store.clear();
+        for (const limiter of Object.values(ctx.limiters)) limiter.reset();
+        await seedDemo(db, store, new Date(clock()).toISOString());
+      },
+    });
+  }
+  await app.register(webAppRoutes, { appDir: options.appDir });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}
+
+function httpErrorName(status: number): string {
+  const names: Record<number, string> = {
+    400: 'Bad Request',
+    401: 'Unauthorized',
+    403: 'Forbidden',
+    404: 'Not Found',
+    409: 'Conflict',
+    413: 'Payload Too Large',
+    415: 'Unsupported Media Type',
+    416: 'Range Not Satisfiable',
+    429: 'Too Many Requests',
+    502: 'Bad Gateway',
+    503: 'Service Unavailable',
+  };
+  return names[status] ?? (status >= 500 ? 'Internal Server Error' : 'Error');
+}

@@ -1,0 +1,71 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Fault {
+  path: string;
+  method: string;
+  mode: 'stall' | 'fail';
+  /** How many matching requests it still affects; unlimited when absent. */
+  times?: number;
+}
+
+/**
+ * Injected faults for end-to-end tests: matching requests fail with 500 or
+ * stall (get no answer) until the faults are cleared.
+ */
+export class FaultInjector {
+  private faults: Fault[] = [];
+  private stalled = new Set<(outcome: 'release' | 'abort') => void>();
+
+  add(fault: Fault): void {
+    this.faults.push({ ...fault, method: fault.method.toUpperCase(), path: normalize(fault.path) });
+  }
+
+  /** Removes every fault; stalled requests then go on as normal. */
+  clear(): void {
+    this.faults = [];
+    this.settleAll('release');
+  }
+
+  /** Answers stalled requests with 503 (at shutdown). */
+  abortStalled(): void {
+    this.settleAll('abort');
+  }
+
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const path = normalize((request.raw.url ?? '').split('?')[0]!);
+    const index = this.faults.findIndex((f) => f.method === request.method && f.path === path);
+    if (index === -1) return undefined;
+    const fault = this.faults[index]!;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.splice(index, 1);
+    }
+    if (fault.mode === 'fail') {
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Injected fault' });
+    }
+    const outcome = await new Promise<'release' | 'abort'>((resolve) => {
+      this.stalled.add(resolve);
+      reply.raw.once('close', () => {
+        if (this.stalled.delete(resolve)) resolve('abort');
+      });
+    });
+    if (outcome === 'abort') {
+      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'Stalled request ended' });
+    }
+    return undefined;
+  }
+
+  private settleAll(outcome: 'release' | 'abort'): void {
+    const waiting = [...this.stalled];
+    this.stalled.clear();
+    for (const settle of waiting) settle(outcome);
+  }
+}
+
+function normalize(path: string): string {
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}

@@ -1,0 +1,238 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type AppContext } from '../context';
+import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors';
+import { evaluatorRecord, subscriberRecord } from '../records';
+import { anyObject, idSchema, mobileSchema, passwordSchema, text } from '../schemas';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
+import { newToken } from '../security/tokens';
+import { isEmailAddress, isMobileNumber, toId, toMobileNumber, toPasswordText } from '../validation';
+import { signedInSubscriber } from './access';
+
+interface SubscriberLoginBody {
+  subscriber_mobileno: string | number;
+  subscriber_password: string | number;
+}
+
+interface EvaluatorLoginBody {
+  evaluator_mobileNo: string | number;
+  evaluator_password: string | number;
+}
+
+interface RegistrationBody {
+  subscriberName: string;
+  subscriberAddress1: string;
+  subscriberAddress2?: string;
+  stateRefId: string | number;
+  cityRefId: string | number;
+  pincode: string | number;
+  schoolRefId: string | number;
+  mobileNo: string | number;
+  emailId: string;
+}
+
+/** The initial password of a new subscriber: four digits from 1000 to 9998, drawn uniformly. */
+export function drawInitialPassword(): string {
+  return String(randomInt(1000, 9999));
+}
+
+export function loginDetailsSms(name: string, mobileNo: string, password: string): string {
+  return (
+    `Welcome to ZIV, ${name}! Sign in with your mobile number ${mobileNo} and password ${password}. ` +
+    'Your subscription will be activated shortly.'
+  );
+}
+
+export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { accounts, places, guards, limiters } = ctx;
+
+  /** Rate limits, password check and token issue shared by both sign-ins. */
+  async function signIn(
+    role: 'subscriber' | 'evaluator',
+    mobileValue: unknown,
+    passwordValue: unknown,
+    find: (mobile: string) => { id: number; hash: string } | undefined,
+  ): Promise<{ token: string; userId: number }> {
+    const mobile = toMobileNumber(mobileValue);
+    const password = toPasswordText(passwordValue);
+    if (mobile === null || password === null) throw unauthorized('Wrong mobile number or password');
+    const key = `${role}:${mobile}`;
+    if (limiters.signInFailures.isBlocked(key)) {
+      throw tooManyRequests(limiters.signInFailures.retryAfterSeconds(key));
+    }
+    if (!limiters.signInAttempts.hit(key)) {
+      throw tooManyRequests(limiters.signInAttempts.retryAfterSeconds(key));
+    }
+    const account = find(mobile);
+    const ok = await verifyPassword(password, account?.hash ?? (await dummyPasswordHash()));
+    if (!account || !ok) {
+      limiters.signInFailures.hit(key);
+      throw unauthorized('Wrong mobile number or password');
+    }
+    limiters.signInFailures.forget(key);
+    const { token, hash } = newToken();
+    const now = ctx.clock();
+    accounts.insertToken(hash, role, account.id, now, now + ctx.tokenTtlSeconds * 1000);
+    return { token, userId: account.id };
+  }
+
+  app.post<{ Body: SubscriberLoginBody }>(
+    '/subscribers/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['subscriber_mobileno', 'subscriber_password'],
+          properties: { subscriber_mobileno: mobileSchema, subscriber_password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { subscriber_mobileno, subscriber_password } = request.body;
+      const { token, userId } = await signIn('subscriber', subscriber_mobileno, subscriber_password, (m) => {
+        const row = accounts.subscriberByMobile(m);
+        return row && { id: row.subscriber_id, hash: row.password_hash };
+      });
+      return { token, subscriber: subscriberRecord(accounts.subscriberById(userId)!) };
+    },
+  );
+
+  app.post<{ Body: EvaluatorLoginBody }>(
+    '/evaluator/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['evaluator_mobileNo', 'evaluator_password'],
+          properties: { evaluator_mobileNo: mobileSchema, evaluator_password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { evaluator_mobileNo, evaluator_password } = request.body;
+      const { token, userId } = await signIn('evaluator', evaluator_mobileNo, evaluator_password, (m) => {
+        const row = accounts.evaluatorByMobile(m);
+        return row && { id: row.evaluator_id, hash: row.password_hash };
+      });
+      return { token, evaluator: evaluatorRecord(accounts.evaluatorById(userId)!) };
+    },
+  );
+
+  app.get('/subscribers/getSubscriber', { onRequest: guards.subscriber }, async (request) => ({
+    data: subscriberRecord(signedInSubscriber(ctx, request)),
+  }));
+
+  app.get('/state/', async () => ({
+    data: places.states().map((s) => ({ stateId: s.state_id, stateName: s.state_name })),
+  }));
+
+  app.get('/city/', async () => ({
+    data: places.cities().map((c) => ({ cityId: c.city_id, cityName: c.city_name, stateRefId: c.state_id })),
+  }));
+
+  app.get('/school/', async () => ({
+    data: places.schools().map((s) => ({ schoolId: s.school_id, schoolName: s.school_name })),
+  }));
+
+  app.post<{ Body: RegistrationBody }>(
+    '/subscribers/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'subscriberName',
+            'subscriberAddress1',
+            'stateRefId',
+            'cityRefId',
+            'pincode',
+            'schoolRefId',
+            'mobileNo',
+            'emailId',
+          ],
+          // password, activeFlag and evaluatorRefId may be sent; they are ignored.
+          properties: {
+            subscriberName: text(100, 1),
+            subscriberAddress1: text(200, 1),
+            subscriberAddress2: text(200),
+            stateRefId: idSchema,
+            cityRefId: idSchema,
+            pincode: { anyOf: [text(12, 1), { type: 'integer', minimum: 0, maximum: 999_999_999_999 }] },
+            schoolRefId: idSchema,
+            mobileNo: mobileSchema,
+            emailId: text(254, 1),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!limiters.registrations.hit(request.ip)) {
+        throw tooManyRequests(limiters.registrations.retryAfterSeconds(request.ip));
+      }
+      const b = request.body;
+      const name = b.subscriberName.trim();
+      const address1 = b.subscriberAddress1.trim();
+      const address2 = (b.subscriberAddress2 ?? '').trim();
+      const pincode = String(b.pincode).trim();
+      const mobileNo = typeof b.mobileNo === 'number' ? String(b.mobileNo) : b.mobileNo;
+      const emailId = b.emailId.trim();
+      if (name === '') throw badRequest('The name is missing');
+      if (address1 === '') throw badRequest('The address is missing');
+      if (!/^[0-9A-Za-z -]{1,12}$/.test(pincode)) throw badRequest('The pincode is not valid');
+      if (!isMobileNumber(mobileNo)) throw badRequest('The mobile number must be exactly 10 digits');
+      if (!isEmailAddress(emailId)) throw badRequest('The e-mail address is not valid');
+      const state = places.state(toId(b.stateRefId)!);
+      const city = places.city(toId(b.cityRefId)!);
+      const school = places.school(toId(b.schoolRefId)!);
+      if (!state) throw badRequest('Unknown state');
+      if (!city || city.state_id !== state.state_id) throw badRequest('Unknown city for this state');
+      if (!school) throw badRequest('Unknown school');
+      if (accounts.isMobileOrEmailTaken(mobileNo, emailId)) {
+        throw conflict('The mobile number or e-mail address is already registered');
+      }
+      const level = ctx.content.firstLevel();
+      if (!level) throw new HttpError(503, 'The service has no levels yet');
+      const password = drawInitialPassword();
+      const passwordHash = await hashPassword(password);
+      let subscriberId: number;
+      try {
+        subscriberId = accounts.insertSubscriber({
+          name,
+          address1,
+          address2,
+          pincode,
+          mobileNo,
+          emailId,
+          stateId: state.state_id,
+          cityId: city.city_id,
+          schoolId: school.school_id,
+          levelId: level.level_id,
+          activeFlag: 0,
+          appAccess: 1,
+          evaluatorId: null,
+          passwordHash,
+          createdAt: nowIso(ctx),
+        });
+      } catch (err) {
+        // Another registration of the same number or address won the race.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw conflict('The mobile number or e-mail address is already registered');
+        }
+        throw err;
+      }
+      ctx.sms.send(mobileNo, loginDetailsSms(name, mobileNo, password));
+      reply.code(201);
+      return { status: true, subscriberId, message: 'Registered. The sign-in details are sent by SMS.' };
+    },
+  );
+
+  app.post(
+    '/subscribers/fullversionrequest',
+    { onRequest: guards.subscriber, schema: { body: anyObject } },
+    async (request) => {
+      const subscriber = signedInSubscriber(ctx, request);
+      accounts.insertFullVersionRequest(subscriber.subscriber_id, nowIso(ctx));
+      return { status: true, message: 'Thank you! We will contact you about the full version.' };
+    },
+  );
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { caller } from '../auth';
+import type { AppContext } from '../context';
+import type { ChapterRow } from '../data/content';
+import { forbidden, notFound } from '../errors';
+import { chapterRecord, issueRecord } from '../records';
+import { idSchema, text } from '../schemas';
+import { toId } from '../validation';
+import { activeSubscriber } from './access';
+
+interface ChapterListBody {
+  levelId: string | number;
+  issueNumber: string | number;
+  levelName?: string;
+}
+
+export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { content, guards, signer } = ctx;
+
+  /**
+   * The level whose content the caller may see: a subscriber only their own
+   * (and only while active), an evaluator every level (null).
+   */
+  function visibleLevel(request: FastifyRequest): number | null {
+    return caller(request).role === 'subscriber' ? activeSubscriber(ctx, request).level_id : null;
+  }
+
+  function visibleChapter(request: FastifyRequest, chapterId: number): ChapterRow {
+    const level = visibleLevel(request);
+    const chapter = content.chapterById(chapterId);
+    if (!chapter || (level !== null && chapter.level_id !== level)) throw notFound('No such chapter');
+    return chapter;
+  }
+
+  /** For a stored video the signed address; for a Vimeo chapter its video id. */
+  function videoAddress(chapter: ChapterRow): string | null {
+    if (chapter.vimeo_flag === 1) return chapter.vimeo_id;
+    return chapter.video_key ? signer.url('GET', chapter.video_key) : null;
+  }
+
+  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => {
+    const subscriber = activeSubscriber(ctx, request);
+    return { data: content.issuesOfLevel(subscriber.level_id).map(issueRecord) };
+  });
+
+  app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
+    data: content.allIssues().map(issueRecord),
+  }));
+
+  app.post<{ Body: ChapterListBody }>(
+    '/chapter/list',
+    {
+      onRequest: guards.anyone,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['levelId', 'issueNumber'],
+          properties: { levelId: idSchema, issueNumber: idSchema, levelName: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const level = visibleLevel(request);
+      const levelId = toId(request.body.levelId)!;
+      if (level !== null && levelId !== level) throw forbidden('Not your level');
+      const issue = content.issueByNumber(levelId, toId(request.body.issueNumber)!);
+      if (!issue) throw notFound('No such issue');
+      return { data: content.chaptersOfIssue(issue.issue_id).map(chapterRecord) };
+    },
+  );
+
+  app.post<{ Body: { chapterId: string | number } }>(
+    '/chapter/chapterurl',
+    {
+      onRequest: guards.anyone,
+      schema: {
+        body: { type: 'object', required: ['chapterId'], properties: { chapterId: idSchema } },
+      },
+    },
+    async (request) => {
+      const chapter = visibleChapter(request, toId(request.body.chapterId)!);
+      return {
+        chapter: chapterRecord(chapter),
+        presignedGETURL: videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+      };
+    },
+  );
+
+  app.post<{ Body: { levelId: string | number; issueNumber: string | number } }>(
+    '/chapter/magazineurl',
+    {
+      onRequest: guards.anyone,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['levelId', 'issueNumber'],
+          properties: { levelId: idSchema, issueNumber: idSchema, levelName: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const level = visibleLevel(request);
+      const levelId = toId(request.body.levelId)!;
+      if (level !== null && levelId !== level) throw forbidden('Not your level');
+      const issue = content.issueByNumber(levelId, toId(request.body.issueNumber)!);
+      if (!issue) throw notFound('No such issue');
+      return {
+        presignedGETURLFront: issue.front_key ? signer.url('GET', issue.front_key) : null,
+        presignedGETURLBack: issue.back_key ? signer.url('GET', issue.back_key) : null,
+      };
+    },
+  );
+
+  app.get('/chapter/guidanceurl', { onRequest: guards.anyone }, async () => {
+    const guidance = content.guidance();
+    return { guidance: { videoflag: guidance?.video_flag ?? 0, videoId: guidance?.video_id ?? '' } };
+  });
+
+  // An unknown code, or one of a chapter the caller may not see, is answered
+  // with { status: false } (200), so that both screens show "not found".
+  app.post<{ Body: { chapters_qrcode: string } }>(
+    '/chapter/check',
+    {
+      onRequest: guards.anyone,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['chapters_qrcode'],
+          properties: { chapters_qrcode: text(500) },
+        },
+      },
+    },
+    async (request) => {
+      const level = visibleLevel(request);
+      const chapter = content.chapterByQrCode(request.body.chapters_qrcode.trim());
+      if (!chapter || (level !== null && chapter.level_id !== level)) return { status: false };
+      return {
+        status: true,
+        chapter: chapterRecord(chapter),
+        presignedGETURL: videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+        chapterId: chapter.chapter_id,
+        issueNo: chapter.issue_number,
+        vimeoflag: chapter.vimeo_flag,
+      };
+    },
+  );
+}

@@ -1,0 +1,249 @@
+import type { FastifyInstance } from 'fastify';
+import { caller } from '../auth';
+import { nowIso, type AppContext } from '../context';
+import type { AnswerRow } from '../data/homework';
+import { badRequest, forbidden, notFound } from '../errors';
+import {
+  answerRecord,
+  answeredQuestionRecord,
+  evaluationScores,
+  isoDate,
+  levelRecord,
+  scoreEntryRecord,
+  scoresRecord,
+} from '../records';
+import { flagSchema, idParams, idSchema, scoreSchema, text } from '../schemas';
+import { homeworkKey, isValidStorageKey, parseHomeworkKey } from '../storage/keys';
+import { isEvaluatorUploadName } from '../upload-names';
+import { parseScore, toId } from '../validation';
+import { activeSubscriber, signedInSubscriber } from './access';
+
+interface ScoresBody {
+  listeningScore?: string | number | null;
+  speechScore?: string | number | null;
+  readingScore?: string | number | null;
+  wrintingScore?: string | number | null;
+  answerId: string | number;
+  feedbacktext?: string;
+  audiodata?: 0 | 1 | '0' | '1';
+  videodata?: 0 | 1 | '0' | '1';
+}
+
+interface EvaluatorUploadBody {
+  filebasepath: 'homework';
+  homeworkid: string | number;
+  subscriberId: string | number;
+  file: string;
+}
+
+export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { homework, evaluation, accounts, guards, signer, store } = ctx;
+
+  /** A submission assigned to the signed-in evaluator; others' are "not found". */
+  function assignedAnswer(evaluatorId: number, answerIdValue: string | number): AnswerRow {
+    const answer = homework.answerById(toId(answerIdValue)!);
+    if (!answer || answer.evaluator_id !== evaluatorId) throw notFound('No such submission');
+    return answer;
+  }
+
+  app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => ({
+    data: homework.answersOfEvaluator(caller(request).userId).map((a) => ({
+      subscriberName: a.subscriber_name,
+      subscriberId: a.subscriber_id,
+      status: a.evaluated_at === null ? 0 : 1,
+      answer: answerRecord(a),
+    })),
+  }));
+
+  app.get<{ Params: { answerId: string } }>(
+    '/homework/evaluatorHomework/:answerId',
+    { onRequest: guards.evaluator, schema: { params: idParams } },
+    async (request) => {
+      const answer = assignedAnswer(caller(request).userId, request.params.answerId);
+      return {
+        data: [
+          {
+            subscriberId: answer.subscriber_id,
+            subscriberName: answer.subscriber_name,
+            status: answer.evaluated_at === null ? 0 : 1,
+            answer: {
+              ...answerRecord(answer),
+              answerQuestions: homework.answeredQuestions(answer.answer_id).map(answeredQuestionRecord),
+            },
+          },
+        ],
+      };
+    },
+  );
+
+  app.post<{ Body: EvaluatorUploadBody }>(
+    '/homework/uploadUrlEvaluator',
+    {
+      onRequest: guards.evaluator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['filebasepath', 'homeworkid', 'subscriberId', 'file'],
+          properties: {
+            filebasepath: { const: 'homework' },
+            homeworkid: idSchema,
+            subscriberId: idSchema,
+            file: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const evaluatorId = caller(request).userId;
+      const homeworkId = toId(request.body.homeworkid)!;
+      const subscriberId = toId(request.body.subscriberId)!;
+      if (!isEvaluatorUploadName(request.body.file)) throw badRequest('The file must be "audio.mp3" or "video.mp4"');
+      if (!homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId)) {
+        throw forbidden('No submission of this homework by this subscriber is assigned to you');
+      }
+      const key = homeworkKey(homeworkId, subscriberId, request.body.file);
+      return { presignedGETURL: signer.url('PUT', key), key };
+    },
+  );
+
+  app.post<{ Body: ScoresBody }>(
+    '/homework/evaluatorsubmitscores',
+    {
+      onRequest: guards.evaluator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['answerId'],
+          properties: {
+            listeningScore: scoreSchema,
+            speechScore: scoreSchema,
+            readingScore: scoreSchema,
+            wrintingScore: scoreSchema,
+            answerId: idSchema,
+            feedbacktext: text(10_000),
+            audiodata: flagSchema,
+            videodata: flagSchema,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const evaluatorId = caller(request).userId;
+      const b = request.body;
+      const answer = assignedAnswer(evaluatorId, b.answerId);
+      const scores = {
+        listening: parseScore(b.listeningScore),
+        speech: parseScore(b.speechScore),
+        reading: parseScore(b.readingScore),
+        writing: parseScore(b.wrintingScore),
+      };
+      if (Object.values(scores).includes('invalid')) {
+        throw badRequest('Scores must be whole numbers from 0 to 25');
+      }
+      const saved = evaluation.save({
+        answerId: answer.answer_id,
+        evaluatorId,
+        listening: scores.listening as number | null,
+        speech: scores.speech as number | null,
+        reading: scores.reading as number | null,
+        writing: scores.writing as number | null,
+        feedbackText: b.feedbacktext ?? null,
+        audioData: Number(b.audiodata ?? 0),
+        videoData: Number(b.videodata ?? 0),
+        evaluatedAt: nowIso(ctx),
+      });
+      const subscriber = accounts.subscriberById(answer.subscriber_id)!;
+      return {
+        status: true,
+        answerId: answer.answer_id,
+        evaluateDate: isoDate(saved.evaluated_at),
+        subscriber: {
+          subscriber: {
+            subscriberId: subscriber.subscriber_id,
+            subscriberName: subscriber.subscriber_name,
+            mobileNo: subscriber.mobile_no,
+          },
+        },
+      };
+    },
+  );
+
+  app.get('/homework/viewScores', { onRequest: guards.subscriber }, async (request) => {
+    const subscriber = activeSubscriber(ctx, request);
+    return { data: homework.answersOfSubscriber(subscriber.subscriber_id).map(scoreEntryRecord) };
+  });
+
+  app.get<{ Params: { answerId: string } }>(
+    '/homework/viewScores/:answerId',
+    { onRequest: guards.subscriber, schema: { params: idParams } },
+    async (request) => {
+      const subscriber = activeSubscriber(ctx, request);
+      const answer = homework.answerById(toId(request.params.answerId)!);
+      if (!answer || answer.subscriber_id !== subscriber.subscriber_id) throw notFound('No such submission');
+      const evaluated = evaluation.byAnswer(answer.answer_id);
+      const empty = { listening: null, speech: null, reading: null, writing: null };
+      const result: Record<string, unknown> = {
+        data: {
+          answerId: answer.answer_id,
+          status: evaluated ? 1 : 0,
+          submissionDate: isoDate(answer.submitted_at),
+          evaluateDate: isoDate(evaluated?.evaluated_at ?? null),
+          ...scoresRecord(evaluated ? evaluationScores(evaluated) : empty),
+          feedbacktext: evaluated?.feedback_text ?? null,
+          audiodata: evaluated?.audio_data ?? 0,
+          videodata: evaluated?.video_data ?? 0,
+          homework: {
+            homeworkId: answer.homework_id,
+            issueNo: answer.issue_number,
+            levelId: answer.level_id,
+            level: levelRecord(answer.level_id, answer.level_name),
+          },
+        },
+        highest: scoresRecord(evaluation.highestOfHomework(answer.homework_id)),
+      };
+      // Addresses only for the recorded feedback that is actually stored.
+      for (const [field, file] of [
+        ['audiourl', 'audio.mp3'],
+        ['videourl', 'video.mp4'],
+      ] as const) {
+        const key = homeworkKey(answer.homework_id, subscriber.subscriber_id, file);
+        if (evaluated && (await store.exists(key))) result[field] = signer.url('GET', key);
+      }
+      return result;
+    },
+  );
+
+  app.get('/evaluator/subscribers', { onRequest: guards.evaluator }, async (request) => ({
+    rows: accounts.subscribersOfEvaluator(caller(request).userId).map((s) => ({
+      subscriberId: s.subscriber_id,
+      subscriberName: s.subscriber_name,
+      mobileNo: s.mobile_no,
+      activeFlag: s.active_flag,
+      levelRefId: s.level_id,
+      level: levelRecord(s.level_id, s.level_name),
+    })),
+  }));
+
+  // A playback address for a recorded answer or feedback the caller may see:
+  // a subscriber their own, an evaluator those of submissions assigned to them.
+  app.post<{ Body: { key: string } }>(
+    '/chapter/getvideo',
+    {
+      onRequest: guards.anyone,
+      schema: { body: { type: 'object', required: ['key'], properties: { key: text(200, 1) } } },
+    },
+    async (request) => {
+      const { key } = request.body;
+      const parts = isValidStorageKey(key) ? parseHomeworkKey(key) : null;
+      if (!parts) throw badRequest('Not a key of a recorded answer or feedback');
+      const auth = caller(request);
+      const allowed =
+        auth.role === 'subscriber'
+          ? signedInSubscriber(ctx, request).subscriber_id === parts.subscriberId
+          : homework.evaluatorHasSubmission(parts.homeworkId, parts.subscriberId, auth.userId);
+      if (!allowed) throw forbidden('Not a recording you may see');
+      if (!(await store.exists(key))) throw notFound('Nothing is stored under this key');
+      return { presignedGETURL: signer.url('GET', key) };
+    },
+  );
+}

@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type AppContext } from '../context';
+import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
+import { badRequest, forbidden, notFound } from '../errors';
+import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
+import { idSchema } from '../schemas';
+import { homeworkKey } from '../storage/keys';
+import { isSubscriberUploadName } from '../upload-names';
+import { toId } from '../validation';
+import { activeSubscriber } from './access';
+
+interface UploadUrlBody {
+  filebasepath: 'homework';
+  homeworkid: string | number;
+  file: string;
+}
+
+interface SubmitBody {
+  questionAnswers: Array<{ questionRefId: string | number; answer: string | number }>;
+  homeworkId: string | number;
+  issueId: string | number;
+}
+
+/**
+ * Puts the submitted answers in question order after checking that they
+ * answer each question of the homework exactly once with a value that
+ * question can have. Returns the problem as text when they do not.
+ */
+export function orderAnswers(
+  questions: readonly QuestionRow[],
+  choices: readonly ChoiceRow[],
+  given: SubmitBody['questionAnswers'],
+): Array<{ questionId: number; position: number; answer: string | number }> | string {
+  const byId = new Map<number, string | number>();
+  for (const entry of given) {
+    const id = toId(entry.questionRefId);
+    const question = questions.find((q) => q.question_id === id);
+    if (id === null || !question) return `Question ${String(entry.questionRefId)} is not part of this homework`;
+    if (byId.has(id)) return `Question ${id} is answered twice`;
+    const a = entry.answer;
+    if (question.question_type === 1) {
+      const offered = choices.filter((c) => c.question_id === id).map((c) => c.choice);
+      if (a !== '' && !offered.includes(String(a))) return `Question ${id}: not one of the choices`;
+    } else if (question.question_type === 3 || question.question_type === 4) {
+      // 1: the recording is uploaded, 2: its upload was still under way, "": none.
+      if (![1, 2, '1', '2', ''].includes(a)) return `Question ${id}: a recording answer must be 1, 2 or empty`;
+    }
+    byId.set(id, a);
+  }
+  const missing = questions.find((q) => !byId.has(q.question_id));
+  if (missing) return `Question ${missing.question_id} is not answered`;
+  return questions.map((q, position) => ({ questionId: q.question_id, position, answer: byId.get(q.question_id)! }));
+}
+
+export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { homework, guards, signer, accounts } = ctx;
+
+  /** A homework of the subscriber's own level. */
+  function homeworkOfLevel(levelId: number, homeworkIdValue: string | number): HomeworkRow {
+    const row = homework.homeworkById(toId(homeworkIdValue)!);
+    if (!row) throw notFound('No such homework');
+    if (row.level_id !== levelId) throw forbidden('Not a homework of your level');
+    return row;
+  }
+
+  app.get('/homework/', { onRequest: guards.subscriber }, async (request) => {
+    const subscriber = activeSubscriber(ctx, request);
+    const current = homework.currentOfLevel(subscriber.level_id);
+    if (!current) return { totalQuestion: [], issue: [] };
+    const questions = homework.questions(current.homework_id);
+    return {
+      totalQuestion: homeworkQuestionRows(
+        current.issue_id,
+        current.homework_id,
+        questions,
+        homework.choices(current.homework_id),
+      ),
+      issue: [
+        {
+          issueId: current.issue_id,
+          issueNumber: current.issue_number,
+          issueDate: isoDate(current.issue_date),
+          levelRefId: current.level_id,
+          level: levelRecord(current.level_id, current.level_name),
+          homework: { homeworkId: current.homework_id },
+        },
+      ],
+    };
+  });
+
+  app.post<{ Body: UploadUrlBody }>(
+    '/homework/uploadUrl',
+    {
+      onRequest: guards.subscriber,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['filebasepath', 'homeworkid', 'file'],
+          properties: {
+            filebasepath: { const: 'homework' },
+            homeworkid: idSchema,
+            file: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const subscriber = activeSubscriber(ctx, request);
+      const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkid);
+      const { file } = request.body;
+      if (!isSubscriberUploadName(file, homework.questions(row.homework_id))) {
+        throw badRequest('The file must be "<question id>.mp3" or ".mp4" for a recorded question of this homework');
+      }
+      const key = homeworkKey(row.homework_id, subscriber.subscriber_id, file);
+      return { presignedGETURL: signer.url('PUT', key), key };
+    },
+  );
+
+  app.post<{ Body: SubmitBody }>(
+    '/homework/answer',
+    {
+      onRequest: guards.subscriber,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['questionAnswers', 'homeworkId', 'issueId'],
+          properties: {
+            questionAnswers: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 200,
+              items: {
+                type: 'object',
+                required: ['questionRefId', 'answer'],
+                properties: {
+                  questionRefId: idSchema,
+                  answer: { anyOf: [{ type: 'string', maxLength: 20_000 }, { type: 'integer' }] },
+                },
+              },
+            },
+            homeworkId: idSchema,
+            issueId: idSchema,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const subscriber = activeSubscriber(ctx, request);
+      const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
+      if (toId(request.body.issueId) !== row.issue_id) throw badRequest('The issue does not match the homework');
+      const ordered = orderAnswers(
+        homework.questions(row.homework_id),
+        homework.choices(row.homework_id),
+        request.body.questionAnswers,
+      );
+      if (typeof ordered === 'string') throw badRequest(ordered);
+      const answerId = homework.submit(
+        row.homework_id,
+        subscriber.subscriber_id,
+        subscriber.evaluator_id,
+        nowIso(ctx),
+        ordered,
+      );
+      const evaluator = subscriber.evaluator_id === null ? undefined : accounts.evaluatorById(subscriber.evaluator_id);
+      return {
+        status: true,
+        answerId,
+        evaluator: {
+          evaluator: evaluator
+            ? { evaluatorId: evaluator.evaluator_id, evaluatorName: evaluator.evaluator_name, mobileNo: evaluator.mobile_no }
+            : null,
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, HttpError, notFound } from '../errors';
+import type { SignedMethod } from '../security/signing';
+import { PayloadTooLargeError } from '../storage/file-store';
+import { contentTypeOf, isValidStorageKey } from '../storage/keys';
+import { parseRange } from '../storage/range';
+
+/** The key and signature of a storage address, checked for `method`. */
+function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMethod): string {
+  const url = request.raw.url ?? '';
+  const queryAt = url.indexOf('?');
+  const path = queryAt === -1 ? url : url.slice(0, queryAt);
+  // The key is taken from the raw path, undecoded: encoded dots or slashes never form a key.
+  const key = path.slice('/storage/'.length);
+  if (!isValidStorageKey(key)) throw badRequest('Not a storage key');
+  const query = new URLSearchParams(queryAt === -1 ? '' : url.slice(queryAt + 1));
+  const verdict = ctx.signer.verify(method, key, query.get('expires') ?? undefined, query.get('sig') ?? undefined);
+  if (verdict === 'expired') throw forbidden('The address has expired');
+  if (verdict !== 'ok') throw forbidden('The address is not valid');
+  return key;
+}
+
+/**
+ * Pre-signed storage. PUT takes the raw body whatever its content type (the
+ * app sends none); GET and HEAD serve the file with its type and byte ranges.
+ */
+export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { store } = ctx;
+
+  // Uploads are streamed by the handler itself; no body parser may touch them.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put('/storage/*', { compress: false, decompress: false }, async (request, reply) => {
+    const key = authorize(ctx, request, 'PUT');
+    const declared = Number(request.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > store.maxBytes) {
+      reply.header('connection', 'close');
+      throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
+    }
+    try {
+      await store.put(key, request.raw);
+    } catch (err) {
+      if (err instanceof PayloadTooLargeError) {
+        reply.header('connection', 'close');
+        throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
+      }
+      if (request.raw.destroyed || request.raw.readableAborted) throw badRequest('The upload was interrupted');
+      throw err;
+    }
+    return reply.code(200).send();
+  });
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply, withBody: boolean) => {
+    const key = authorize(ctx, request, 'GET');
+    const size = await store.size(key);
+    if (size === null) throw notFound('Nothing is stored under this key');
+    reply.header('accept-ranges', 'bytes');
+    reply.header('cache-control', 'private, max-age=300');
+    reply.type(contentTypeOf(key));
+    const range = parseRange(request.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      reply.header('content-range', `bytes */${size}`);
+      return reply.code(416).send();
+    }
+    const start = range.kind === 'partial' ? range.start : 0;
+    const end = range.kind === 'partial' ? range.end : size - 1;
+    if (range.kind === 'partial') {
+      reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    }
+    reply.header('content-length', String(end - start + 1));
+    if (!withBody || size === 0) return reply.send();
+    return reply.send(store.read(key, { start, end }));
+  };
+
+  app.get('/storage/*', { exposeHeadRoute: false, compress: false }, (request, reply) =>
+    serve(request, reply, true),
+  );
+  app.head('/storage/*', { compress: false }, (request, reply) => serve(request, reply, false));
+}

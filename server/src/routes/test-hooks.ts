@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import type { FaultInjector } from '../faults';
+import { contentTypeOf, isValidStorageKey } from '../storage/keys';
+
+/**
+ * Routes for end-to-end tests, registered only when test hooks are enabled:
+ * the outboxes, stored files, submissions, injected faults and a reset.
+ */
+export async function testHookRoutes(
+  app: FastifyInstance,
+  { ctx, faults, reset }: { ctx: AppContext; faults: FaultInjector; reset: () => Promise<void> },
+) {
+  const { outbox, store, homework, evaluation } = ctx;
+
+  app.get('/outbox/sms', async () =>
+    outbox.allSms().map((s) => ({ id: s.sms_id, mobileNo: s.mobile_no, text: s.text, createdAt: s.created_at })),
+  );
+
+  app.get('/outbox/push', async () =>
+    outbox.allPush().map((p) => {
+      const payload = JSON.parse(p.payload) as { headings: unknown; contents: unknown; filters: unknown };
+      return {
+        id: p.push_id,
+        event: p.event,
+        senderRole: p.sender_role,
+        senderId: p.sender_id,
+        scope: p.scope,
+        user: p.user,
+        headings: payload.headings,
+        contents: payload.contents,
+        filters: payload.filters,
+        createdAt: p.created_at,
+        forwardStatus: p.forward_status,
+      };
+    }),
+  );
+
+  app.get<{ Querystring: { prefix?: string } }>(
+    '/storage',
+    { schema: { querystring: { type: 'object', properties: { prefix: { type: 'string', maxLength: 200 } } } } },
+    async (request) => store.list(request.query.prefix ?? ''),
+  );
+
+  app.get('/storage/*', { compress: false }, async (request, reply) => {
+    const key = (request.raw.url ?? '').split('?')[0]!.slice('/__test/storage/'.length);
+    if (!isValidStorageKey(key)) throw badRequest('Not a storage key');
+    const size = await store.size(key);
+    if (size === null) throw notFound('Nothing is stored under this key');
+    reply.type(contentTypeOf(key)).header('content-length', String(size));
+    return reply.send(store.read(key));
+  });
+
+  app.get('/db/answers', async () =>
+    homework.allAnswers().map((a) => {
+      const e = evaluation.byAnswer(a.answer_id);
+      return {
+        answerId: a.answer_id,
+        homeworkId: a.homework_id,
+        subscriberId: a.subscriber_id,
+        subscriberName: a.subscriber_name,
+        evaluatorId: a.evaluator_id,
+        submissionDate: a.submitted_at,
+        answers: homework.answeredQuestions(a.answer_id).map((q) => ({
+          questionRefId: q.question_id,
+          questiontype: q.question_type,
+          answer: JSON.parse(q.answer_json) as unknown,
+        })),
+        evaluation: e
+          ? {
+              evaluatorId: e.evaluator_id,
+              listeningScore: e.listening_score,
+              speechScore: e.speech_score,
+              readingScore: e.reading_score,
+              wrintingScore: e.writing_score,
+              feedbacktext: e.feedback_text,
+              audiodata: e.audio_data,
+              videodata: e.video_data,
+              evaluateDate: e.evaluated_at,
+              revision: e.revision,
+            }
+          : null,
+      };
+    }),
+  );
+
+  app.get('/faults', async () => faults.list());
+
+  app.post<{ Body: { path: string; method?: string; mode: 'stall' | 'fail'; times?: number } }>(
+    '/faults',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'mode'],
+          properties: {
+            path: { type: 'string', pattern: '^/', maxLength: 300 },
+            method: { enum: ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'get', 'post', 'put', 'delete', 'head'] },
+            mode: { enum: ['stall', 'fail'] },
+            times: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { path, method = 'GET', mode, times } = request.body;
+      faults.add({ path, method, mode, ...(times === undefined ? {} : { times }) });
+      return reply.code(201).send({ faults: faults.list() });
+    },
+  );
+
+  app.delete('/faults', async () => {
+    faults.clear();
+    return { faults: [] };
+  });
+
+  app.post('/reset', async () => {
+    await reset();
+    return { status: true };
+  });
+}
