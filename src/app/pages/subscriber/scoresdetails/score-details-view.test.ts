@@ -1,0 +1,76 @@
+import type { ScoreDetailsResponse } from '../../../api/records';
+import { scoreDetailsView } from './score-details-view';
+
+const evaluation: ScoreDetailsResponse = {
+  data: {
+    submissionDate: '2025-03-10T09:00:00.000Z',
+    evaluateDate: '2025-03-12T09:00:00.000Z',
+    listeningScore: 20,
+    speechScore: 18,
+    readingScore: 0,
+    wrintingScore: 22,
+    feedbacktext: 'Good work',
+    audiodata: 1,
+    videodata: 1,
+  },
+  highest: { listeningScore: 24, speechScore: 18, readingScore: 25, wrintingScore: 23 },
+  audiourl: 'http://127.0.0.1:8199/storage/a.mp3?sig=1',
+  videourl: 'http://127.0.0.1:8199/storage/v.mp4?sig=1',
+};
+
+describe('scoreDetailsView', () => {
+  it('shows the four scores beside the highest, in order, writing read from wrintingScore', () => {
+    const view = scoreDetailsView(evaluation, 'en-GB', 'UTC');
+    expect(view.rows).toEqual([
+      { type: 'Listening (25)', yours: '20', highest: '24' },
+      { type: 'Speaking (25)', yours: '18', highest: '18' },
+      { type: 'Reading (25)', yours: '0', highest: '25' },
+      { type: 'Writing (25)', yours: '22', highest: '23' },
+    ]);
+    expect(view.submissionDate).toBe('10 Mar 2025');
+    expect(view.evaluateDate).toBe('12 Mar 2025');
+    expect(view.feedbacktext).toBe('Good work');
+  });
+
+  it('does not read a writing score sent under the English spelling', () => {
+    const response = {
+      data: { writingScore: 21 },
+      highest: { writingScore: 25 },
+    } as unknown as ScoreDetailsResponse;
+    expect(scoreDetailsView(response).rows[3]).toEqual({
+      type: 'Writing (25)',
+      yours: '',
+      highest: '',
+    });
+  });
+
+  it.each([
+    { audiodata: 1, videodata: 1, audio: true, video: true },
+    { audiodata: 1, videodata: 0, audio: true, video: false },
+    { audiodata: 0, videodata: 1, audio: false, video: true },
+    { audiodata: 0, videodata: 0, audio: false, video: false },
+    { audiodata: undefined, videodata: 2, audio: false, video: false },
+  ])(
+    'audiodata $audiodata, videodata $videodata → audio $audio, video $video',
+    ({ audiodata, videodata, audio, video }) => {
+      const view = scoreDetailsView({
+        ...evaluation,
+        data: { ...evaluation.data, audiodata, videodata },
+      });
+      expect(view.audiourl !== undefined).toBe(audio);
+      expect(view.videourl !== undefined).toBe(video);
+    },
+  );
+
+  it('offers no player for a recorded feedback without an address', () => {
+    const view = scoreDetailsView({ data: { audiodata: 1, videodata: 1 } });
+    expect(view.audiourl).toBeUndefined();
+    expect(view.videourl).toBeUndefined();
+  });
+
+  it.each([undefined, {}, { data: {} }])('shows empty fields for %j', (response) => {
+    const view = scoreDetailsView(response as ScoreDetailsResponse | undefined);
+    expect(view.rows.every((r) => r.yours === '' && r.highest === '')).toBe(true);
+    expect([view.submissionDate, view.evaluateDate, view.feedbacktext]).toEqual(['', '', '']);
+  });
+});

@@ -1,0 +1,67 @@
+import type { ScoreDetailsResponse, SkillScores } from '../../../api/records';
+import { shownDate } from './shown-date';
+
+export interface ScoreRow {
+  readonly type: string;
+  readonly yours: string;
+  readonly highest: string;
+}
+
+/** What the score details screen shows of one evaluation. */
+export interface ScoreDetailsView {
+  readonly submissionDate: string;
+  readonly evaluateDate: string;
+  readonly rows: readonly ScoreRow[];
+  readonly feedbacktext: string;
+  /** The short player for the spoken feedback, when one was recorded. */
+  readonly audiourl?: string;
+  /** The tall player for the video feedback, when one was recorded. */
+  readonly videourl?: string;
+}
+
+const skills: readonly { type: string; key: keyof SkillScores }[] = [
+  { type: 'Listening (25)', key: 'listeningScore' },
+  { type: 'Speaking (25)', key: 'speechScore' },
+  { type: 'Reading (25)', key: 'readingScore' },
+  { type: 'Writing (25)', key: 'wrintingScore' },
+];
+
+/** The empty view: what the screen shows before (or without) an answer. */
+export const emptyScoreDetails: ScoreDetailsView = scoreDetailsView(undefined);
+
+/**
+ * The view of a `subscriberScoreDetails` answer. Scores are shown as the server sends them;
+ * a player appears only when its mark is 1 and the server gave an address to play.
+ */
+export function scoreDetailsView(
+  response: ScoreDetailsResponse | undefined,
+  locale?: string,
+  timeZone?: string,
+): ScoreDetailsView {
+  const data = response?.data;
+  const highest = response?.highest;
+  return {
+    submissionDate: shownDate(data?.submissionDate, locale, timeZone),
+    evaluateDate: shownDate(data?.evaluateDate, locale, timeZone),
+    rows: skills.map(({ type, key }) => ({
+      type,
+      yours: shownScore(data?.[key]),
+      highest: shownScore(highest?.[key]),
+    })),
+    feedbacktext: typeof data?.feedbacktext === 'string' ? data.feedbacktext : '',
+    audiourl: recorded(data?.audiodata) ? address(response?.audiourl) : undefined,
+    videourl: recorded(data?.videodata) ? address(response?.videourl) : undefined,
+  };
+}
+
+function shownScore(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+}
+
+function recorded(mark: unknown): boolean {
+  return mark === 1 || mark === '1';
+}
+
+function address(url: unknown): string | undefined {
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
