@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import type { ServerOptions } from '../src/config';
+
+export const SECRET = 'test-signing-key-0123456789abcdef0123456789';
+
+export const ASHA = { mobile: '9000000001', password: '1234', id: 1 };
+export const NILA = { mobile: '9000000002', password: '2345', id: 2 };
+export const KARAN = { mobile: '9000000003', password: '3456', id: 3 };
+export const RAVI = { mobile: '9100000001', password: '4321', id: 1 };
+
+/** Rate limits high enough that only tests of the limits meet them. */
+export const RELAXED_LIMITS = {
+  signInAttemptsPerMinute: 1000,
+  signInFailures: 1000,
+  registrationsPerHour: 1000,
+  notificationsPerHour: 1000,
+};
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked field by field
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  options: ServerOptions;
+  api(path: string, options?: ApiOptions): Promise<ApiResponse>;
+  signIn(who: { mobile: string; password: string }, role?: 'subscriber' | 'evaluator'): Promise<string>;
+  /** Opens the database file beside the server, for setting up cases an operator would. */
+  sql(statement: string, ...params: unknown[]): void;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function request(url: string, options: ApiOptions = {}): Promise<ApiResponse> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  if (options.token) headers['x-auth-token'] = options.token;
+  const response = await fetch(url, { method: options.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const text = await response.text();
+  let json: unknown = undefined;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Starts a server on a loopback port with its own temporary data folder and the demo data. */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'ziv-server-test-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const options: ServerOptions = {
+    dataDir,
+    publicUrl: url,
+    secret: SECRET,
+    seedDemo: true,
+    logger: false,
+    printSms: false,
+    rateLimits: RELAXED_LIMITS,
+    ...overrides,
+  };
+  let app = await buildServer(options);
+  await app.listen({ port, host: '127.0.0.1' });
+
+  const server: TestServer = {
+    url,
+    dataDir,
+    options,
+    get app() {
+      return app;
+    },
+    api: (path, o) => request(`${url}/api/${path}`, o),
+    async signIn(who, role = 'subscriber') {
+      const body =
+        role === 'subscriber'
+          ? { subscriber_mobileno: who.mobile, subscriber_password: who.password }
+          : { evaluator_mobileNo: who.mobile, evaluator_password: who.password };
+      const res = await request(`${url}/api/${role === 'subscriber' ? 'subscribers' : 'evaluator'}/login`, { body });
+      if (res.status !== 200) throw new Error(`sign-in of ${who.mobile} failed: ${res.status} ${res.text}`);
+      return res.json.token as string;
+    },
+    sql(statement, ...params) {
+      const db = new Database(join(dataDir, 'ziv.sqlite'));
+      try {
+        db.prepare(statement).run(...params);
+      } finally {
+        db.close();
+      }
+    },
+    async restart() {
+      await app.close();
+      app = await buildServer(options);
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** The body of a complete submission of the demo assignment (homework 1). */
+export function demoSubmission(overrides: Partial<Record<number, string | number>> = {}) {
+  const answers: Record<number, string | number> = {
+    1: 'Good morning',
+    2: 'My best friend is Meera. She likes to read. We play after school.',
+    3: 1,
+    4: 1,
+    5: 2,
+    ...overrides,
+  };
+  return {
+    questionAnswers: [1, 2, 3, 4, 5].map((id) => ({ questionRefId: id, answer: answers[id]! })),
+    homeworkId: 1,
+    issueId: 1,
+  };
+}
+
+/** Path and query of a signed storage address, on this server. */
+export function storagePath(address: string): string {
+  const u = new URL(address);
+  return u.pathname + u.search;
+}
