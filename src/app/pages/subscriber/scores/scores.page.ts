@@ -1,14 +1,102 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  RefresherCustomEvent,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOutline, ribbonOutline } from 'ionicons/icons';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import type { ScoreEntryRecord } from '../../../api/records';
+import { UserService } from '../../../api/user.service';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
+import { issueLine } from '../../../shared/issue-line';
+import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
+import { LocalStore } from '../../../stores/local-store';
+import { pullToRefresh } from './pull-refresh';
+import { scoreDetailsParams, scoreEntryState } from './score-entry';
+
+/** The subscriber's "SCORES" tab: every submitted assignment, and the way into its evaluation. */
 @Component({
   selector: 'app-scores',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
-  template: `
-    <ion-header><app-header [help]="true" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">SCORES</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    AppHeaderComponent,
+    SubscriberCardComponent,
+    InactiveNoticeComponent,
+  ],
+  templateUrl: './scores.page.html',
+  styleUrl: './scores.page.scss',
 })
-export class ScoresPage {}
+export class ScoresPage {
+  private readonly userService = inject(UserService);
+  private readonly localStore = inject(LocalStore);
+  private readonly router = inject(Router);
+  private readonly toastController = inject(ToastController);
+
+  readonly activeFlag = signal(false);
+  readonly subscriberName = signal('');
+  readonly mobileNumber = signal('');
+  readonly scoresList = signal<readonly ScoreEntryRecord[]>([]);
+
+  protected readonly issueLine = issueLine;
+  protected readonly entryState = scoreEntryState;
+
+  constructor() {
+    addIcons({ ribbonOutline, eyeOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.subscriberName.set(this.localStore.get('subscriberName') ?? '');
+    this.mobileNumber.set(this.localStore.get('mobileNo') ?? '');
+    if (this.localStore.get('flag') === '1') {
+      this.activeFlag.set(true);
+      this.subscribersAllScores();
+    } else {
+      this.scoresList.set([]);
+      this.activeFlag.set(false);
+    }
+  }
+
+  /** Loads the list without a busy indicator; a failed load leaves it as it was. */
+  subscribersAllScores(): void {
+    this.userService.subscribersAllScores().subscribe({
+      next: (response) => {
+        if (response === undefined) return;
+        this.scoresList.set(Array.isArray(response.data) ? response.data : []);
+      },
+      error: () => undefined,
+    });
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    pullToRefresh(event.target, () => this.subscribersAllScores(), this.toastController, {
+      message: 'Scores Refreshed.',
+    });
+  }
+
+  viewScores(entry: ScoreEntryRecord): void {
+    if (scoreEntryState(entry.status) !== 'evaluated') return;
+    void this.router.navigate(['/subscribertabs/subscribertabs/scoresdetails'], {
+      queryParams: scoreDetailsParams(entry),
+    });
+  }
+}
