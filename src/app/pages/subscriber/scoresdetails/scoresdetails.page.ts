@@ -1,14 +1,77 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+} from '@ionic/angular';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { UserService } from '../../../api/user.service';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { issueLine } from '../../../shared/issue-line';
+import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-details-view';
+
+/** The evaluation of one submitted assignment: dates, scores beside the highest, and feedback. */
 @Component({
   selector: 'app-scoresdetails',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
-  template: `
-    <ion-header><app-header [help]="true" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">Score details</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    AppHeaderComponent,
+  ],
+  templateUrl: './scoresdetails.page.html',
+  styleUrl: './scoresdetails.page.scss',
 })
-export class ScoresdetailsPage {}
+export class ScoresdetailsPage {
+  private readonly userService = inject(UserService);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly answerId = signal('');
+  readonly issueNo = signal('');
+  readonly levelName = signal('');
+  readonly details = signal<ScoreDetailsView>(emptyScoreDetails);
+
+  protected readonly issueLine = computed(() => issueLine(this.levelName(), this.issueNo()));
+  // Each address gets a fresh player element, so a new signed address is really loaded.
+  protected readonly audioUrls = computed(() => listOf(this.details().audiourl));
+  protected readonly videoUrls = computed(() => listOf(this.details().videourl));
+
+  ionViewWillEnter(): void {
+    const params = this.route.snapshot.queryParamMap;
+    const answerId = params.get('answerId') ?? '';
+    // Another submission: what the previous one showed must not stay on screen.
+    if (answerId !== this.answerId()) this.details.set(emptyScoreDetails);
+    this.answerId.set(answerId);
+    this.issueNo.set(params.get('issueNo') ?? '');
+    this.levelName.set(params.get('levelName') ?? '');
+    this.subscriberScoreDetails(answerId);
+  }
+
+  /** Loads one evaluation; a failure keeps what is shown, a late answer for another one is dropped. */
+  subscriberScoreDetails(answerId: string): void {
+    this.userService.subscriberScoreDetails(answerId).subscribe({
+      next: (response) => {
+        if (response === undefined || answerId !== this.answerId()) return;
+        this.details.set(scoreDetailsView(response));
+      },
+      error: () => undefined,
+    });
+  }
+}
+
+function listOf(url: string | undefined): string[] {
+  return url === undefined ? [] : [url];
+}
