@@ -1,0 +1,229 @@
+import type { AlertController } from '@ionic/angular';
+import { type Observable, firstValueFrom } from 'rxjs';
+
+import type { LoadingService } from '../../api/loading.service';
+import type { UploadUrlResponse } from '../../api/records';
+import type { UserService } from '../../api/user.service';
+import type { AudioRecorderPort, AudioRecording } from '../../platform/audio-recorder.port';
+import { isCancelled } from '../../platform/cancelled-error';
+import type { DataFolders, FileSystemPort } from '../../platform/file-system.port';
+import type { MediaPlayerPort } from '../../platform/media-player.port';
+import type { VideoCapturePort } from '../../platform/video-capture.port';
+import type { VideoTranscoderPort } from '../../platform/video-transcoder.port';
+import { Generations } from './generations';
+import { type ItemFiles, splitPath } from './media-paths';
+
+/** The step of an item that failed, for the one message the user sees. */
+export type FailedStep = 'microphone' | 'prepare' | 'upload';
+
+export const FAILURE_MESSAGES: Readonly<Record<FailedStep, string>> = {
+  microphone:
+    'The microphone could not be started. Please check that the app may use it and try again.',
+  prepare: 'The recording could not be saved on this device. Please remove it and record again.',
+  upload: 'The recording could not be uploaded. Please remove it and record again.',
+};
+
+export const PLAYBACK_FAILED = 'This recording cannot be played on this device.';
+
+/** A failure of one step of an item's processing. */
+export class StepError extends Error {
+  constructor(
+    readonly step: FailedStep,
+    cause?: unknown,
+  ) {
+    super(`Media step failed: ${step}`, { cause });
+    this.name = 'StepError';
+  }
+}
+
+/** The prepared file of an item: its bytes and the name they are uploaded under. */
+export interface PreparedFile {
+  readonly bytes: ArrayBuffer;
+  readonly name: string;
+}
+
+export interface StepDeps {
+  readonly users: UserService;
+  readonly loading: LoadingService;
+  readonly alerts: AlertController;
+  readonly recorder: AudioRecorderPort;
+  readonly capture: VideoCapturePort;
+  readonly transcoder: VideoTranscoderPort;
+  readonly files: FileSystemPort;
+  readonly player: MediaPlayerPort;
+}
+
+/** A recording that has been asked to start; its recorder is there once `ready` settles. */
+interface RunningRecording {
+  readonly generation: number;
+  readonly ready: Promise<AudioRecording>;
+}
+
+/**
+ * The steps both variants of the media pipeline share, and the bookkeeping of which start of
+ * each item is the current one. Items are named by keys; every start of an item is a new
+ * generation of its key.
+ */
+export class MediaSteps {
+  private readonly generations = new Generations();
+  private readonly recordings = new Map<string, RunningRecording>();
+
+  constructor(private readonly deps: StepDeps) {}
+
+  begin(key: string): number {
+    return this.generations.begin(key);
+  }
+
+  /** Ends the item: its running recording is dropped and none of its earlier starts applies. */
+  end(key: string): void {
+    this.generations.end(key);
+    const running = this.recordings.get(key);
+    this.recordings.delete(key);
+    void running?.ready.then((recording) => recording.discard()).catch(() => undefined);
+  }
+
+  isCurrent(key: string, generation: number): boolean {
+    return this.generations.isCurrent(key, generation);
+  }
+
+  locations(): Promise<DataFolders> {
+    return this.deps.files.locations();
+  }
+
+  /** Creates a recorder on the item's recorder file and starts it; rejects when it cannot. */
+  startRecording(key: string, generation: number, files: ItemFiles): Promise<void> {
+    const ready = (async () => {
+      const folders = await this.deps.files.locations();
+      const recording = this.deps.recorder.create(files.recorderPath(folders.external));
+      await recording.start();
+      return recording;
+    })();
+    this.recordings.set(key, { generation, ready });
+    return ready.then(
+      () => undefined,
+      (error: unknown) => {
+        if (this.recordings.get(key)?.ready === ready) this.recordings.delete(key);
+        throw new StepError('microphone', error);
+      },
+    );
+  }
+
+  /** Takes the running recording of this generation out of the table, if there is one. */
+  takeRecording(key: string, generation: number): Promise<AudioRecording> | undefined {
+    const running = this.recordings.get(key);
+    if (!running || running.generation !== generation) return undefined;
+    this.recordings.delete(key);
+    return running.ready;
+  }
+
+  /** One clip from the camera; undefined when the user backed out or nothing came back. */
+  async captureClip(): Promise<string | undefined> {
+    try {
+      const clips = await this.deps.capture.captureVideo();
+      return clips[0] || undefined;
+    } catch {
+      // A cancel, a failed capture and an empty result all leave the item as it was.
+      return undefined;
+    }
+  }
+
+  /**
+   * Stops a recording, copies the recorder's file into the data folder and reads the copy,
+   * under the busy indicator. `onCopied` hears the copy's path.
+   */
+  prepareAudio(
+    recording: Promise<AudioRecording>,
+    files: ItemFiles,
+    onCopied: (path: string) => void,
+  ): Promise<PreparedFile> {
+    return this.local(async () => {
+      await (await recording).stop();
+      const folders = await this.deps.files.locations();
+      const source = splitPath(files.recorderPath(folders.external));
+      const copy = files.copyName(source.name);
+      await this.deps.files.copy(source.folder, source.name, folders.data, copy);
+      onCopied(folders.data + copy);
+      return { bytes: await this.deps.files.read(folders.data, copy), name: copy };
+    });
+  }
+
+  /**
+   * Copies a clip into the data folder, compresses the copy and reads the result, under the
+   * busy indicator. `onPrepared` hears each file that becomes the item's latest: the copy, then
+   * the compressed result. The upload name carries the extension of the bytes sent.
+   */
+  prepareVideo(
+    clip: string,
+    files: ItemFiles,
+    onPrepared: (path: string) => void,
+  ): Promise<PreparedFile> {
+    return this.local(async () => {
+      const folders = await this.deps.files.locations();
+      const source = splitPath(clip);
+      const copy = files.copyName(source.name);
+      await this.deps.files.copy(source.folder, source.name, folders.data, copy);
+      onPrepared(folders.data + copy);
+      const output = await this.deps.transcoder.transcode({
+        fileUri: folders.data + copy,
+        outputFileName: files.outputName,
+      });
+      onPrepared(output);
+      const result = splitPath(output);
+      return {
+        bytes: await this.deps.files.read(result.folder, result.name),
+        name: files.uploadName(output),
+      };
+    });
+  }
+
+  /** Asks for the upload address and PUTs the bytes there; `onAddress` hears the address arrive. */
+  async upload(
+    address: () => Observable<UploadUrlResponse | undefined>,
+    bytes: ArrayBuffer,
+    onAddress: () => void = () => undefined,
+  ): Promise<void> {
+    try {
+      const response = await firstValueFrom(address(), { defaultValue: undefined });
+      const url = response?.presignedGETURL;
+      if (!url) throw new Error('The server gave no upload address');
+      onAddress();
+      await firstValueFrom(this.deps.users.uploadFile(url, bytes), { defaultValue: undefined });
+    } catch (error) {
+      throw new StepError('upload', error);
+    }
+  }
+
+  /** Plays a local file in the full-screen player; says so when it cannot be played. */
+  async play(path: () => Promise<string>): Promise<void> {
+    try {
+      await this.deps.player.play(await path());
+    } catch (error) {
+      if (isCancelled(error)) return;
+      this.alert(PLAYBACK_FAILED);
+    }
+  }
+
+  /** Tells the user once, in plain words, that a step of an item failed. */
+  report(error: unknown): void {
+    this.alert(FAILURE_MESSAGES[error instanceof StepError ? error.step : 'upload']);
+  }
+
+  /** Runs local steps under the busy indicator; a failure there is a 'prepare' failure. */
+  private async local<T>(steps: () => Promise<T>): Promise<T> {
+    this.deps.loading.present();
+    try {
+      return await steps();
+    } catch (error) {
+      throw error instanceof StepError ? error : new StepError('prepare', error);
+    } finally {
+      this.deps.loading.dismiss();
+    }
+  }
+
+  private alert(message: string): void {
+    void this.deps.alerts
+      .create({ header: '', subHeader: '', message, buttons: ['OK'] })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,70 @@
+import { signal } from '@angular/core';
+
+import type { EvaluatorFeedback, FeedbackTarget } from '../evaluator-feedback';
+
+export type EvaluatorFeedbackCall =
+  | 'startSpokenFeedback'
+  | 'stopSpokenFeedback'
+  | 'startVideoFeedback'
+  | 'playVideo'
+  | 'playAudio'
+  | 'removeVideo'
+  | 'removeAudio'
+  | 'dispose';
+
+/**
+ * Evaluator feedback for tests of the scoring screen: every state is a signal the test sets,
+ * and every operation is recorded in `calls` without changing any state.
+ */
+export class FakeEvaluatorFeedback implements EvaluatorFeedback {
+  readonly recordingflag = signal(false);
+  readonly audioflag = signal(true);
+  readonly videoflag = signal(true);
+  readonly videouploadmessage = signal<'' | 'uploading' | 'uploaded'>('');
+  readonly audioUploading = signal(false);
+  readonly audiodata = signal<0 | 1>(0);
+  readonly videodata = signal<0 | 1>(0);
+  readonly calls: EvaluatorFeedbackCall[] = [];
+
+  constructor(readonly target?: FeedbackTarget) {}
+
+  startSpokenFeedback(): void {
+    this.calls.push('startSpokenFeedback');
+  }
+  stopSpokenFeedback(): void {
+    this.calls.push('stopSpokenFeedback');
+  }
+  startVideoFeedback(): void {
+    this.calls.push('startVideoFeedback');
+  }
+  playVideo(): void {
+    this.calls.push('playVideo');
+  }
+  playAudio(): void {
+    this.calls.push('playAudio');
+  }
+  removeVideo(): void {
+    this.calls.push('removeVideo');
+  }
+  removeAudio(): void {
+    this.calls.push('removeAudio');
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+}
+
+/**
+ * Stands in for `MediaPipelineService` in the scoring screen's tests:
+ * `{ provide: MediaPipelineService, useValue: new FakeMediaPipeline() }`. Each
+ * `evaluatorFeedback(target)` gives a new fake, kept in `created`.
+ */
+export class FakeMediaPipeline {
+  readonly created: FakeEvaluatorFeedback[] = [];
+
+  evaluatorFeedback(target: FeedbackTarget): FakeEvaluatorFeedback {
+    const feedback = new FakeEvaluatorFeedback(target);
+    this.created.push(feedback);
+    return feedback;
+  }
+}

@@ -1,0 +1,14 @@
+/** One recording on a file path: created, started once, stopped once. */
+export interface AudioRecording {
+  start(): Promise<void>;
+  /** Completes once the recording lies at the path it was created on. */
+  stop(): Promise<void>;
+  /** Ends the recording without keeping it (the screen went away while it ran). */
+  discard(): void;
+}
+
+/** The device's sound recorder. */
+export abstract class AudioRecorderPort {
+  /** A recorder writing to `path`, a plain file path (no "file://"). */
+  abstract create(path: string): AudioRecording;
+}

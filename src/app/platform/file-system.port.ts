@@ -1,0 +1,23 @@
+/** The two data folders of the app, each location ending in "/". */
+export interface DataFolders {
+  /** The app's own folder on the device's shared storage: the audio recorder writes here. */
+  readonly external: string;
+  /** The app's internal data folder: every copy the media pipeline makes lives here. */
+  readonly data: string;
+}
+
+/** The device's file system, as far as the media pipeline needs it. */
+export abstract class FileSystemPort {
+  abstract locations(): Promise<DataFolders>;
+  /** Copies a file; a file of the target name is replaced. */
+  abstract copy(
+    fromFolder: string,
+    fromName: string,
+    toFolder: string,
+    toName: string,
+  ): Promise<void>;
+  /** All bytes of a file. */
+  abstract read(folder: string, name: string): Promise<ArrayBuffer>;
+  /** Writes a whole file at a path, replacing what was there. */
+  abstract write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
+}

@@ -1,0 +1,49 @@
+import { AudioRecorderPort, type AudioRecording } from '../audio-recorder.port';
+import type { FakeFileSystem } from './fake-file-system';
+
+/** One recording made through the fake recorder. */
+export interface FakeRecording extends AudioRecording {
+  readonly path: string;
+  state: 'created' | 'recording' | 'stopped' | 'discarded';
+}
+
+/**
+ * A recorder for tests. A stopped recording writes `content(n)` (n counts the recordings) at
+ * its path in the fake file system, so each new recording leaves different bytes.
+ */
+export class FakeAudioRecorder extends AudioRecorderPort {
+  readonly recordings: FakeRecording[] = [];
+  /** The next start fails (no microphone). */
+  failNextStart = false;
+
+  constructor(
+    private readonly files?: FakeFileSystem,
+    private readonly content: (n: number) => string = (n) => `audio ${n}`,
+  ) {
+    super();
+  }
+
+  create(path: string): FakeRecording {
+    const n = this.recordings.length + 1;
+    const fail = this.failNextStart;
+    this.failNextStart = false;
+    const recording: FakeRecording = {
+      path,
+      state: 'created',
+      start: async () => {
+        if (fail) throw new Error('No microphone');
+        recording.state = 'recording';
+      },
+      stop: async () => {
+        if (recording.state !== 'recording') throw new Error('Not recording');
+        recording.state = 'stopped';
+        this.files?.put(path, this.content(n));
+      },
+      discard: () => {
+        recording.state = 'discarded';
+      },
+    };
+    this.recordings.push(recording);
+    return recording;
+  }
+}

@@ -1,0 +1,38 @@
+import { type TranscodeOptions, VideoTranscoderPort } from '../video-transcoder.port';
+import type { FakeFileSystem } from './fake-file-system';
+
+/**
+ * A transcoder for tests: writes "compressed <input text>" to
+ * "file:///compressed/<output name>.mp4" in the fake file system, or gives the input back when
+ * `passThrough` is set. A result can be held back with `hold()` to order completions.
+ */
+export class FakeVideoTranscoder extends VideoTranscoderPort {
+  readonly calls: TranscodeOptions[] = [];
+  passThrough = false;
+  failNext = false;
+  private held?: Promise<void>;
+
+  constructor(private readonly files: FakeFileSystem) {
+    super();
+  }
+
+  /** The next transcodes wait until the returned function is called. */
+  hold(): () => void {
+    let release = () => undefined as void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  async transcode(options: TranscodeOptions): Promise<string> {
+    this.calls.push(options);
+    if (this.held) await this.held;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('Transcoding failed');
+    }
+    if (this.passThrough) return options.fileUri;
+    const output = `file:///compressed/${options.outputFileName}.mp4`;
+    this.files.put(output, `compressed ${this.files.text(options.fileUri) ?? ''}`);
+    return output;
+  }
+}
