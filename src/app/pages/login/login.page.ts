@@ -1,15 +1,194 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { LoadingService } from '../../api/loading.service';
+import type { EvaluatorLoginResponse, SubscriberLoginResponse } from '../../api/records';
+import { UserService } from '../../api/user.service';
+import { PushPort } from '../../platform/push.port';
+import { AppStore } from '../../stores/app-store';
+import { LocalStore, storedText } from '../../stores/local-store';
+import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
+import { KeyWrite, evaluatorKeys, subscriberKeys } from './sign-in-keys';
+
+export type Role = 'subscriber' | 'evaluator';
+
+/** The text an input now holds, from its `ionInput` event. */
+function typedText(event: Event): string {
+  return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+}
+
+/**
+ * The sign-in screen: choose a role, then sign in with mobile number and password. The typed
+ * password lives only in this screen's state: it is sent with the request and never stored.
+ */
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar color="primary"><ion-title>Login</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p class="placeholder">Login</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly userService = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly alertController = inject(AlertController);
+  private readonly navController = inject(NavController);
+  private readonly appStore = inject(AppStore);
+  private readonly localStore = inject(LocalStore);
+  private readonly push = inject(PushPort);
+
+  readonly roleChoiceVisible = signal(true);
+  readonly role = signal<Role | undefined>(undefined);
+  readonly mobileNo = signal('');
+  readonly password = signal('');
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** Each time the screen is about to be shown it starts over at the role choice. */
+  ionViewWillEnter(): void {
+    this.mobileNo.set('');
+    this.password.set('');
+    this.role.set(undefined);
+    this.roleChoiceVisible.set(true);
+  }
+
+  chooseRole(role: Role): void {
+    this.role.set(role);
+    this.roleChoiceVisible.set(false);
+  }
+
+  /** The back arrow: the role choice again, with the typed values kept. */
+  backToRoleChoice(): void {
+    this.role.set(undefined);
+    this.roleChoiceVisible.set(true);
+  }
+
+  protected typeMobileNo(event: Event): void {
+    this.mobileNo.set(typedText(event));
+  }
+
+  protected typePassword(event: Event): void {
+    this.password.set(typedText(event));
+  }
+
+  signUp(): void {
+    void this.navController.navigateForward('/registration');
+  }
+
+  subscriberLogin(): void {
+    const mobileNo = this.mobileNo();
+    const password = this.password();
+    const problem = subscriberLoginProblem(mobileNo, password);
+    if (problem) return void this.showAlert(problem);
+    this.loading.present();
+    this.userService
+      .subscriberLogin({ subscriber_mobileno: mobileNo, subscriber_password: password })
+      .subscribe({
+        next: (answer) => this.subscriberSignedIn(answer),
+        error: () => this.subscriberLoginFailed(),
+      });
+  }
+
+  evaluatorLogin(): void {
+    const mobileNo = this.mobileNo();
+    const password = this.password();
+    const problem = evaluatorLoginProblem(mobileNo, password);
+    if (problem) return void this.showAlert(problem);
+    this.loading.present();
+    this.userService
+      .evaluatorLogin({ evaluator_mobileNo: mobileNo, evaluator_password: password })
+      .subscribe({
+        next: (answer) => this.evaluatorSignedIn(answer),
+        error: () => this.evaluatorLoginFailed(),
+      });
+  }
+
+  private subscriberSignedIn(answer: SubscriberLoginResponse | undefined): void {
+    const token = answer?.token;
+    // Without a token there is nobody to sign in: treated like a refused sign-in.
+    if (!token) return this.subscriberLoginFailed();
+    const subscriber = answer.subscriber ?? {};
+    this.signIn(token, subscriberKeys(token, subscriber), {
+      scope: 'subscriber',
+      user: storedText(subscriber.mobileNo),
+    });
+    void this.navController.navigateRoot('/subscriberwelcome');
+  }
+
+  private evaluatorSignedIn(answer: EvaluatorLoginResponse | undefined): void {
+    const token = answer?.token;
+    if (!token) return this.evaluatorLoginFailed();
+    const evaluator = answer.evaluator ?? {};
+    this.signIn(token, evaluatorKeys(token, evaluator), {
+      scope: 'evaluator',
+      user: storedText(evaluator.mobileNo),
+    });
+    void this.navController.navigateRoot('/evaluatortabs');
+  }
+
+  /** Stores the sign-in, takes the busy indicator down whatever happens, then tags for push. */
+  private signIn(token: string, keys: readonly KeyWrite[], tags: Record<string, string>): void {
+    try {
+      // Started, not waited for: the next screen does not depend on it having finished.
+      this.appStore.set('apikey', token).catch(() => undefined);
+      for (const [key, value] of keys) this.localStore.set(key, value);
+    } finally {
+      this.loading.dismiss();
+      this.password.set('');
+    }
+    if (this.push.available) this.push.setTags(tags);
+  }
+
+  private subscriberLoginFailed(): void {
+    this.loading.dismiss();
+    void this.showAlert({
+      header: 'Login failed!',
+      message: 'Kindly check your login credentials.',
+    });
+  }
+
+  private evaluatorLoginFailed(): void {
+    this.loading.dismiss();
+    void this.showAlert({ header: 'Login', message: 'Check the Credentials' });
+  }
+
+  private async showAlert({ header, message }: LoginAlert): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
