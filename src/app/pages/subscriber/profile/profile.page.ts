@@ -1,14 +1,71 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  logoFacebook,
+  logoInstagram,
+  logoTwitter,
+  logoWhatsapp,
+  personCircleOutline,
+} from 'ionicons/icons';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { LoadingService } from '../../../api/loading.service';
+import { AppStore } from '../../../stores/app-store';
+import { LocalStore } from '../../../stores/local-store';
+
+/** A fixed profile placeholder; its one working control signs the user out at once. */
 @Component({
-  selector: 'app-subscriber-profile',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
-  template: `
-    <ion-header><app-header [help]="false" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">ZIV</p></ion-content>
-  `,
+  selector: 'app-profile',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly appStore = inject(AppStore);
+  private readonly localStore = inject(LocalStore);
+  private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  constructor() {
+    addIcons({ personCircleOutline, logoFacebook, logoTwitter, logoInstagram, logoWhatsapp });
+  }
+
+  /** Signs out without asking; the saved answers and profile keys stay in `LocalStore`. */
+  async logout(): Promise<void> {
+    this.loading.present();
+    try {
+      await this.appStore.clear();
+    } catch {
+      // A store that cannot be cleared must not keep the user on this screen.
+    }
+    this.localStore.remove('token');
+    this.localStore.remove('userType');
+    this.loading.dismiss();
+    await this.router.navigateByUrl('/login');
+  }
+}
