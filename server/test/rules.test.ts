@@ -300,6 +300,8 @@ describe('origins and caching', () => {
     assert.equal(cacheControlFor('/app/index.html'), 'no-cache');
     assert.match(cacheControlFor('/app/main-CSEGEDLI.js'), /immutable/);
     assert.match(cacheControlFor('/app/styles-ZASMLTWI.css'), /immutable/);
+    assert.match(cacheControlFor('/app/main-CSEGEDLI.js.br'), /immutable/);
+    assert.equal(cacheControlFor('/app/index.html.gz'), 'no-cache');
     assert.doesNotMatch(cacheControlFor('/app/favicon.ico'), /immutable/);
   });
 });

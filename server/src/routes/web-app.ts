@@ -12,7 +12,9 @@ export function isHashedAsset(path: string): boolean {
   return /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/.test(path);
 }
 
-export function cacheControlFor(path: string): string {
+export function cacheControlFor(servedPath: string): string {
+  // Precompressed copies are named after their original (main-X.js.br).
+  const path = servedPath.replace(/\.(br|gz)$/, '');
   if (path.endsWith('.html')) return 'no-cache';
   if (isHashedAsset(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
