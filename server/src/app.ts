@@ -38,7 +38,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(join(options.dataDir, 'ziv.sqlite'));
-  const store = new FileStore(join(options.dataDir, 'storage'), options.maxUploadBytes ?? DEFAULTS.maxUploadBytes);
+  const store = new FileStore(
+    join(options.dataDir, 'storage'),
+    options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+  );
   await store.init();
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
@@ -67,7 +70,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rateLimits,
     limiters: {
       signInAttempts: new RateLimiter(rateLimits.signInAttemptsPerMinute, 60_000, clock),
-      signInFailures: new RateLimiter(rateLimits.signInFailures, rateLimits.signInFailureWindowSeconds * 1000, clock),
+      signInFailures: new RateLimiter(
+        rateLimits.signInFailures,
+        rateLimits.signInFailureWindowSeconds * 1000,
+        clock,
+      ),
       registrations: new RateLimiter(rateLimits.registrationsPerHour, 3_600_000, clock),
       notifications: new RateLimiter(rateLimits.notificationsPerHour, 3_600_000, clock),
     },
@@ -88,22 +95,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({
-        statusCode: error.statusCode,
-        error: httpErrorName(error.statusCode),
-        message: error.message,
-      });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({
+          statusCode: error.statusCode,
+          error: httpErrorName(error.statusCode),
+          message: error.message,
+        });
     }
     if (error.validation) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own client errors (malformed JSON, too large, unsupported type) carry safe messages.
-      return reply.code(status).send({ statusCode: status, error: httpErrorName(status), message: error.message });
+      return reply
+        .code(status)
+        .send({ statusCode: status, error: httpErrorName(status), message: error.message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong' });
   });
 
   app.setNotFoundHandler((request, reply) => sendAppIndex(options.appDir, request, reply));
@@ -120,7 +136,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const origin = request.headers.origin;
       const allowed =
         origin !== undefined &&
-        isAllowedOrigin(origin, request.socket?.localPort, options.publicUrl, options.corsOrigins ?? []);
+        isAllowedOrigin(
+          origin,
+          request.socket?.localPort,
+          options.publicUrl,
+          options.corsOrigins ?? [],
+        );
       callback(null, {
         origin: allowed ? origin : false,
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
@@ -134,7 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      for (const routes of [accountsRoutes, contentRoutes, homeworkRoutes, evaluationRoutes, feedbackRoutes, notifyRoutes]) {
+      for (const routes of [
+        accountsRoutes,
+        contentRoutes,
+        homeworkRoutes,
+        evaluationRoutes,
+        feedbackRoutes,
+        notifyRoutes,
+      ]) {
         await api.register(routes, { ctx });
       }
     },

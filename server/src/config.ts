@@ -84,7 +84,8 @@ export interface ProcessSettings {
 function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
-  if (!/^[0-9]+$/.test(text) || Number(text) <= 0) throw new Error(`${name} must be a positive whole number`);
+  if (!/^[0-9]+$/.test(text) || Number(text) <= 0)
+    throw new Error(`${name} must be a positive whole number`);
   return Number(text);
 }
 

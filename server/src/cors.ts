@@ -13,7 +13,10 @@ export function isAllowedOrigin(
   extra: readonly string[] = [],
 ): boolean {
   if (NATIVE_APP_ORIGINS.includes(origin) || extra.includes(origin)) return true;
-  if (localPort !== undefined && (origin === `http://127.0.0.1:${localPort}` || origin === `http://localhost:${localPort}`)) {
+  if (
+    localPort !== undefined &&
+    (origin === `http://127.0.0.1:${localPort}` || origin === `http://localhost:${localPort}`)
+  ) {
     return true;
   }
   try {

@@ -10,8 +10,22 @@ export const DEMO_LEVELS = [
 ] as const;
 
 export const DEMO_STATES = [
-  { id: 1, name: 'Karnataka', cities: [{ id: 1, name: 'Bengaluru' }, { id: 2, name: 'Mysuru' }] },
-  { id: 2, name: 'Maharashtra', cities: [{ id: 3, name: 'Mumbai' }, { id: 4, name: 'Pune' }] },
+  {
+    id: 1,
+    name: 'Karnataka',
+    cities: [
+      { id: 1, name: 'Bengaluru' },
+      { id: 2, name: 'Mysuru' },
+    ],
+  },
+  {
+    id: 2,
+    name: 'Maharashtra',
+    cities: [
+      { id: 3, name: 'Mumbai' },
+      { id: 4, name: 'Pune' },
+    ],
+  },
   { id: 3, name: 'Goa', cities: [] },
 ] as const;
 
@@ -21,7 +35,12 @@ export const DEMO_SCHOOLS = [
   { id: 3, name: 'St. Mary High School' },
 ] as const;
 
-export const DEMO_EVALUATOR = { id: 1, name: 'Ravi Kumar', mobileNo: '9100000001', password: '4321' } as const;
+export const DEMO_EVALUATOR = {
+  id: 1,
+  name: 'Ravi Kumar',
+  mobileNo: '9100000001',
+  password: '4321',
+} as const;
 
 export interface DemoSubscriber {
   id: number;
@@ -239,7 +258,13 @@ export const DEMO_ISSUES: readonly DemoIssue[] = [
           chapterId: null,
           choices: ['An umbrella', 'Sunglasses', 'A kite'],
         },
-        { id: 7, type: 2, title: 'Your day', question: 'Write what you do after school.', chapterId: null },
+        {
+          id: 7,
+          type: 2,
+          title: 'Your day',
+          question: 'Write what you do after school.',
+          chapterId: null,
+        },
         { id: 8, type: 3, title: null, question: 'Say the days of the week aloud.', chapterId: 4 },
       ],
     },
@@ -277,8 +302,20 @@ export const DEMO_ISSUES: readonly DemoIssue[] = [
           chapterId: null,
           choices: ['At the ticket counter', 'At the bakery', 'At the library'],
         },
-        { id: 10, type: 2, title: null, question: 'Describe your last journey in five sentences.', chapterId: null },
-        { id: 11, type: 4, title: 'Act it out', question: 'Record yourself asking for the platform.', chapterId: null },
+        {
+          id: 10,
+          type: 2,
+          title: null,
+          question: 'Describe your last journey in five sentences.',
+          chapterId: null,
+        },
+        {
+          id: 11,
+          type: 4,
+          title: 'Act it out',
+          question: 'Record yourself asking for the platform.',
+          chapterId: null,
+        },
       ],
     },
   },

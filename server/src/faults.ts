@@ -45,7 +45,9 @@ export class FaultInjector {
       if (fault.times <= 0) this.faults.splice(index, 1);
     }
     if (fault.mode === 'fail') {
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Injected fault' });
+      return reply
+        .code(500)
+        .send({ statusCode: 500, error: 'Internal Server Error', message: 'Injected fault' });
     }
     const outcome = await new Promise<'release' | 'abort'>((resolve) => {
       this.stalled.add(resolve);
@@ -54,7 +56,9 @@ export class FaultInjector {
       });
     });
     if (outcome === 'abort') {
-      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'Stalled request ended' });
+      return reply
+        .code(503)
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'Stalled request ended' });
     }
     return undefined;
   }

@@ -38,9 +38,13 @@ if (options.seedDemo) {
   lines.push('', 'Demo accounts (mobile number / password):');
   for (const s of DEMO_SUBSCRIBERS) {
     const state = s.activeFlag === 1 ? 'active' : 'inactive';
-    lines.push(`  subscriber  ${s.mobileNo} / ${s.password}  ${s.name} (${state}, level ${s.levelId})`);
+    lines.push(
+      `  subscriber  ${s.mobileNo} / ${s.password}  ${s.name} (${state}, level ${s.levelId})`,
+    );
   }
-  lines.push(`  evaluator   ${DEMO_EVALUATOR.mobileNo} / ${DEMO_EVALUATOR.password}  ${DEMO_EVALUATOR.name}`);
+  lines.push(
+    `  evaluator   ${DEMO_EVALUATOR.mobileNo} / ${DEMO_EVALUATOR.password}  ${DEMO_EVALUATOR.name}`,
+  );
 }
 if (options.testHooks) lines.push('', 'Test hooks are enabled under /__test/.');
 console.log(lines.join('\n') + '\n');

@@ -2,7 +2,8 @@
 
 export const SUBMISSION_HEADING = 'Assignment submitted!!!';
 export const EVALUATION_HEADING = 'Evaluation received!!!';
-export const EVALUATION_TEXT = 'You have received evaluation and scores for your previous assignment.';
+export const EVALUATION_TEXT =
+  'You have received evaluation and scores for your previous assignment.';
 
 export function submissionText(subscriberName: string): string {
   return `You have received an assignment from ${subscriberName} to evaluate and score.`;
@@ -42,8 +43,10 @@ function tagCondition(value: Json, key: string): string | null {
 export function readNotification(body: Json): NotificationRequest | null {
   if (!isRecord(body) || !hasOnlyKeys(body, ['headings', 'contents', 'filters'])) return null;
   const { headings, contents, filters } = body;
-  if (!isRecord(headings) || !hasOnlyKeys(headings, ['en']) || typeof headings['en'] !== 'string') return null;
-  if (!isRecord(contents) || !hasOnlyKeys(contents, ['en']) || typeof contents['en'] !== 'string') return null;
+  if (!isRecord(headings) || !hasOnlyKeys(headings, ['en']) || typeof headings['en'] !== 'string')
+    return null;
+  if (!isRecord(contents) || !hasOnlyKeys(contents, ['en']) || typeof contents['en'] !== 'string')
+    return null;
   if (!Array.isArray(filters) || filters.length !== 3) return null;
   const and = filters[1];
   if (!isRecord(and) || !hasOnlyKeys(and, ['operator']) || and['operator'] !== 'AND') return null;

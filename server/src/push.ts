@@ -9,7 +9,10 @@ export interface PushMessage {
 export type ForwardResult = { ok: true; detail: string } | { ok: false; detail: string };
 
 /** Passes a notification on to OneSignal's create-notification endpoint. */
-export async function forwardToOneSignal(settings: OneSignalSettings, message: PushMessage): Promise<ForwardResult> {
+export async function forwardToOneSignal(
+  settings: OneSignalSettings,
+  message: PushMessage,
+): Promise<ForwardResult> {
   try {
     const response = await fetch(settings.apiUrl, {
       method: 'POST',
@@ -21,7 +24,9 @@ export async function forwardToOneSignal(settings: OneSignalSettings, message: P
       signal: AbortSignal.timeout(10_000),
     });
     const text = (await response.text()).slice(0, 500);
-    return response.ok ? { ok: true, detail: text } : { ok: false, detail: `HTTP ${response.status} ${text}` };
+    return response.ok
+      ? { ok: true, detail: text }
+      : { ok: false, detail: `HTTP ${response.status} ${text}` };
   } catch (err) {
     return { ok: false, detail: err instanceof Error ? err.message : String(err) };
   }

@@ -140,7 +140,12 @@ export function scoresRecord(s: Scores) {
 }
 
 export function evaluationScores(e: EvaluationRow): Scores {
-  return { listening: e.listening_score, speech: e.speech_score, reading: e.reading_score, writing: e.writing_score };
+  return {
+    listening: e.listening_score,
+    speech: e.speech_score,
+    reading: e.reading_score,
+    writing: e.writing_score,
+  };
 }
 
 export function scoreEntryRecord(a: AnswerRow) {

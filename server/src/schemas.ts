@@ -27,7 +27,8 @@ export const scoreSchema = {
 
 export const flagSchema = { enum: [0, 1, '0', '1'] } as const;
 
-export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength }) as const;
 
 export const idParams = {
   type: 'object',

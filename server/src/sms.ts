@@ -9,7 +9,11 @@ export interface SmsSender {
  * sends them. Outside production each one is also printed on the console, so
  * that someone trying the service can read their sign-in details.
  */
-export function createSmsSender(outbox: OutboxRepo, print: boolean, clock: () => number): SmsSender {
+export function createSmsSender(
+  outbox: OutboxRepo,
+  print: boolean,
+  clock: () => number,
+): SmsSender {
   return {
     send(mobileNo, text) {
       outbox.insertSms(mobileNo, text, new Date(clock()).toISOString());

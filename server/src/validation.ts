@@ -36,7 +36,8 @@ export function toMobileNumber(value: unknown): string | null {
  */
 export function parseScore(value: unknown): number | null | 'invalid' {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= 25 ? value : 'invalid';
+  if (typeof value === 'number')
+    return Number.isInteger(value) && value >= 0 && value <= 25 ? value : 'invalid';
   if (typeof value !== 'string' || !/^[0-9]{1,2}$/.test(value)) return 'invalid';
   const n = Number(value);
   return n <= 25 ? n : 'invalid';

@@ -68,13 +68,43 @@ describe('accounts', () => {
 
   test('refused sign-ins', async () => {
     const cases: Array<[string, string, Record<string, unknown>, number]> = [
-      ['wrong password', 'subscribers/login', { subscriber_mobileno: ASHA.mobile, subscriber_password: '9999' }, 401],
-      ['unknown number', 'subscribers/login', { subscriber_mobileno: '9555555555', subscriber_password: '1234' }, 401],
-      ['evaluator password as subscriber', 'subscribers/login', { subscriber_mobileno: RAVI.mobile, subscriber_password: RAVI.password }, 401],
-      ['subscriber at evaluator sign-in', 'evaluator/login', { evaluator_mobileNo: ASHA.mobile, evaluator_password: ASHA.password }, 401],
-      ['field names of the other role', 'evaluator/login', { subscriber_mobileno: RAVI.mobile, subscriber_password: RAVI.password }, 400],
+      [
+        'wrong password',
+        'subscribers/login',
+        { subscriber_mobileno: ASHA.mobile, subscriber_password: '9999' },
+        401,
+      ],
+      [
+        'unknown number',
+        'subscribers/login',
+        { subscriber_mobileno: '9555555555', subscriber_password: '1234' },
+        401,
+      ],
+      [
+        'evaluator password as subscriber',
+        'subscribers/login',
+        { subscriber_mobileno: RAVI.mobile, subscriber_password: RAVI.password },
+        401,
+      ],
+      [
+        'subscriber at evaluator sign-in',
+        'evaluator/login',
+        { evaluator_mobileNo: ASHA.mobile, evaluator_password: ASHA.password },
+        401,
+      ],
+      [
+        'field names of the other role',
+        'evaluator/login',
+        { subscriber_mobileno: RAVI.mobile, subscriber_password: RAVI.password },
+        400,
+      ],
       ['missing password', 'subscribers/login', { subscriber_mobileno: ASHA.mobile }, 400],
-      ['password as object', 'subscribers/login', { subscriber_mobileno: ASHA.mobile, subscriber_password: { $ne: 1 } }, 400],
+      [
+        'password as object',
+        'subscribers/login',
+        { subscriber_mobileno: ASHA.mobile, subscriber_password: { $ne: 1 } },
+        400,
+      ],
     ];
     for (const [name, path, body, status] of cases) {
       const res = await s.api(path, { body });
@@ -95,20 +125,36 @@ describe('accounts', () => {
     assert.equal(ok.json.data.appAccess, 2);
     assert.equal(ok.json.data.subscriberName, 'Asha Verma');
     now += 3601_000;
-    assert.equal((await s.api('subscribers/getSubscriber', { token: subscriberToken })).status, 401);
+    assert.equal(
+      (await s.api('subscribers/getSubscriber', { token: subscriberToken })).status,
+      401,
+    );
     now = Date.now();
   });
 
   test('registration lists: states, cities with their state, schools', async () => {
-    const [states, cities, schools] = await Promise.all([s.api('state/'), s.api('city/'), s.api('school/')]);
+    const [states, cities, schools] = await Promise.all([
+      s.api('state/'),
+      s.api('city/'),
+      s.api('school/'),
+    ]);
     assert.ok(states.json.data.length >= 3);
     const stateIds = new Set(states.json.data.map((x: { stateId: number }) => x.stateId));
-    assert.ok(cities.json.data.every((c: { stateRefId: number; cityName: string }) => stateIds.has(c.stateRefId) && c.cityName));
+    assert.ok(
+      cities.json.data.every(
+        (c: { stateRefId: number; cityName: string }) => stateIds.has(c.stateRefId) && c.cityName,
+      ),
+    );
     const withoutCities = states.json.data.filter(
-      (st: { stateId: number }) => !cities.json.data.some((c: { stateRefId: number }) => c.stateRefId === st.stateId),
+      (st: { stateId: number }) =>
+        !cities.json.data.some((c: { stateRefId: number }) => c.stateRefId === st.stateId),
     );
     assert.equal(withoutCities.length, 1);
-    assert.ok(schools.json.data.every((x: { schoolId: number; schoolName: string }) => x.schoolId > 0 && x.schoolName));
+    assert.ok(
+      schools.json.data.every(
+        (x: { schoolId: number; schoolName: string }) => x.schoolId > 0 && x.schoolName,
+      ),
+    );
   });
 
   test('registration creates an inactive subscriber with a server-drawn password sent by SMS', async () => {
@@ -119,9 +165,13 @@ describe('accounts', () => {
     const password = /password (\d{4})/.exec(sms[0]!)?.[1];
     assert.ok(password, sms[0]);
     assert.notEqual(password, '1111');
-    const rejected = await s.api('subscribers/login', { body: { subscriber_mobileno: '9876543210', subscriber_password: '1111' } });
+    const rejected = await s.api('subscribers/login', {
+      body: { subscriber_mobileno: '9876543210', subscriber_password: '1111' },
+    });
     assert.equal(rejected.status, 401, 'the password sent by the client is ignored');
-    const login = await s.api('subscribers/login', { body: { subscriber_mobileno: '9876543210', subscriber_password: password } });
+    const login = await s.api('subscribers/login', {
+      body: { subscriber_mobileno: '9876543210', subscriber_password: password },
+    });
     assert.equal(login.status, 200);
     assert.equal(login.json.subscriber.activeFlag, 0);
     assert.equal(login.json.subscriber.evaluatorRefId, 0);
@@ -141,10 +191,16 @@ describe('accounts', () => {
       ['blank name', { subscriberName: '   ' }, 400],
       ['missing pincode', { pincode: undefined }, 400],
       ['number already registered', { mobileNo: ASHA.mobile, emailId: 'new@example.com' }, 409],
-      ['e-mail already registered, other case', { mobileNo: '9876500000', emailId: 'Asha.Verma@Example.com' }, 409],
+      [
+        'e-mail already registered, other case',
+        { mobileNo: '9876500000', emailId: 'Asha.Verma@Example.com' },
+        409,
+      ],
     ];
     for (const [name, overrides, status] of cases) {
-      const res = await s.api('subscribers/', { body: registration({ emailId: 'other@example.com', mobileNo: '9876500001', ...overrides }) });
+      const res = await s.api('subscribers/', {
+        body: registration({ emailId: 'other@example.com', mobileNo: '9876500001', ...overrides }),
+      });
       assert.equal(res.status, status, `${name}: ${res.text}`);
     }
     assert.deepEqual(await smsOf(s, '9876500001'), []);
@@ -153,7 +209,11 @@ describe('accounts', () => {
 
   test('concurrent registrations of one number: exactly one succeeds', async () => {
     const results = await Promise.all(
-      [1, 2, 3, 4].map((i) => s.api('subscribers/', { body: registration({ mobileNo: '9111111111', emailId: `same${i}@example.com` }) })),
+      [1, 2, 3, 4].map((i) =>
+        s.api('subscribers/', {
+          body: registration({ mobileNo: '9111111111', emailId: `same${i}@example.com` }),
+        }),
+      ),
     );
     assert.deepEqual(results.map((r) => r.status).sort(), [201, 409, 409, 409]);
   });
@@ -174,20 +234,34 @@ describe('rate limits', () => {
     s = await startServer({
       testHooks: true,
       clock: () => now,
-      rateLimits: { signInAttemptsPerMinute: 1000, signInFailures: 3, signInFailureWindowSeconds: 600, registrationsPerHour: 2 },
+      rateLimits: {
+        signInAttemptsPerMinute: 1000,
+        signInFailures: 3,
+        signInFailureWindowSeconds: 600,
+        registrationsPerHour: 2,
+      },
     });
   });
   after(() => s.close());
 
   test('failed sign-ins lock the number, also for the right password, until the window ends', async () => {
     const attempt = (password: string) =>
-      s.api('subscribers/login', { body: { subscriber_mobileno: ASHA.mobile, subscriber_password: password } });
+      s.api('subscribers/login', {
+        body: { subscriber_mobileno: ASHA.mobile, subscriber_password: password },
+      });
     for (let i = 0; i < 3; i++) assert.equal((await attempt('0000')).status, 401);
     const locked = await attempt(ASHA.password);
     assert.equal(locked.status, 429);
     assert.ok(Number(locked.headers.get('retry-after')) > 0);
     // Other numbers are not affected.
-    assert.equal((await s.api('subscribers/login', { body: { subscriber_mobileno: '9000000003', subscriber_password: '3456' } })).status, 200);
+    assert.equal(
+      (
+        await s.api('subscribers/login', {
+          body: { subscriber_mobileno: '9000000003', subscriber_password: '3456' },
+        })
+      ).status,
+      200,
+    );
     now += 601_000;
     assert.equal((await attempt(ASHA.password)).status, 200);
   });
@@ -195,12 +269,17 @@ describe('rate limits', () => {
   test('registrations per client address', async () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      const res = await s.api('subscribers/', { body: registration({ mobileNo: `980000000${i}`, emailId: `r${i}@example.com` }) });
+      const res = await s.api('subscribers/', {
+        body: registration({ mobileNo: `980000000${i}`, emailId: `r${i}@example.com` }),
+      });
       statuses.push(res.status);
     }
     assert.deepEqual(statuses, [201, 201, 429]);
     const sms = await request(`${s.url}/__test/outbox/sms`);
-    assert.deepEqual(sms.json.map((m: { mobileNo: string }) => m.mobileNo), ['9800000000', '9800000001']);
+    assert.deepEqual(
+      sms.json.map((m: { mobileNo: string }) => m.mobileNo),
+      ['9800000000', '9800000001'],
+    );
   });
 });
 
@@ -209,9 +288,11 @@ async function smsOf(s: TestServer, mobile: string): Promise<string[]> {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(`${s.dataDir}/ziv.sqlite`, { readonly: true });
   try {
-    return (db.prepare('SELECT text FROM sms_outbox WHERE mobile_no = ? ORDER BY sms_id').all(mobile) as Array<{ text: string }>).map(
-      (r) => r.text,
-    );
+    return (
+      db
+        .prepare('SELECT text FROM sms_outbox WHERE mobile_no = ? ORDER BY sms_id')
+        .all(mobile) as Array<{ text: string }>
+    ).map((r) => r.text);
   } finally {
     db.close();
   }

@@ -11,7 +11,11 @@ describe('content', () => {
   let ravi: string;
   before(async () => {
     s = await startServer();
-    [asha, nila, ravi] = await Promise.all([s.signIn(ASHA), s.signIn(NILA), s.signIn(RAVI, 'evaluator')]);
+    [asha, nila, ravi] = await Promise.all([
+      s.signIn(ASHA),
+      s.signIn(NILA),
+      s.signIn(RAVI, 'evaluator'),
+    ]);
   });
   after(() => s.close());
 
@@ -19,12 +23,13 @@ describe('content', () => {
     const res = await s.api('chapter/issues', { token: asha });
     assert.equal(res.status, 200);
     assert.deepEqual(
-      res.json.data.map((i: { issueNumber: number; levelRefId: number; level: { levelID: number; levelName: string } }) => [
-        i.issueNumber,
-        i.levelRefId,
-        i.level.levelID,
-        i.level.levelName,
-      ]),
+      res.json.data.map(
+        (i: {
+          issueNumber: number;
+          levelRefId: number;
+          level: { levelID: number; levelName: string };
+        }) => [i.issueNumber, i.levelRefId, i.level.levelID, i.level.levelName],
+      ),
       [
         [2, 1, 1, 'Beginner'],
         [1, 1, 1, 'Beginner'],
@@ -38,14 +43,24 @@ describe('content', () => {
     const res = await s.api('chapter/allissues', { token: ravi });
     assert.equal(res.status, 200);
     assert.equal(res.json.data.length, 3);
-    assert.deepEqual(new Set(res.json.data.map((i: { level: { levelName: string } }) => i.level.levelName)), new Set(['Beginner', 'Intermediate']));
+    assert.deepEqual(
+      new Set(res.json.data.map((i: { level: { levelName: string } }) => i.level.levelName)),
+      new Set(['Beginner', 'Intermediate']),
+    );
   });
 
   test('chapter list from the text route parameters', async () => {
-    const res = await s.api('chapter/list', { token: asha, body: { levelId: '1', issueNumber: '1', levelName: 'Beginner' } });
+    const res = await s.api('chapter/list', {
+      token: asha,
+      body: { levelId: '1', issueNumber: '1', levelName: 'Beginner' },
+    });
     assert.equal(res.status, 200);
     assert.deepEqual(
-      res.json.data.map((c: { chapterId: number; chapterName: string; description: string }) => [c.chapterId, typeof c.chapterName, typeof c.description]),
+      res.json.data.map((c: { chapterId: number; chapterName: string; description: string }) => [
+        c.chapterId,
+        typeof c.chapterName,
+        typeof c.description,
+      ]),
       [
         [1, 'string', 'string'],
         [2, 'string', 'string'],
@@ -58,7 +73,12 @@ describe('content', () => {
     const stored = await s.api('chapter/chapterurl', { token: asha, body: { chapterId: '1' } });
     assert.equal(stored.status, 200);
     assert.deepEqual(
-      [stored.json.chapter.chapterId, stored.json.chapter.vimeoflag, stored.json.chapter.levelRefId, stored.json.chapter.issueNo],
+      [
+        stored.json.chapter.chapterId,
+        stored.json.chapter.vimeoflag,
+        stored.json.chapter.levelRefId,
+        stored.json.chapter.issueNo,
+      ],
       [1, 0, 1, 1],
     );
     assert.ok(stored.json.presignedGETURL.startsWith(`${s.url}/storage/chapters/1/video.mp4?`));
@@ -77,7 +97,10 @@ describe('content', () => {
   });
 
   test('magazine pages of an issue', async () => {
-    const res = await s.api('chapter/magazineurl', { token: ravi, body: { levelId: 2, issueNumber: 1 } });
+    const res = await s.api('chapter/magazineurl', {
+      token: ravi,
+      body: { levelId: 2, issueNumber: 1 },
+    });
     assert.equal(res.status, 200);
     for (const field of ['presignedGETURLFront', 'presignedGETURLBack']) {
       const page = await fetch(res.json[field]);
@@ -93,7 +116,10 @@ describe('content', () => {
   });
 
   test('QR check answers both readings; unknown or foreign codes answer status false', async () => {
-    const known = await s.api('chapter/check', { token: asha, body: { chapters_qrcode: 'ZIV-CH-3' } });
+    const known = await s.api('chapter/check', {
+      token: asha,
+      body: { chapters_qrcode: 'ZIV-CH-3' },
+    });
     assert.equal(known.status, 200);
     assert.equal(known.json.status, true);
     assert.equal(known.json.chapter.chapterId, 3);
@@ -160,6 +186,7 @@ describe('content', () => {
       ['chapter/list', { levelId: '1' }],
       ['chapter/check', { chapters_qrcode: 42 }],
     ];
-    for (const [path, body] of cases) assert.equal((await s.api(path, { token: asha, body })).status, 400, JSON.stringify(body));
+    for (const [path, body] of cases)
+      assert.equal((await s.api(path, { token: asha, body })).status, 400, JSON.stringify(body));
   });
 });

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/security/passwords';
-import { ASHA, KARAN, RAVI, demoSubmission, request, startServer, type TestServer } from './helpers';
+import {
+  ASHA,
+  KARAN,
+  RAVI,
+  demoSubmission,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const OTHER_EVALUATOR = { mobile: '9100000002', password: '5555' };
 const evaluationNotice = (user: string) => ({
@@ -37,8 +45,11 @@ describe('evaluation cycle', () => {
       s.signIn(RAVI, 'evaluator'),
       s.signIn(OTHER_EVALUATOR, 'evaluator'),
     ]);
-    ashaAnswer = (await s.api('homework/answer', { token: asha, body: demoSubmission({ 2: 'x'.repeat(150) }) })).json.answerId;
-    karanAnswer = (await s.api('homework/answer', { token: karan, body: demoSubmission() })).json.answerId;
+    ashaAnswer = (
+      await s.api('homework/answer', { token: asha, body: demoSubmission({ 2: 'x'.repeat(150) }) })
+    ).json.answerId;
+    karanAnswer = (await s.api('homework/answer', { token: karan, body: demoSubmission() })).json
+      .answerId;
   });
   after(() => s.close());
 
@@ -46,7 +57,10 @@ describe('evaluation cycle', () => {
     const res = await s.api('homework/evaluatorHomework', { token: ravi });
     assert.equal(res.status, 200);
     assert.deepEqual(
-      res.json.data.map((e: { subscriberName: string; answer: { answerId: number } }) => [e.subscriberName, e.answer.answerId]),
+      res.json.data.map((e: { subscriberName: string; answer: { answerId: number } }) => [
+        e.subscriberName,
+        e.answer.answerId,
+      ]),
       [
         ['Karan Mehta', karanAnswer],
         ['Asha Verma', ashaAnswer],
@@ -65,11 +79,12 @@ describe('evaluation cycle', () => {
     assert.equal(entry.subscriberId, ASHA.id);
     assert.equal(entry.answer.homeworkRefId, 1);
     assert.deepEqual(
-      entry.answer.answerQuestions.map((q: { questionRefId: number; question: { questiontype: number; title: string | null } }) => [
-        q.questionRefId,
-        q.question.questiontype,
-        q.question.title,
-      ]),
+      entry.answer.answerQuestions.map(
+        (q: {
+          questionRefId: number;
+          question: { questiontype: number; title: string | null };
+        }) => [q.questionRefId, q.question.questiontype, q.question.title],
+      ),
       [
         [1, 1, 'Choose the greeting'],
         [2, 2, null],
@@ -93,12 +108,18 @@ describe('evaluation cycle', () => {
       [`homework/viewScores/${karanAnswer}`, asha, 404],
       ['homework/viewScores', ravi, 403],
     ];
-    for (const [path, token, status] of cases) assert.equal((await s.api(path, { token })).status, status, path);
+    for (const [path, token, status] of cases)
+      assert.equal((await s.api(path, { token })).status, status, path);
   });
 
   test('playback addresses only for recordings the caller may see', async () => {
     await fetch(
-      (await s.api('homework/uploadUrl', { token: asha, body: { filebasepath: 'homework', homeworkid: 1, file: '3.mp3' } })).json.presignedGETURL,
+      (
+        await s.api('homework/uploadUrl', {
+          token: asha,
+          body: { filebasepath: 'homework', homeworkid: 1, file: '3.mp3' },
+        })
+      ).json.presignedGETURL,
       { method: 'PUT', body: Buffer.from('ID3-audio') },
     );
     const cases: Array<[string, string, number]> = [
@@ -110,16 +131,24 @@ describe('evaluation cycle', () => {
     for (const [name, token, status] of cases) {
       const res = await s.api('chapter/getvideo', { token, body: { key: 'homework/1/1/3.mp3' } });
       assert.equal(res.status, status, name);
-      if (status === 200) assert.equal(await (await fetch(res.json.presignedGETURL)).text(), 'ID3-audio');
+      if (status === 200)
+        assert.equal(await (await fetch(res.json.presignedGETURL)).text(), 'ID3-audio');
     }
     for (const key of ['chapters/1/video.mp4', 'homework/1/1/../../x.mp3', '/etc/passwd']) {
-      assert.equal((await s.api('chapter/getvideo', { token: ravi, body: { key } })).status, 400, key);
+      assert.equal(
+        (await s.api('chapter/getvideo', { token: ravi, body: { key } })).status,
+        400,
+        key,
+      );
     }
   });
 
   test('evaluator upload addresses only for assigned submissions and the two feedback names', async () => {
     const ask = (token: string, body: Record<string, unknown>) =>
-      s.api('homework/uploadUrlEvaluator', { token, body: { filebasepath: 'homework', homeworkid: '1', subscriberId: '1', ...body } });
+      s.api('homework/uploadUrlEvaluator', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: '1', subscriberId: '1', ...body },
+      });
     const ok = await ask(ravi, { file: 'video.mp4' });
     assert.equal(ok.status, 200);
     assert.ok(ok.json.presignedGETURL.startsWith(`${s.url}/storage/homework/1/1/video.mp4?`));
@@ -131,12 +160,16 @@ describe('evaluation cycle', () => {
       ['subscriber without submission', ravi, { file: 'audio.mp3', subscriberId: '2' }, 403],
       ['subscriber asking', asha, { file: 'audio.mp3' }, 403],
     ];
-    for (const [name, token, body, status] of cases) assert.equal((await ask(token, body)).status, status, name);
+    for (const [name, token, body, status] of cases)
+      assert.equal((await ask(token, body)).status, status, name);
   });
 
   test('scores: texts 0–25 accepted, anything else refused with nothing stored', async () => {
     const submit = (token: string, body: Record<string, unknown>) =>
-      s.api('homework/evaluatorsubmitscores', { token, body: { answerId: String(karanAnswer), audiodata: 0, videodata: 0, ...body } });
+      s.api('homework/evaluatorsubmitscores', {
+        token,
+        body: { answerId: String(karanAnswer), audiodata: 0, videodata: 0, ...body },
+      });
     const refused: Array<[string, Record<string, unknown>, string, number]> = [
       ['above 25', { listeningScore: '26' }, ravi, 400],
       ['negative', { speechScore: '-1' }, ravi, 400],
@@ -147,37 +180,82 @@ describe('evaluation cycle', () => {
       ['unknown answer', { answerId: '999' }, ravi, 404],
       ['subscriber', { listeningScore: '25' }, karan, 403],
     ];
-    for (const [name, body, token, status] of refused) assert.equal((await submit(token, body)).status, status, name);
-    const stored = (await request(`${s.url}/__test/db/answers`)).json.find((a: { answerId: number }) => a.answerId === karanAnswer);
+    for (const [name, body, token, status] of refused)
+      assert.equal((await submit(token, body)).status, status, name);
+    const stored = (await request(`${s.url}/__test/db/answers`)).json.find(
+      (a: { answerId: number }) => a.answerId === karanAnswer,
+    );
     assert.equal(stored.evaluation, null);
 
     // Fields never filled in are left out, emptied ones come as "".
     const ok = await submit(ravi, { listeningScore: '0', speechScore: '', readingScore: '25' });
     assert.equal(ok.status, 200);
     assert.equal(ok.json.subscriber.subscriber.mobileNo, KARAN.mobile);
-    const after = (await request(`${s.url}/__test/db/answers`)).json.find((a: { answerId: number }) => a.answerId === karanAnswer);
+    const after = (await request(`${s.url}/__test/db/answers`)).json.find(
+      (a: { answerId: number }) => a.answerId === karanAnswer,
+    );
     assert.deepEqual(
-      [after.evaluation.listeningScore, after.evaluation.speechScore, after.evaluation.readingScore, after.evaluation.wrintingScore],
+      [
+        after.evaluation.listeningScore,
+        after.evaluation.speechScore,
+        after.evaluation.readingScore,
+        after.evaluation.wrintingScore,
+      ],
       [0, null, 25, null],
     );
   });
 
   test('sending scores again replaces the evaluation; highest counts it once', async () => {
     const submit = (body: Record<string, unknown>) =>
-      s.api('homework/evaluatorsubmitscores', { token: ravi, body: { answerId: ashaAnswer, audiodata: 1, videodata: 1, ...body } });
-    assert.equal((await submit({ listeningScore: '24', speechScore: '20', readingScore: '10', wrintingScore: '5', feedbacktext: 'Good' })).status, 200);
-    assert.equal((await submit({ listeningScore: '12', speechScore: '11', readingScore: '18', wrintingScore: '9', feedbacktext: 'Very good' })).status, 200);
-    const stored = (await request(`${s.url}/__test/db/answers`)).json.find((a: { answerId: number }) => a.answerId === ashaAnswer);
+      s.api('homework/evaluatorsubmitscores', {
+        token: ravi,
+        body: { answerId: ashaAnswer, audiodata: 1, videodata: 1, ...body },
+      });
+    assert.equal(
+      (
+        await submit({
+          listeningScore: '24',
+          speechScore: '20',
+          readingScore: '10',
+          wrintingScore: '5',
+          feedbacktext: 'Good',
+        })
+      ).status,
+      200,
+    );
+    assert.equal(
+      (
+        await submit({
+          listeningScore: '12',
+          speechScore: '11',
+          readingScore: '18',
+          wrintingScore: '9',
+          feedbacktext: 'Very good',
+        })
+      ).status,
+      200,
+    );
+    const stored = (await request(`${s.url}/__test/db/answers`)).json.find(
+      (a: { answerId: number }) => a.answerId === ashaAnswer,
+    );
     assert.equal(stored.evaluation.revision, 2);
 
     const details = await s.api(`homework/viewScores/${ashaAnswer}`, { token: asha });
     assert.equal(details.status, 200);
     const d = details.json.data;
-    assert.deepEqual([d.listeningScore, d.speechScore, d.readingScore, d.wrintingScore, d.feedbacktext], [12, 11, 18, 9, 'Very good']);
+    assert.deepEqual(
+      [d.listeningScore, d.speechScore, d.readingScore, d.wrintingScore, d.feedbacktext],
+      [12, 11, 18, 9, 'Very good'],
+    );
     assert.match(d.evaluateDate, /Z$/);
     assert.match(d.submissionDate, /Z$/);
     // Karan's evaluation of the same homework: listening 0, reading 25.
-    assert.deepEqual(details.json.highest, { listeningScore: 12, speechScore: 11, readingScore: 25, wrintingScore: 9 });
+    assert.deepEqual(details.json.highest, {
+      listeningScore: 12,
+      speechScore: 11,
+      readingScore: 25,
+      wrintingScore: 9,
+    });
   });
 
   test('score details carry addresses only for the recorded feedback that is stored', async () => {
@@ -189,7 +267,10 @@ describe('evaluation cycle', () => {
       token: ravi,
       body: { filebasepath: 'homework', homeworkid: '1', subscriberId: '1', file: 'video.mp4' },
     });
-    assert.equal((await fetch(put.json.presignedGETURL, { method: 'PUT', body: video })).status, 200);
+    assert.equal(
+      (await fetch(put.json.presignedGETURL, { method: 'PUT', body: video })).status,
+      200,
+    );
     details = await s.api(`homework/viewScores/${ashaAnswer}`, { token: asha });
     assert.equal(details.json.data.videodata, 1);
     assert.equal(details.json.audiourl, undefined);
@@ -199,23 +280,53 @@ describe('evaluation cycle', () => {
   });
 
   test('the scores list shows status 0 until evaluated and 1 after', async () => {
-    const pending = (await s.api('homework/answer', { token: asha, body: demoSubmission() })).json.answerId;
+    const pending = (await s.api('homework/answer', { token: asha, body: demoSubmission() })).json
+      .answerId;
     const res = await s.api('homework/viewScores', { token: asha });
     assert.equal(res.status, 200);
     const byId = new Map(res.json.data.map((e: { answerId: number }) => [e.answerId, e]));
-    const entry = byId.get(pending) as { status: number; homework: { levelId: number; issueNo: number; level: { levelName: string } } };
-    assert.deepEqual([entry.status, entry.homework.levelId, entry.homework.issueNo, entry.homework.level.levelName], [0, 1, 1, 'Beginner']);
+    const entry = byId.get(pending) as {
+      status: number;
+      homework: { levelId: number; issueNo: number; level: { levelName: string } };
+    };
+    assert.deepEqual(
+      [
+        entry.status,
+        entry.homework.levelId,
+        entry.homework.issueNo,
+        entry.homework.level.levelName,
+      ],
+      [0, 1, 1, 'Beginner'],
+    );
     assert.equal((byId.get(ashaAnswer) as { status: number }).status, 1);
     assert.equal(res.json.data[0].answerId, pending, 'newest first');
-    assert.equal(res.json.data.every((e: { answerId: number }) => e.answerId !== karanAnswer), true);
+    assert.equal(
+      res.json.data.every((e: { answerId: number }) => e.answerId !== karanAnswer),
+      true,
+    );
   });
 
   test('the evaluation notice goes only to the subscriber just evaluated', async () => {
-    await s.api('homework/evaluatorsubmitscores', { token: ravi, body: { answerId: karanAnswer, listeningScore: '10' } });
-    assert.equal((await s.api('notify', { token: ravi, body: evaluationNotice(ASHA.mobile) })).status, 200);
-    assert.equal((await s.api('notify', { token: ravi, body: evaluationNotice(KARAN.mobile) })).status, 200);
-    assert.equal((await s.api('notify', { token: ravi, body: evaluationNotice('9000000002') })).status, 403);
-    assert.equal((await s.api('notify', { token: other, body: evaluationNotice(KARAN.mobile) })).status, 403);
+    await s.api('homework/evaluatorsubmitscores', {
+      token: ravi,
+      body: { answerId: karanAnswer, listeningScore: '10' },
+    });
+    assert.equal(
+      (await s.api('notify', { token: ravi, body: evaluationNotice(ASHA.mobile) })).status,
+      200,
+    );
+    assert.equal(
+      (await s.api('notify', { token: ravi, body: evaluationNotice(KARAN.mobile) })).status,
+      200,
+    );
+    assert.equal(
+      (await s.api('notify', { token: ravi, body: evaluationNotice('9000000002') })).status,
+      403,
+    );
+    assert.equal(
+      (await s.api('notify', { token: other, body: evaluationNotice(KARAN.mobile) })).status,
+      403,
+    );
     const outbox = (await request(`${s.url}/__test/outbox/push`)).json;
     assert.deepEqual(
       outbox.map((p: { scope: string; user: string }) => [p.scope, p.user]),
@@ -231,7 +342,10 @@ describe('evaluation cycle', () => {
     assert.equal(res.status, 200);
     assert.equal(res.json.data, undefined);
     assert.deepEqual(
-      res.json.rows.map((r: { subscriberName: string; level: { levelName: string } }) => [r.subscriberName, r.level.levelName]),
+      res.json.rows.map((r: { subscriberName: string; level: { levelName: string } }) => [
+        r.subscriberName,
+        r.level.levelName,
+      ]),
       [
         ['Asha Verma', 'Beginner'],
         ['Karan Mehta', 'Beginner'],
@@ -242,7 +356,10 @@ describe('evaluation cycle', () => {
 
   test('feedback types and a new feedback', async () => {
     const types = await s.api('feedback/allfeedbacktype', { token: asha });
-    assert.deepEqual(types.json.data.map((t: { typeName: string }) => t.typeName), ['App', 'Content', 'Evaluation']);
+    assert.deepEqual(
+      types.json.data.map((t: { typeName: string }) => t.typeName),
+      ['App', 'Content', 'Evaluation'],
+    );
     const cases: Array<[unknown, number]> = [
       [{ typeRefid: '3', description: '', starrating: 0 }, 201],
       [{ typeRefid: 2, description: 'Nice stories' }, 201],
@@ -251,7 +368,15 @@ describe('evaluation cycle', () => {
       [{ description: 'x', starrating: 0 }, 400],
       [{ typeRefid: '1', description: 'x'.repeat(5001), starrating: 0 }, 400],
     ];
-    for (const [body, status] of cases) assert.equal((await s.api('feedback/newfeedback', { token: asha, body })).status, status, JSON.stringify(body).slice(0, 60));
-    assert.equal((await s.api('feedback/newfeedback', { token: ravi, body: { typeRefid: '1' } })).status, 403);
+    for (const [body, status] of cases)
+      assert.equal(
+        (await s.api('feedback/newfeedback', { token: asha, body })).status,
+        status,
+        JSON.stringify(body).slice(0, 60),
+      );
+    assert.equal(
+      (await s.api('feedback/newfeedback', { token: ravi, body: { typeRefid: '1' } })).status,
+      403,
+    );
   });
 });

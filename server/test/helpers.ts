@@ -42,7 +42,10 @@ export interface TestServer {
   app: FastifyInstance;
   options: ServerOptions;
   api(path: string, options?: ApiOptions): Promise<ApiResponse>;
-  signIn(who: { mobile: string; password: string }, role?: 'subscriber' | 'evaluator'): Promise<string>;
+  signIn(
+    who: { mobile: string; password: string },
+    role?: 'subscriber' | 'evaluator',
+  ): Promise<string>;
   /** Opens the database file beside the server, for setting up cases an operator would. */
   sql(statement: string, ...params: unknown[]): void;
   restart(): Promise<void>;
@@ -55,7 +58,11 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -68,7 +75,11 @@ export async function request(url: string, options: ApiOptions = {}): Promise<Ap
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
   if (options.token) headers['x-auth-token'] = options.token;
-  const response = await fetch(url, { method: options.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const response = await fetch(url, {
+    method: options.method ?? (body ? 'POST' : 'GET'),
+    headers,
+    body,
+  });
   const text = await response.text();
   let json: unknown = undefined;
   try {
@@ -110,8 +121,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         role === 'subscriber'
           ? { subscriber_mobileno: who.mobile, subscriber_password: who.password }
           : { evaluator_mobileNo: who.mobile, evaluator_password: who.password };
-      const res = await request(`${url}/api/${role === 'subscriber' ? 'subscribers' : 'evaluator'}/login`, { body });
-      if (res.status !== 200) throw new Error(`sign-in of ${who.mobile} failed: ${res.status} ${res.text}`);
+      const res = await request(
+        `${url}/api/${role === 'subscriber' ? 'subscribers' : 'evaluator'}/login`,
+        { body },
+      );
+      if (res.status !== 200)
+        throw new Error(`sign-in of ${who.mobile} failed: ${res.status} ${res.text}`);
       return res.json.token as string;
     },
     sql(statement, ...params) {

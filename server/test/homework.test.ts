@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ASHA, KARAN, RAVI, demoSubmission, request, startServer, type TestServer } from './helpers';
+import {
+  ASHA,
+  KARAN,
+  RAVI,
+  demoSubmission,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const submissionNotice = (name: string, user: unknown = RAVI.mobile) => ({
   headings: { en: 'Assignment submitted!!!' },
@@ -22,7 +30,11 @@ describe('homework', () => {
   let now = Date.now();
   before(async () => {
     s = await startServer({ testHooks: true, clock: () => now });
-    [asha, karan, ravi] = await Promise.all([s.signIn(ASHA), s.signIn(KARAN), s.signIn(RAVI, 'evaluator')]);
+    [asha, karan, ravi] = await Promise.all([
+      s.signIn(ASHA),
+      s.signIn(KARAN),
+      s.signIn(RAVI, 'evaluator'),
+    ]);
   });
   after(() => s.close());
 
@@ -49,17 +61,28 @@ describe('homework', () => {
     );
     assert.equal(rows[0]!['homework.question.title'], 'Choose the greeting');
     assert.equal(rows[3]!['homework.question.title'], null);
-    assert.ok(rows.every((r) => r.issueId === 1 && typeof r['homework.question.question'] === 'string'));
+    assert.ok(
+      rows.every((r) => r.issueId === 1 && typeof r['homework.question.question'] === 'string'),
+    );
     const [issue] = res.json.issue;
-    assert.deepEqual([issue.issueNumber, issue.level.levelName, issue.homework.homeworkId], [1, 'Beginner', 1]);
+    assert.deepEqual(
+      [issue.issueNumber, issue.level.levelName, issue.homework.homeworkId],
+      [1, 'Beginner', 1],
+    );
   });
 
   test('upload addresses only for recorded questions of the homework, in the caller’s own key space', async () => {
     const ask = (token: string, body: Record<string, unknown>) =>
-      s.api('homework/uploadUrl', { token, body: { filebasepath: 'homework', homeworkid: 1, ...body } });
+      s.api('homework/uploadUrl', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: 1, ...body },
+      });
     const ok = await ask(karan, { file: '4.mp3', homeworkid: '1' });
     assert.equal(ok.status, 200);
-    assert.match(ok.json.presignedGETURL, new RegExp(`^${s.url}/storage/homework/1/3/4\\.mp3\\?expires=\\d+&sig=`));
+    assert.match(
+      ok.json.presignedGETURL,
+      new RegExp(`^${s.url}/storage/homework/1/3/4\\.mp3\\?expires=\\d+&sig=`),
+    );
     const cases: Array<[string, Record<string, unknown>, number]> = [
       ['typed question', { file: '2.mp3' }, 400],
       ['audio name for the video question', { file: '5.mp3' }, 400],
@@ -70,9 +93,17 @@ describe('homework', () => {
       ['homework of another level', { file: '11.mp4', homeworkid: 3 }, 403],
       ['unknown homework', { file: '4.mp3', homeworkid: 99 }, 404],
     ];
-    for (const [name, body, status] of cases) assert.equal((await ask(karan, body)).status, status, name);
+    for (const [name, body, status] of cases)
+      assert.equal((await ask(karan, body)).status, status, name);
     assert.equal((await ask(ravi, { file: '4.mp3' })).status, 403, 'evaluator');
-    assert.equal((await s.api('homework/uploadUrl', { body: { filebasepath: 'homework', homeworkid: 1, file: '4.mp3' } })).status, 401);
+    assert.equal(
+      (
+        await s.api('homework/uploadUrl', {
+          body: { filebasepath: 'homework', homeworkid: 1, file: '4.mp3' },
+        })
+      ).status,
+      401,
+    );
   });
 
   test('submission answers the evaluator and stores every answer in question order', async () => {
@@ -84,7 +115,10 @@ describe('homework', () => {
     const stored = (await request(`${s.url}/__test/db/answers`)).json;
     const mine = stored.find((a: { answerId: number }) => a.answerId === res.json.answerId);
     assert.deepEqual(
-      mine.answers.map((a: { questionRefId: number; answer: unknown }) => [a.questionRefId, a.answer]),
+      mine.answers.map((a: { questionRefId: number; answer: unknown }) => [
+        a.questionRefId,
+        a.answer,
+      ]),
       [
         [1, 'Good morning'],
         [2, demoSubmission().questionAnswers[1]!.answer],
@@ -106,7 +140,11 @@ describe('homework', () => {
       ['question missing', { ...base, questionAnswers: base.questionAnswers.slice(1) }, 400],
       ['not a choice', demoSubmission({ 1: 'Hello' }), 400],
       ['recording answer 3', demoSubmission({ 5: 3 }), 400],
-      ['answer as object', { ...base, questionAnswers: [{ questionRefId: 1, answer: { x: 1 } }] }, 400],
+      [
+        'answer as object',
+        { ...base, questionAnswers: [{ questionRefId: 1, answer: { x: 1 } }] },
+        400,
+      ],
       ['no answers', { ...base, questionAnswers: [] }, 400],
       ['text id that is not a number', { ...base, homeworkId: 'one' }, 400],
     ];
@@ -127,7 +165,10 @@ describe('homework', () => {
       const stored = (await request(`${s.url}/__test/db/answers`)).json;
       assert.equal(stored.at(-1).evaluatorId, null);
       // Nobody to notify.
-      assert.equal((await s.api('notify', { token: karan, body: submissionNotice('Karan Mehta') })).status, 403);
+      assert.equal(
+        (await s.api('notify', { token: karan, body: submissionNotice('Karan Mehta') })).status,
+        403,
+      );
     } finally {
       s.sql('UPDATE subscribers SET evaluator_id = 1 WHERE subscriber_id = ?', KARAN.id);
     }
@@ -137,14 +178,19 @@ describe('homework', () => {
     const before = (await request(`${s.url}/__test/db/answers`)).json.length;
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        s.api('homework/answer', { token: i % 2 ? asha : karan, body: demoSubmission({ 2: `answer ${i}` }) }),
+        s.api('homework/answer', {
+          token: i % 2 ? asha : karan,
+          body: demoSubmission({ 2: `answer ${i}` }),
+        }),
       ),
     );
     assert.ok(results.every((r) => r.status === 200));
     assert.equal(new Set(results.map((r) => r.json.answerId)).size, 20);
     const stored = (await request(`${s.url}/__test/db/answers`)).json;
     assert.equal(stored.length, before + 20);
-    const texts = new Set(stored.map((a: { answers: Array<{ answer: unknown }> }) => a.answers[1]!.answer));
+    const texts = new Set(
+      stored.map((a: { answers: Array<{ answer: unknown }> }) => a.answers[1]!.answer),
+    );
     for (let i = 0; i < 20; i++) assert.ok(texts.has(`answer ${i}`));
   });
 
@@ -154,22 +200,41 @@ describe('homework', () => {
       ['another addressee', submissionNotice('Asha Verma', '9000000003'), 403],
       ['another name', submissionNotice('Karan Mehta'), 400],
       ['free text', { ...submissionNotice('Asha Verma'), contents: { en: 'Buy now!' } }, 400],
-      ['wrong scope', { ...submissionNotice('Asha Verma'), filters: [{ field: 'tag', key: 'scope', relation: '=', value: 'subscriber' }, { operator: 'AND' }, { field: 'tag', key: 'user', relation: '=', value: RAVI.mobile }] }, 400],
+      [
+        'wrong scope',
+        {
+          ...submissionNotice('Asha Verma'),
+          filters: [
+            { field: 'tag', key: 'scope', relation: '=', value: 'subscriber' },
+            { operator: 'AND' },
+            { field: 'tag', key: 'user', relation: '=', value: RAVI.mobile },
+          ],
+        },
+        400,
+      ],
       ['extra targeting', { ...submissionNotice('Asha Verma'), included_segments: ['All'] }, 400],
       ['not an object', '"hello"', 400],
     ];
     for (const [name, body, status] of refused) {
       assert.equal((await s.api('notify', { token: asha, body })).status, status, name);
     }
-    const sent = await s.api('notify', { token: asha, body: submissionNotice('Asha Verma', Number(RAVI.mobile)) });
+    const sent = await s.api('notify', {
+      token: asha,
+      body: submissionNotice('Asha Verma', Number(RAVI.mobile)),
+    });
     assert.equal(sent.status, 200);
     const again = await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') });
     assert.equal(again.status, 200);
     const outbox = (await request(`${s.url}/__test/outbox/push`)).json;
-    const toRavi = outbox.filter((p: { user: string; scope: string }) => p.user === RAVI.mobile && p.scope === 'evaluator');
+    const toRavi = outbox.filter(
+      (p: { user: string; scope: string }) => p.user === RAVI.mobile && p.scope === 'evaluator',
+    );
     assert.equal(toRavi.length, 1);
     assert.deepEqual(toRavi[0].headings, { en: 'Assignment submitted!!!' });
-    assert.equal(toRavi[0].contents.en, 'You have received an assignment from Asha Verma to evaluate and score.');
+    assert.equal(
+      toRavi[0].contents.en,
+      'You have received an assignment from Asha Verma to evaluate and score.',
+    );
     assert.equal(toRavi[0].filters[2].key, 'user');
   });
 
@@ -177,7 +242,10 @@ describe('homework', () => {
     await s.api('homework/answer', { token: karan, body: demoSubmission() });
     now += 31 * 60_000;
     try {
-      assert.equal((await s.api('notify', { token: karan, body: submissionNotice('Karan Mehta') })).status, 403);
+      assert.equal(
+        (await s.api('notify', { token: karan, body: submissionNotice('Karan Mehta') })).status,
+        403,
+      );
     } finally {
       now = Date.now();
     }
@@ -203,7 +271,11 @@ describe('notify forwarding and limits', () => {
     const { port } = fake.address() as AddressInfo;
     s = await startServer({
       testHooks: true,
-      oneSignal: { appId: 'app-123', restApiKey: 'rest-key', apiUrl: `http://127.0.0.1:${port}/notifications` },
+      oneSignal: {
+        appId: 'app-123',
+        restApiKey: 'rest-key',
+        apiUrl: `http://127.0.0.1:${port}/notifications`,
+      },
       rateLimits: { notificationsPerHour: 3 },
     });
   });
@@ -216,17 +288,32 @@ describe('notify forwarding and limits', () => {
     const asha = await s.signIn(ASHA);
     await s.api('homework/answer', { token: asha, body: demoSubmission() });
     answerStatus = 400;
-    assert.equal((await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status, 502);
+    assert.equal(
+      (await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status,
+      502,
+    );
     answerStatus = 200;
-    assert.equal((await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status, 200);
+    assert.equal(
+      (await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status,
+      200,
+    );
     assert.equal(received.length, 2);
     assert.equal(received[1]!.auth, 'Key rest-key');
     assert.equal(received[1]!.body.app_id, 'app-123');
     assert.deepEqual(received[1]!.body.headings, { en: 'Assignment submitted!!!' });
     const outbox = (await request(`${s.url}/__test/outbox/push`)).json;
-    assert.deepEqual(outbox.map((p: { forwardStatus: string }) => p.forwardStatus), ['sent']);
+    assert.deepEqual(
+      outbox.map((p: { forwardStatus: string }) => p.forwardStatus),
+      ['sent'],
+    );
     // The limit counts every call of the hour.
-    assert.equal((await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status, 200);
-    assert.equal((await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status, 429);
+    assert.equal(
+      (await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status,
+      200,
+    );
+    assert.equal(
+      (await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status,
+      429,
+    );
   });
 });

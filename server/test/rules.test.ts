@@ -47,7 +47,8 @@ describe('value checks', () => {
       [' 9000000001', null],
       [9000000001.5, null],
     ];
-    for (const [value, expected] of cases) assert.equal(toMobileNumber(value), expected, String(value));
+    for (const [value, expected] of cases)
+      assert.equal(toMobileNumber(value), expected, String(value));
   });
 
   test('scores: whole numbers 0 to 25, empty or absent as not given', () => {
@@ -131,16 +132,26 @@ describe('storage keys and ranges', () => {
       ['bytes=0-1,5-6', { kind: 'whole' }],
       ['items=0-1', { kind: 'whole' }],
     ];
-    for (const [header, expected] of cases) assert.deepEqual(parseRange(header, 1000), expected, header);
+    for (const [header, expected] of cases)
+      assert.deepEqual(parseRange(header, 1000), expected, header);
   });
 });
 
 describe('signed addresses', () => {
   let now = 1_800_000_000_000;
-  const signer = createSigner({ secret: 's'.repeat(40), publicUrl: 'http://127.0.0.1:9/', defaultTtlSeconds: 900, clock: () => now });
+  const signer = createSigner({
+    secret: 's'.repeat(40),
+    publicUrl: 'http://127.0.0.1:9/',
+    defaultTtlSeconds: 900,
+    clock: () => now,
+  });
   const parts = (address: string) => {
     const u = new URL(address);
-    return { key: u.pathname.slice('/storage/'.length), expires: u.searchParams.get('expires')!, sig: u.searchParams.get('sig')! };
+    return {
+      key: u.pathname.slice('/storage/'.length),
+      expires: u.searchParams.get('expires')!,
+      sig: u.searchParams.get('sig')!,
+    };
   };
 
   test('an address verifies for its method and key until it expires', () => {
@@ -150,21 +161,39 @@ describe('signed addresses', () => {
     assert.equal(signer.verify('GET', key, expires, sig), 'invalid');
     assert.equal(signer.verify('PUT', 'homework/1/2/5.mp4', expires, sig), 'invalid');
     assert.equal(signer.verify('PUT', key, String(Number(expires) + 1), sig), 'invalid');
-    assert.equal(signer.verify('PUT', key, expires, sig.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))), 'invalid');
+    assert.equal(
+      signer.verify(
+        'PUT',
+        key,
+        expires,
+        sig.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+      ),
+      'invalid',
+    );
     assert.equal(signer.verify('PUT', key, expires, undefined), 'invalid');
     now += 901_000;
     assert.equal(signer.verify('PUT', key, expires, sig), 'expired');
   });
 
   test('another secret does not verify', () => {
-    const other = createSigner({ secret: 't'.repeat(40), publicUrl: 'http://127.0.0.1:9', defaultTtlSeconds: 900, clock: () => now });
+    const other = createSigner({
+      secret: 't'.repeat(40),
+      publicUrl: 'http://127.0.0.1:9',
+      defaultTtlSeconds: 900,
+      clock: () => now,
+    });
     const { key, expires, sig } = parts(other.url('GET', 'chapters/1/video.mp4'));
     assert.equal(signer.verify('GET', key, expires, sig), 'invalid');
   });
 });
 
 describe('homework rows and answers', () => {
-  const q = (id: number, type: number, title: string | null = null, chapter: number | null = null): QuestionRow => ({
+  const q = (
+    id: number,
+    type: number,
+    title: string | null = null,
+    chapter: number | null = null,
+  ): QuestionRow => ({
     question_id: id,
     homework_id: 1,
     position: id,
@@ -182,7 +211,11 @@ describe('homework rows and answers', () => {
   test('one row per choice, one row for other questions, dotted names', () => {
     const rows = homeworkQuestionRows(9, 1, questions, choices);
     assert.deepEqual(
-      rows.map((r) => [r['homework.question.questionId'], r['homework.question.choice.choice'], r['homework.question.chapterId']]),
+      rows.map((r) => [
+        r['homework.question.questionId'],
+        r['homework.question.choice.choice'],
+        r['homework.question.chapterId'],
+      ]),
       [
         [1, 'yes', 0],
         [1, 'no', 0],
@@ -210,7 +243,12 @@ describe('homework rows and answers', () => {
       { questionId: 4, position: 3, answer: 2 },
     ]);
     const all = (overrides: Record<number, string | number>) =>
-      [1, 2, 3, 4].map((id) => ({ questionRefId: id, answer: overrides[id] ?? ({ 1: 'yes', 2: 't', 3: 1, 4: 1 } as Record<number, string | number>)[id]! }));
+      [1, 2, 3, 4].map((id) => ({
+        questionRefId: id,
+        answer:
+          overrides[id] ??
+          ({ 1: 'yes', 2: 't', 3: 1, 4: 1 } as Record<number, string | number>)[id]!,
+      }));
     const refused: Array<[string, Parameters<typeof orderAnswers>[2]]> = [
       ['not a choice', all({ 1: 'maybe' })],
       ['recording state', all({ 3: 7 })],
@@ -218,7 +256,8 @@ describe('homework rows and answers', () => {
       ['duplicate', [...all({}), { questionRefId: 2, answer: 'again' }]],
       ['foreign question', [...all({}), { questionRefId: 99, answer: 'x' }]],
     ];
-    for (const [name, given] of refused) assert.equal(typeof orderAnswers(questions, choices, given), 'string', name);
+    for (const [name, given] of refused)
+      assert.equal(typeof orderAnswers(questions, choices, given), 'string', name);
   });
 
   test('upload names by role', () => {
@@ -233,7 +272,8 @@ describe('homework rows and answers', () => {
       ['4.mov', false],
       ['../4.mp4', false],
     ];
-    for (const [file, expected] of subscriberCases) assert.equal(isSubscriberUploadName(file, questions), expected, file);
+    for (const [file, expected] of subscriberCases)
+      assert.equal(isSubscriberUploadName(file, questions), expected, file);
     assert.deepEqual(
       ['audio.mp3', 'video.mp4', 'audio.mp4', 'video.webm', '3.mp3'].map(isEvaluatorUploadName),
       [true, true, false, false, false],
@@ -259,7 +299,10 @@ describe('notifications', () => {
       scope: 'subscriber',
       user: '9000000001',
     });
-    const withUser = (value: unknown) => ({ ...valid, filters: [valid.filters[0], valid.filters[1], { ...valid.filters[2], value }] });
+    const withUser = (value: unknown) => ({
+      ...valid,
+      filters: [valid.filters[0], valid.filters[1], { ...valid.filters[2], value }],
+    });
     assert.equal(readNotification(withUser(9000000001))?.user, '9000000001');
     const refused: unknown[] = [
       null,
@@ -269,7 +312,10 @@ describe('notifications', () => {
       { ...valid, filters: valid.filters.slice(0, 2) },
       { ...valid, filters: [valid.filters[0], { operator: 'OR' }, valid.filters[2]] },
       { ...valid, filters: [valid.filters[2], valid.filters[1], valid.filters[0]] },
-      { ...valid, filters: [{ ...valid.filters[0], relation: '!=' }, valid.filters[1], valid.filters[2]] },
+      {
+        ...valid,
+        filters: [{ ...valid.filters[0], relation: '!=' }, valid.filters[1], valid.filters[2]],
+      },
       withUser({ any: 1 }),
     ];
     for (const body of refused) assert.equal(readNotification(body), null, JSON.stringify(body));
@@ -292,7 +338,11 @@ describe('origins and caching', () => {
       ['null', false],
     ];
     for (const [origin, expected] of cases) {
-      assert.equal(isAllowedOrigin(origin, 8199, 'https://ziv.example.org', ['http://localhost:4200']), expected, origin);
+      assert.equal(
+        isAllowedOrigin(origin, 8199, 'https://ziv.example.org', ['http://localhost:4200']),
+        expected,
+        origin,
+      );
     }
   });
 

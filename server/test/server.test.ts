@@ -57,9 +57,14 @@ describe('test hooks', () => {
   test('faults: fail a number of times, stall until cleared', async () => {
     const token = await s.signIn(ASHA);
     const add = (body: unknown) => request(`${s.url}/__test/faults`, { body });
-    assert.equal((await add({ path: '/api/homework/viewScores', method: 'GET', mode: 'fail', times: 2 })).status, 201);
+    assert.equal(
+      (await add({ path: '/api/homework/viewScores', method: 'GET', mode: 'fail', times: 2 }))
+        .status,
+      201,
+    );
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await s.api('homework/viewScores', { token })).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await s.api('homework/viewScores', { token })).status);
     assert.deepEqual(statuses, [500, 500, 200]);
 
     await add({ path: '/api/homework/viewScores', method: 'GET', mode: 'stall' });
@@ -70,7 +75,11 @@ describe('test hooks', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(answered, false);
-    assert.equal((await s.api('chapter/issues', { token })).status, 200, 'other routes still answer');
+    assert.equal(
+      (await s.api('chapter/issues', { token })).status,
+      200,
+      'other routes still answer',
+    );
     assert.equal((await request(`${s.url}/__test/faults`, { method: 'DELETE' })).status, 200);
     assert.equal((await stalled).status, 200);
   });
@@ -94,11 +103,19 @@ describe('test hooks', () => {
     assert.equal((await request(`${s.url}/__test/reset`, { method: 'POST' })).status, 200);
     assert.deepEqual((await request(`${s.url}/__test/db/answers`)).json, []);
     assert.deepEqual((await request(`${s.url}/__test/outbox/sms`)).json, []);
-    assert.equal((await s.api('subscribers/getSubscriber', { token })).status, 401, 'old tokens are gone');
+    assert.equal(
+      (await s.api('subscribers/getSubscriber', { token })).status,
+      401,
+      'old tokens are gone',
+    );
     const again = await s.signIn(ASHA);
     assert.equal((await s.api('chapter/issues', { token: again })).json.data.length, 2);
     const stored = (await request(`${s.url}/__test/storage?prefix=chapters/`)).json;
-    assert.ok(stored.some((f: { key: string; size: number }) => f.key === 'chapters/1/video.mp4' && f.size > 1000));
+    assert.ok(
+      stored.some(
+        (f: { key: string; size: number }) => f.key === 'chapters/1/video.mp4' && f.size > 1000,
+      ),
+    );
     const raw = await fetch(`${s.url}/__test/storage/chapters/1/picture.jpg`);
     assert.equal(raw.headers.get('content-type'), 'image/jpeg');
   });
@@ -110,7 +127,14 @@ describe('test hooks', () => {
         assert.equal((await request(`${plain.url}${path}`)).status, 404, path);
       }
       assert.equal((await request(`${plain.url}/__test/reset`, { method: 'POST' })).status, 404);
-      assert.equal((await request(`${plain.url}/__test/faults`, { body: { path: '/api/state/', mode: 'fail' } })).status, 404);
+      assert.equal(
+        (
+          await request(`${plain.url}/__test/faults`, {
+            body: { path: '/api/state/', mode: 'fail' },
+          })
+        ).status,
+        404,
+      );
       assert.equal((await plain.api('state/')).status, 200);
     } finally {
       await plain.close();
@@ -124,11 +148,20 @@ describe('data across restarts', () => {
     try {
       const asha = await s.signIn(ASHA);
       const ravi = await s.signIn(RAVI, 'evaluator');
-      const answerId = (await s.api('homework/answer', { token: asha, body: demoSubmission() })).json.answerId;
-      await s.api('homework/evaluatorsubmitscores', { token: ravi, body: { answerId, listeningScore: '20' } });
-      const upload = await s.api('homework/uploadUrl', { token: asha, body: { filebasepath: 'homework', homeworkid: 1, file: '5.mp4' } });
+      const answerId = (await s.api('homework/answer', { token: asha, body: demoSubmission() }))
+        .json.answerId;
+      await s.api('homework/evaluatorsubmitscores', {
+        token: ravi,
+        body: { answerId, listeningScore: '20' },
+      });
+      const upload = await s.api('homework/uploadUrl', {
+        token: asha,
+        body: { filebasepath: 'homework', homeworkid: 1, file: '5.mp4' },
+      });
       await fetch(upload.json.presignedGETURL, { method: 'PUT', body: 'video bytes' });
-      const read = (await s.api('chapter/getvideo', { token: ravi, body: { key: 'homework/1/1/5.mp4' } })).json.presignedGETURL;
+      const read = (
+        await s.api('chapter/getvideo', { token: ravi, body: { key: 'homework/1/1/5.mp4' } })
+      ).json.presignedGETURL;
 
       await s.restart();
 
@@ -137,11 +170,18 @@ describe('data across restarts', () => {
       const details = await s.api(`homework/viewScores/${answerId}`, { token: asha });
       assert.equal(details.status, 200, 'tokens survive too');
       assert.equal(details.json.data.listeningScore, 20);
-      assert.equal((await s.api('homework/evaluatorHomework', { token: ravi })).json.data.length, 1);
+      assert.equal(
+        (await s.api('homework/evaluatorHomework', { token: ravi })).json.data.length,
+        1,
+      );
       const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
       try {
         assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
-        assert.equal((db.prepare('SELECT COUNT(*) AS n FROM subscribers').get() as { n: number }).n, 3, 'not seeded twice');
+        assert.equal(
+          (db.prepare('SELECT COUNT(*) AS n FROM subscribers').get() as { n: number }).n,
+          3,
+          'not seeded twice',
+        );
       } finally {
         db.close();
       }
@@ -154,7 +194,8 @@ describe('data across restarts', () => {
 describe('serving the app', () => {
   let s: TestServer;
   let appDir: string;
-  const index = '<!doctype html><html><body><app-root></app-root><script src="main-ABCD1234.js"></script></body></html>';
+  const index =
+    '<!doctype html><html><body><app-root></app-root><script src="main-ABCD1234.js"></script></body></html>';
   const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
   before(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'ziv-app-'));
@@ -180,7 +221,11 @@ describe('serving the app', () => {
     assert.match(js.headers.get('cache-control') ?? '', /max-age=31536000.*immutable/);
     assert.equal(await js.text(), script);
 
-    for (const path of ['/login', '/subscribertabs/subscribertabs/issues', '/evaluatortabs/evaluatortabs/homeworkdetails?answerId=3']) {
+    for (const path of [
+      '/login',
+      '/subscribertabs/subscribertabs/issues',
+      '/evaluatortabs/evaluatortabs/homeworkdetails?answerId=3',
+    ]) {
       const res = await fetch(`${s.url}${path}`);
       assert.equal(res.status, 200, path);
       assert.equal(await res.text(), index, path);
@@ -193,9 +238,11 @@ describe('serving the app', () => {
 
   test('JSON answers are compressed for clients that accept it', async () => {
     const token = await s.signIn(ASHA);
-    const res = await fetch(`${s.url}/api/homework/`, { headers: { 'x-auth-token': token, 'accept-encoding': 'gzip' } });
+    const res = await fetch(`${s.url}/api/homework/`, {
+      headers: { 'x-auth-token': token, 'accept-encoding': 'gzip' },
+    });
     assert.equal(res.headers.get('content-encoding'), 'gzip');
-    assert.ok((await res.json()).totalQuestion.length > 0);
+    assert.ok(((await res.json()) as { totalQuestion: unknown[] }).totalQuestion.length > 0);
   });
 });
 
@@ -204,18 +251,33 @@ describe('the server process', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ziv-main-'));
     const port = 20000 + Math.floor(Math.random() * 20000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZIV_DATA_DIR: dataDir, NODE_ENV: 'test', ZIV_LOG: '0' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ZIV_DATA_DIR: dataDir,
+        NODE_ENV: 'test',
+        ZIV_LOG: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
     try {
       const deadline = Date.now() + 20_000;
-      while (!output.includes('Demo accounts') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      while (!output.includes('Demo accounts') && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100));
       assert.match(output, new RegExp(`http://localhost:${port}/`));
-      for (const account of ['9000000001 / 1234', '9000000002 / 2345', '9000000003 / 3456', '9100000001 / 4321']) {
+      for (const account of [
+        '9000000001 / 1234',
+        '9000000002 / 2345',
+        '9000000003 / 3456',
+        '9100000001 / 4321',
+      ]) {
         assert.ok(output.includes(account), account);
       }
       const res = await request(`http://127.0.0.1:${port}/api/subscribers/login`, {

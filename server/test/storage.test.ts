@@ -15,7 +15,9 @@ function putChunked(url: string, chunks: Buffer[]): Promise<number> {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
-    req.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? resolve(413) : reject(err)));
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'ECONNRESET' || err.code === 'EPIPE' ? resolve(413) : reject(err),
+    );
     for (const c of chunks) req.write(c);
     req.end();
   });
@@ -41,17 +43,26 @@ describe('storage', () => {
   let ravi: string;
   let now = Date.now();
   const uploadUrl = async (token: string, file: string) =>
-    (await s.api('homework/uploadUrl', { token, body: { filebasepath: 'homework', homeworkid: 1, file } })).json
-      .presignedGETURL as string;
+    (
+      await s.api('homework/uploadUrl', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: 1, file },
+      })
+    ).json.presignedGETURL as string;
   const readUrl = async (token: string, key: string) =>
     (await s.api('chapter/getvideo', { token, body: { key } })).json.presignedGETURL as string;
-  const storedFiles = () => readdirSync(join(s.dataDir, 'storage', 'homework'), { recursive: true });
+  const storedFiles = () =>
+    readdirSync(join(s.dataDir, 'storage', 'homework'), { recursive: true });
   const pending = () => readdirSync(join(s.dataDir, 'storage', '.incoming'));
 
   before(async () => {
     s = await startServer({ maxUploadBytes: LIMIT, clock: () => now });
     serverUrl = s.url;
-    [asha, karan, ravi] = await Promise.all([s.signIn(ASHA), s.signIn(KARAN), s.signIn(RAVI, 'evaluator')]);
+    [asha, karan, ravi] = await Promise.all([
+      s.signIn(ASHA),
+      s.signIn(KARAN),
+      s.signIn(RAVI, 'evaluator'),
+    ]);
     // The evaluator may read recordings only of submissions assigned to them.
     const submission = await s.api('homework/answer', {
       token: asha,
@@ -87,7 +98,11 @@ describe('storage', () => {
     const address = await uploadUrl(asha, '3.mp3');
     for (const type of ['application/json', 'text/plain', 'audio/mpeg']) {
       const body = Buffer.from(`{"not": "parsed", "type": "${type}"}`);
-      assert.equal((await fetch(address, { method: 'PUT', body, headers: { 'content-type': type } })).status, 200, type);
+      assert.equal(
+        (await fetch(address, { method: 'PUT', body, headers: { 'content-type': type } })).status,
+        200,
+        type,
+      );
       const back = await fetch(await readUrl(asha, 'homework/1/1/3.mp3'));
       assert.equal(back.headers.get('content-type'), 'audio/mpeg');
       assert.ok(Buffer.from(await back.arrayBuffer()).equals(body), type);
@@ -131,8 +146,18 @@ describe('storage', () => {
     };
     const sig = get.searchParams.get('sig')!;
     const cases: Array<[string, string, string]> = [
-      ['flipped signature', 'GET', variant(get, (u) => u.searchParams.set('sig', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)))],
-      ['later expiry', 'GET', variant(get, (u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)))],
+      [
+        'flipped signature',
+        'GET',
+        variant(get, (u) => u.searchParams.set('sig', (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1))),
+      ],
+      [
+        'later expiry',
+        'GET',
+        variant(get, (u) =>
+          u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 3600)),
+        ),
+      ],
       ['other key', 'GET', variant(get, (u) => (u.pathname = '/storage/homework/1/3/5.mp4'))],
       ['no signature', 'GET', variant(get, (u) => (u.search = ''))],
       ['read address used to write', 'PUT', get.toString()],
@@ -173,9 +198,18 @@ describe('storage', () => {
     const declared = await fetch(address, { method: 'PUT', body: Buffer.alloc(LIMIT + 1) });
     assert.equal(declared.status, 413);
     const chunk = Buffer.alloc(64 * 1024, 1);
-    assert.equal(await putChunked(address, Array.from({ length: 6 }, () => chunk)), 413);
+    assert.equal(
+      await putChunked(
+        address,
+        Array.from({ length: 6 }, () => chunk),
+      ),
+      413,
+    );
     await new Promise((r) => setTimeout(r, 50));
-    assert.equal(storedFiles().some((f) => String(f).endsWith('4.mp3')), false);
+    assert.equal(
+      storedFiles().some((f) => String(f).endsWith('4.mp3')),
+      false,
+    );
     assert.deepEqual(pending(), []);
     // Exactly at the limit is accepted.
     assert.equal((await fetch(address, { method: 'PUT', body: Buffer.alloc(LIMIT) })).status, 200);
@@ -203,21 +237,34 @@ describe('storage', () => {
   test('CORS: the app origin may PUT and read; other origins get no CORS headers', async () => {
     const address = await uploadUrl(asha, '5.mp4');
     const preflight = (origin: string) =>
-      fetch(address, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PUT' } });
-    for (const origin of [s.url, `http://localhost:${new URL(s.url).port}`, 'capacitor://localhost', 'http://localhost']) {
+      fetch(address, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'PUT' },
+      });
+    for (const origin of [
+      s.url,
+      `http://localhost:${new URL(s.url).port}`,
+      'capacitor://localhost',
+      'http://localhost',
+    ]) {
       const res = await preflight(origin);
       assert.equal(res.headers.get('access-control-allow-origin'), origin, origin);
       assert.match(res.headers.get('access-control-allow-methods') ?? '', /PUT/);
     }
     const foreign = await preflight('https://evil.example.com');
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-    const read = await fetch(await readUrl(asha, 'homework/1/1/5.mp4'), { headers: { origin: 'capacitor://localhost', range: 'bytes=0-1' } });
+    const read = await fetch(await readUrl(asha, 'homework/1/1/5.mp4'), {
+      headers: { origin: 'capacitor://localhost', range: 'bytes=0-1' },
+    });
     assert.equal(read.headers.get('access-control-allow-origin'), 'capacitor://localhost');
     assert.match(read.headers.get('access-control-expose-headers') ?? '', /content-range/i);
   });
 
   test('a read address is handed out only for a stored recording', async () => {
-    const res = await s.api('chapter/getvideo', { token: karan, body: { key: 'homework/1/3/audio.mp3' } });
+    const res = await s.api('chapter/getvideo', {
+      token: karan,
+      body: { key: 'homework/1/3/audio.mp3' },
+    });
     assert.equal(res.status, 404);
   });
 });

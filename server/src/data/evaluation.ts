@@ -64,7 +64,10 @@ export function createEvaluationRepo(db: Db) {
       MAX(e.reading_score) AS reading, MAX(e.writing_score) AS writing
     FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id
     WHERE a.homework_id = ?`);
-  const latestForSubscriberMobile = db.prepare<[number, string], { answer_id: number; revision: number; evaluated_at: string }>(`
+  const latestForSubscriberMobile = db.prepare<
+    [number, string],
+    { answer_id: number; revision: number; evaluated_at: string }
+  >(`
     SELECT e.answer_id, e.revision, e.evaluated_at
     FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id JOIN subscribers s ON s.subscriber_id = a.subscriber_id
     WHERE e.evaluator_id = ? AND s.mobile_no = ?

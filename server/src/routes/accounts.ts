@@ -6,7 +6,13 @@ import { evaluatorRecord, subscriberRecord } from '../records';
 import { anyObject, idSchema, mobileSchema, passwordSchema, text } from '../schemas';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { newToken } from '../security/tokens';
-import { isEmailAddress, isMobileNumber, toId, toMobileNumber, toPasswordText } from '../validation';
+import {
+  isEmailAddress,
+  isMobileNumber,
+  toId,
+  toMobileNumber,
+  toPasswordText,
+} from '../validation';
 import { signedInSubscriber } from './access';
 
 interface SubscriberLoginBody {
@@ -89,10 +95,15 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     },
     async (request) => {
       const { subscriber_mobileno, subscriber_password } = request.body;
-      const { token, userId } = await signIn('subscriber', subscriber_mobileno, subscriber_password, (m) => {
-        const row = accounts.subscriberByMobile(m);
-        return row && { id: row.subscriber_id, hash: row.password_hash };
-      });
+      const { token, userId } = await signIn(
+        'subscriber',
+        subscriber_mobileno,
+        subscriber_password,
+        (m) => {
+          const row = accounts.subscriberByMobile(m);
+          return row && { id: row.subscriber_id, hash: row.password_hash };
+        },
+      );
       return { token, subscriber: subscriberRecord(accounts.subscriberById(userId)!) };
     },
   );
@@ -110,10 +121,15 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     },
     async (request) => {
       const { evaluator_mobileNo, evaluator_password } = request.body;
-      const { token, userId } = await signIn('evaluator', evaluator_mobileNo, evaluator_password, (m) => {
-        const row = accounts.evaluatorByMobile(m);
-        return row && { id: row.evaluator_id, hash: row.password_hash };
-      });
+      const { token, userId } = await signIn(
+        'evaluator',
+        evaluator_mobileNo,
+        evaluator_password,
+        (m) => {
+          const row = accounts.evaluatorByMobile(m);
+          return row && { id: row.evaluator_id, hash: row.password_hash };
+        },
+      );
       return { token, evaluator: evaluatorRecord(accounts.evaluatorById(userId)!) };
     },
   );
@@ -127,7 +143,9 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   }));
 
   app.get('/city/', async () => ({
-    data: places.cities().map((c) => ({ cityId: c.city_id, cityName: c.city_name, stateRefId: c.state_id })),
+    data: places
+      .cities()
+      .map((c) => ({ cityId: c.city_id, cityName: c.city_name, stateRefId: c.state_id })),
   }));
 
   app.get('/school/', async () => ({
@@ -157,7 +175,9 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             subscriberAddress2: text(200),
             stateRefId: idSchema,
             cityRefId: idSchema,
-            pincode: { anyOf: [text(12, 1), { type: 'integer', minimum: 0, maximum: 999_999_999_999 }] },
+            pincode: {
+              anyOf: [text(12, 1), { type: 'integer', minimum: 0, maximum: 999_999_999_999 }],
+            },
             schoolRefId: idSchema,
             mobileNo: mobileSchema,
             emailId: text(254, 1),
@@ -179,13 +199,15 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       if (name === '') throw badRequest('The name is missing');
       if (address1 === '') throw badRequest('The address is missing');
       if (!/^[0-9A-Za-z -]{1,12}$/.test(pincode)) throw badRequest('The pincode is not valid');
-      if (!isMobileNumber(mobileNo)) throw badRequest('The mobile number must be exactly 10 digits');
+      if (!isMobileNumber(mobileNo))
+        throw badRequest('The mobile number must be exactly 10 digits');
       if (!isEmailAddress(emailId)) throw badRequest('The e-mail address is not valid');
       const state = places.state(toId(b.stateRefId)!);
       const city = places.city(toId(b.cityRefId)!);
       const school = places.school(toId(b.schoolRefId)!);
       if (!state) throw badRequest('Unknown state');
-      if (!city || city.state_id !== state.state_id) throw badRequest('Unknown city for this state');
+      if (!city || city.state_id !== state.state_id)
+        throw badRequest('Unknown city for this state');
       if (!school) throw badRequest('Unknown school');
       if (accounts.isMobileOrEmailTaken(mobileNo, emailId)) {
         throw conflict('The mobile number or e-mail address is already registered');
@@ -222,7 +244,11 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       }
       ctx.sms.send(mobileNo, loginDetailsSms(name, mobileNo, password));
       reply.code(201);
-      return { status: true, subscriberId, message: 'Registered. The sign-in details are sent by SMS.' };
+      return {
+        status: true,
+        subscriberId,
+        message: 'Registered. The sign-in details are sent by SMS.',
+      };
     },
   );
 

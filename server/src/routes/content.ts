@@ -28,7 +28,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   function visibleChapter(request: FastifyRequest, chapterId: number): ChapterRow {
     const level = visibleLevel(request);
     const chapter = content.chapterById(chapterId);
-    if (!chapter || (level !== null && chapter.level_id !== level)) throw notFound('No such chapter');
+    if (!chapter || (level !== null && chapter.level_id !== level))
+      throw notFound('No such chapter');
     return chapter;
   }
 
@@ -114,7 +115,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.get('/chapter/guidanceurl', { onRequest: guards.anyone }, async () => {
     const guidance = content.guidance();
-    return { guidance: { videoflag: guidance?.video_flag ?? 0, videoId: guidance?.video_id ?? '' } };
+    return {
+      guidance: { videoflag: guidance?.video_flag ?? 0, videoId: guidance?.video_id ?? '' },
+    };
   });
 
   // An unknown code, or one of a chapter the caller may not see, is answered

@@ -68,7 +68,9 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             status: answer.evaluated_at === null ? 0 : 1,
             answer: {
               ...answerRecord(answer),
-              answerQuestions: homework.answeredQuestions(answer.answer_id).map(answeredQuestionRecord),
+              answerQuestions: homework
+                .answeredQuestions(answer.answer_id)
+                .map(answeredQuestionRecord),
             },
           },
         ],
@@ -97,7 +99,8 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       const evaluatorId = caller(request).userId;
       const homeworkId = toId(request.body.homeworkid)!;
       const subscriberId = toId(request.body.subscriberId)!;
-      if (!isEvaluatorUploadName(request.body.file)) throw badRequest('The file must be "audio.mp3" or "video.mp4"');
+      if (!isEvaluatorUploadName(request.body.file))
+        throw badRequest('The file must be "audio.mp3" or "video.mp4"');
       if (!homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId)) {
         throw forbidden('No submission of this homework by this subscriber is assigned to you');
       }
@@ -179,7 +182,8 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     async (request) => {
       const subscriber = activeSubscriber(ctx, request);
       const answer = homework.answerById(toId(request.params.answerId)!);
-      if (!answer || answer.subscriber_id !== subscriber.subscriber_id) throw notFound('No such submission');
+      if (!answer || answer.subscriber_id !== subscriber.subscriber_id)
+        throw notFound('No such submission');
       const evaluated = evaluation.byAnswer(answer.answer_id);
       const empty = { listening: null, speech: null, reading: null, writing: null };
       const result: Record<string, unknown> = {

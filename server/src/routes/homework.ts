@@ -35,7 +35,8 @@ export function orderAnswers(
   for (const entry of given) {
     const id = toId(entry.questionRefId);
     const question = questions.find((q) => q.question_id === id);
-    if (id === null || !question) return `Question ${String(entry.questionRefId)} is not part of this homework`;
+    if (id === null || !question)
+      return `Question ${String(entry.questionRefId)} is not part of this homework`;
     if (byId.has(id)) return `Question ${id} is answered twice`;
     const a = entry.answer;
     if (question.question_type === 1) {
@@ -43,13 +44,18 @@ export function orderAnswers(
       if (a !== '' && !offered.includes(String(a))) return `Question ${id}: not one of the choices`;
     } else if (question.question_type === 3 || question.question_type === 4) {
       // 1: the recording is uploaded, 2: its upload was still under way, "": none.
-      if (![1, 2, '1', '2', ''].includes(a)) return `Question ${id}: a recording answer must be 1, 2 or empty`;
+      if (![1, 2, '1', '2', ''].includes(a))
+        return `Question ${id}: a recording answer must be 1, 2 or empty`;
     }
     byId.set(id, a);
   }
   const missing = questions.find((q) => !byId.has(q.question_id));
   if (missing) return `Question ${missing.question_id} is not answered`;
-  return questions.map((q, position) => ({ questionId: q.question_id, position, answer: byId.get(q.question_id)! }));
+  return questions.map((q, position) => ({
+    questionId: q.question_id,
+    position,
+    answer: byId.get(q.question_id)!,
+  }));
 }
 
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -109,7 +115,9 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkid);
       const { file } = request.body;
       if (!isSubscriberUploadName(file, homework.questions(row.homework_id))) {
-        throw badRequest('The file must be "<question id>.mp3" or ".mp4" for a recorded question of this homework');
+        throw badRequest(
+          'The file must be "<question id>.mp3" or ".mp4" for a recorded question of this homework',
+        );
       }
       const key = homeworkKey(row.homework_id, subscriber.subscriber_id, file);
       return { presignedGETURL: signer.url('PUT', key), key };
@@ -147,7 +155,8 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     async (request) => {
       const subscriber = activeSubscriber(ctx, request);
       const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
-      if (toId(request.body.issueId) !== row.issue_id) throw badRequest('The issue does not match the homework');
+      if (toId(request.body.issueId) !== row.issue_id)
+        throw badRequest('The issue does not match the homework');
       const ordered = orderAnswers(
         homework.questions(row.homework_id),
         homework.choices(row.homework_id),
@@ -161,13 +170,20 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         nowIso(ctx),
         ordered,
       );
-      const evaluator = subscriber.evaluator_id === null ? undefined : accounts.evaluatorById(subscriber.evaluator_id);
+      const evaluator =
+        subscriber.evaluator_id === null
+          ? undefined
+          : accounts.evaluatorById(subscriber.evaluator_id);
       return {
         status: true,
         answerId,
         evaluator: {
           evaluator: evaluator
-            ? { evaluatorId: evaluator.evaluator_id, evaluatorName: evaluator.evaluator_name, mobileNo: evaluator.mobile_no }
+            ? {
+                evaluatorId: evaluator.evaluator_id,
+                evaluatorName: evaluator.evaluator_name,
+                mobileNo: evaluator.mobile_no,
+              }
             : null,
         },
       };

@@ -22,21 +22,33 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
    * evaluation of the last minutes, addressed to its counterpart. Anything
    * else is refused, so the endpoint cannot be used to message arbitrary users.
    */
-  function eventOf(request: Parameters<typeof caller>[0], n: NonNullable<ReturnType<typeof readNotification>>): string {
+  function eventOf(
+    request: Parameters<typeof caller>[0],
+    n: NonNullable<ReturnType<typeof readNotification>>,
+  ): string {
     const auth = caller(request);
     if (auth.role === 'subscriber') {
       const subscriber = signedInSubscriber(ctx, request);
-      if (n.scope !== 'evaluator' || n.heading !== SUBMISSION_HEADING || n.content !== submissionText(subscriber.subscriber_name)) {
+      if (
+        n.scope !== 'evaluator' ||
+        n.heading !== SUBMISSION_HEADING ||
+        n.content !== submissionText(subscriber.subscriber_name)
+      ) {
         throw badRequest('Not a notification this account sends');
       }
       const latest = homework.latestAnswerOfSubscriber(subscriber.subscriber_id);
-      const evaluator = latest?.evaluator_id != null ? accounts.evaluatorById(latest.evaluator_id) : undefined;
+      const evaluator =
+        latest?.evaluator_id != null ? accounts.evaluatorById(latest.evaluator_id) : undefined;
       if (!latest || !evaluator || !recent(latest.submitted_at) || evaluator.mobile_no !== n.user) {
         throw forbidden('No recent submission of yours goes to this evaluator');
       }
       return `submission:${latest.answer_id}`;
     }
-    if (n.scope !== 'subscriber' || n.heading !== EVALUATION_HEADING || n.content !== EVALUATION_TEXT) {
+    if (
+      n.scope !== 'subscriber' ||
+      n.heading !== EVALUATION_HEADING ||
+      n.content !== EVALUATION_TEXT
+    ) {
       throw badRequest('Not a notification this account sends');
     }
     const latest = evaluation.latestForSubscriberMobile(auth.userId, n.user);
@@ -46,45 +58,50 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return `evaluation:${latest.answer_id}:${latest.revision}`;
   }
 
-  app.post('/notify', { onRequest: guards.anyone, schema: { body: { type: 'object' } } }, async (request) => {
-    const n = readNotification(request.body);
-    if (!n) throw badRequest('Expected headings.en, contents.en and the scope/AND/user tag filters');
-    const auth = caller(request);
-    const limiterKey = `${auth.role}:${auth.userId}`;
-    if (!limiters.notifications.hit(limiterKey)) {
-      throw tooManyRequests(limiters.notifications.retryAfterSeconds(limiterKey));
-    }
-    const event = eventOf(request, n);
-    const message = request.body as PushMessage;
+  app.post(
+    '/notify',
+    { onRequest: guards.anyone, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const n = readNotification(request.body);
+      if (!n)
+        throw badRequest('Expected headings.en, contents.en and the scope/AND/user tag filters');
+      const auth = caller(request);
+      const limiterKey = `${auth.role}:${auth.userId}`;
+      if (!limiters.notifications.hit(limiterKey)) {
+        throw tooManyRequests(limiters.notifications.retryAfterSeconds(limiterKey));
+      }
+      const event = eventOf(request, n);
+      const message = request.body as PushMessage;
 
-    let push = outbox.pushByEvent(event);
-    if (push && push.forward_status !== 'failed') {
-      // Already stored (and sent, when forwarding is set up): nothing more to do.
-      return { status: true, id: push.push_id, duplicate: true };
-    }
-    if (!push) {
-      outbox.insertPush({
-        event,
-        sender_role: auth.role,
-        sender_id: auth.userId,
-        scope: n.scope,
-        user: n.user,
-        heading: n.heading,
-        content: n.content,
-        payload: JSON.stringify(message),
-        created_at: nowIso(ctx),
-        forward_status: 'stored',
-      });
-      push = outbox.pushByEvent(event)!;
-    }
-    const settings = ctx.options.oneSignal;
-    if (!settings) return { status: true, id: push.push_id, forwarded: false };
-    const result = await forwardToOneSignal(settings, message);
-    outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
-    if (!result.ok) {
-      request.log.warn({ pushId: push.push_id, detail: result.detail }, 'push forwarding failed');
-      throw new HttpError(502, 'The push service did not accept the notification');
-    }
-    return { status: true, id: push.push_id, forwarded: true };
-  });
+      let push = outbox.pushByEvent(event);
+      if (push && push.forward_status !== 'failed') {
+        // Already stored (and sent, when forwarding is set up): nothing more to do.
+        return { status: true, id: push.push_id, duplicate: true };
+      }
+      if (!push) {
+        outbox.insertPush({
+          event,
+          sender_role: auth.role,
+          sender_id: auth.userId,
+          scope: n.scope,
+          user: n.user,
+          heading: n.heading,
+          content: n.content,
+          payload: JSON.stringify(message),
+          created_at: nowIso(ctx),
+          forward_status: 'stored',
+        });
+        push = outbox.pushByEvent(event)!;
+      }
+      const settings = ctx.options.oneSignal;
+      if (!settings) return { status: true, id: push.push_id, forwarded: false };
+      const result = await forwardToOneSignal(settings, message);
+      outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
+      if (!result.ok) {
+        request.log.warn({ pushId: push.push_id, detail: result.detail }, 'push forwarding failed');
+        throw new HttpError(502, 'The push service did not accept the notification');
+      }
+      return { status: true, id: push.push_id, forwarded: true };
+    },
+  );
 }

@@ -15,7 +15,12 @@ function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMetho
   const key = path.slice('/storage/'.length);
   if (!isValidStorageKey(key)) throw badRequest('Not a storage key');
   const query = new URLSearchParams(queryAt === -1 ? '' : url.slice(queryAt + 1));
-  const verdict = ctx.signer.verify(method, key, query.get('expires') ?? undefined, query.get('sig') ?? undefined);
+  const verdict = ctx.signer.verify(
+    method,
+    key,
+    query.get('expires') ?? undefined,
+    query.get('sig') ?? undefined,
+  );
   if (verdict === 'expired') throw forbidden('The address has expired');
   if (verdict !== 'ok') throw forbidden('The address is not valid');
   return key;
@@ -46,7 +51,8 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         reply.header('connection', 'close');
         throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
       }
-      if (request.raw.destroyed || request.raw.readableAborted) throw badRequest('The upload was interrupted');
+      if (request.raw.destroyed || request.raw.readableAborted)
+        throw badRequest('The upload was interrupted');
       throw err;
     }
     return reply.code(200).send();

@@ -15,12 +15,18 @@ export async function testHookRoutes(
   const { outbox, store, homework, evaluation } = ctx;
 
   app.get('/outbox/sms', async () =>
-    outbox.allSms().map((s) => ({ id: s.sms_id, mobileNo: s.mobile_no, text: s.text, createdAt: s.created_at })),
+    outbox
+      .allSms()
+      .map((s) => ({ id: s.sms_id, mobileNo: s.mobile_no, text: s.text, createdAt: s.created_at })),
   );
 
   app.get('/outbox/push', async () =>
     outbox.allPush().map((p) => {
-      const payload = JSON.parse(p.payload) as { headings: unknown; contents: unknown; filters: unknown };
+      const payload = JSON.parse(p.payload) as {
+        headings: unknown;
+        contents: unknown;
+        filters: unknown;
+      };
       return {
         id: p.push_id,
         event: p.event,
@@ -39,7 +45,11 @@ export async function testHookRoutes(
 
   app.get<{ Querystring: { prefix?: string } }>(
     '/storage',
-    { schema: { querystring: { type: 'object', properties: { prefix: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { prefix: { type: 'string', maxLength: 200 } } },
+      },
+    },
     async (request) => store.list(request.query.prefix ?? ''),
   );
 
@@ -96,7 +106,20 @@ export async function testHookRoutes(
           required: ['path', 'mode'],
           properties: {
             path: { type: 'string', pattern: '^/', maxLength: 300 },
-            method: { enum: ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'get', 'post', 'put', 'delete', 'head'] },
+            method: {
+              enum: [
+                'GET',
+                'POST',
+                'PUT',
+                'DELETE',
+                'HEAD',
+                'get',
+                'post',
+                'put',
+                'delete',
+                'head',
+              ],
+            },
             mode: { enum: ['stall', 'fail'] },
             times: { type: 'integer', minimum: 1 },
           },

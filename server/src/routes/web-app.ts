@@ -32,7 +32,10 @@ export function isAppRoute(request: FastifyRequest): boolean {
  * lifetimes for hashed files, no-cache for index.html), or a short note when
  * the app has not been built.
  */
-export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: string | undefined }) {
+export async function webAppRoutes(
+  app: FastifyInstance,
+  { appDir }: { appDir: string | undefined },
+) {
   const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   // Without a build, the not-found handler answers navigations with a note.
   if (!built) return;
@@ -49,7 +52,11 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
 }
 
 /** The fallback for unknown paths: the app's index page for navigations, JSON 404 otherwise. */
-export function sendAppIndex(appDir: string | undefined, request: FastifyRequest, reply: FastifyReply) {
+export function sendAppIndex(
+  appDir: string | undefined,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   const looksLikeFile = /\.[a-z0-9]{1,5}$/i.test((request.raw.url ?? '').split('?')[0]!);
   if (isAppRoute(request) && !looksLikeFile) {
