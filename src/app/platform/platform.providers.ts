@@ -10,11 +10,31 @@ import { BarcodeScannerPort } from './barcode-scanner.port';
 import { NativeBarcodeScanner } from './barcode-scanner.native';
 import { WebBarcodeScanner } from './barcode-scanner.web';
 
+import { AudioRecorderPort } from './audio-recorder.port';
+import { NativeAudioRecorder } from './audio-recorder.native';
+import { WebAudioRecorder } from './audio-recorder.web';
+import { VideoCapturePort } from './video-capture.port';
+import { NativeVideoCapture } from './video-capture.native';
+import { WebVideoCapture } from './video-capture.web';
+import { VideoTranscoderPort } from './video-transcoder.port';
+import { NativeVideoTranscoder } from './video-transcoder.native';
+import { WebVideoTranscoder } from './video-transcoder.web';
+import { FileSystemPort } from './file-system.port';
+import { NativeFileSystem } from './file-system.native';
+import { WebFileSystem } from './file-system.web';
+import { MediaPlayerPort } from './media-player.port';
+import { NativeMediaPlayer } from './media-player.native';
+import { WebMediaPlayer } from './media-player.web';
 /** The adapter of every device facility: native on a phone, the web stand-in in a browser. */
 export function platformProviders(native: boolean): Provider[] {
   return [
     { provide: DevicePort, useClass: native ? NativeDevice : WebDevice },
     { provide: PushPort, useClass: native ? NativePush : WebPush },
     { provide: BarcodeScannerPort, useClass: native ? NativeBarcodeScanner : WebBarcodeScanner },
+    { provide: AudioRecorderPort, useClass: native ? NativeAudioRecorder : WebAudioRecorder },
+    { provide: VideoCapturePort, useClass: native ? NativeVideoCapture : WebVideoCapture },
+    { provide: VideoTranscoderPort, useClass: native ? NativeVideoTranscoder : WebVideoTranscoder },
+    { provide: FileSystemPort, useClass: native ? NativeFileSystem : WebFileSystem },
+    { provide: MediaPlayerPort, useClass: native ? NativeMediaPlayer : WebMediaPlayer },
   ];
 }

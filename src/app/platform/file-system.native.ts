@@ -1,0 +1,58 @@
+import { Injectable } from '@angular/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+import { type DataFolders, FileSystemPort } from './file-system.port';
+
+function folderUri(uri: string): string {
+  return uri.endsWith('/') ? uri : uri + '/';
+}
+
+function fromBase64(data: string): ArrayBuffer {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes.buffer;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(text);
+}
+
+/** On a phone: Capacitor's file system, with the app's external and internal data folders. */
+@Injectable()
+export class NativeFileSystem extends FileSystemPort {
+  async locations(): Promise<DataFolders> {
+    const [external, data] = await Promise.all([
+      Filesystem.getUri({ directory: Directory.External, path: '' }),
+      Filesystem.getUri({ directory: Directory.Data, path: '' }),
+    ]);
+    return { external: folderUri(external.uri), data: folderUri(data.uri) };
+  }
+
+  async copy(
+    fromFolder: string,
+    fromName: string,
+    toFolder: string,
+    toName: string,
+  ): Promise<void> {
+    const to = toFolder + toName;
+    // Copying onto an existing file fails on some platforms: the earlier copy goes first.
+    await Filesystem.deleteFile({ path: to }).catch(() => undefined);
+    await Filesystem.copy({ from: fromFolder + fromName, to });
+  }
+
+  async read(folder: string, name: string): Promise<ArrayBuffer> {
+    const { data } = await Filesystem.readFile({ path: folder + name });
+    return typeof data === 'string' ? fromBase64(data) : data.arrayBuffer();
+  }
+
+  async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+    const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
+    await Filesystem.writeFile({ path, data: toBase64(data), recursive: true });
+  }
+}

@@ -1,0 +1,38 @@
+import { Injectable } from '@angular/core';
+
+import { cordova } from './cordova-plugins';
+import {
+  TRANSCODE_SETTINGS,
+  type TranscodeOptions,
+  VideoTranscoderPort,
+} from './video-transcoder.port';
+
+/** The video editor plugin's option codes. */
+const OUTPUT_MPEG4 = 1;
+const OPTIMIZE_FOR_NETWORK_USE = 1;
+
+/** On a phone: the video editor plugin. */
+@Injectable()
+export class NativeVideoTranscoder extends VideoTranscoderPort {
+  transcode(options: TranscodeOptions): Promise<string> {
+    const s = TRANSCODE_SETTINGS;
+    return new Promise<string>((resolve, reject) => {
+      cordova.videoEditor().transcodeVideo(resolve, (error) => reject(new Error(String(error))), {
+        fileUri: options.fileUri,
+        outputFileName: options.outputFileName,
+        outputFileType: OUTPUT_MPEG4,
+        optimizeForNetworkUse: s.optimizeForNetworkUse ? OPTIMIZE_FOR_NETWORK_USE : 0,
+        saveToLibrary: s.saveToLibrary,
+        deleteInputFile: s.deleteInputFile,
+        maintainAspectRatio: s.maintainAspectRatio,
+        width: s.width,
+        height: s.height,
+        videoBitrate: s.videoBitrate,
+        fps: s.fps,
+        audioChannels: s.audioChannels,
+        audioSampleRate: s.audioSampleRate,
+        audioBitrate: s.audioBitrate,
+      });
+    });
+  }
+}
