@@ -1,14 +1,60 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { finalize } from 'rxjs';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { LoadingService } from '../../../api/loading.service';
+import type { SubscriberListEntry } from '../../../api/records';
+import { UserService } from '../../../api/user.service';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+
+/** The evaluator's "SUBSCRIBERS" tab: the subscribers with their levels, read-only. */
 @Component({
   selector: 'app-evaluator-profile',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, AppHeaderComponent],
   template: `
-    <ion-header><app-header [help]="false" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">SUBSCRIBERS</p></ion-content>
+    <ion-header><app-header /></ion-header>
+    <ion-content>
+      <ion-list>
+        @for (subscriber of subscriberList(); track $index) {
+          <ion-item class="subscriber-entry" lines="full">
+            <img slot="start" class="list-icon" src="assets/list-icon.svg" alt="" />
+            <ion-label>
+              <h2>{{ subscriber.subscriberName }}</h2>
+              <p>LEVEL {{ subscriber.level?.levelName }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .list-icon {
+      width: 40px;
+      height: 40px;
+    }
   `,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly userService = inject(UserService);
+  private readonly loading = inject(LoadingService);
+
+  readonly subscriberList = signal<readonly SubscriberListEntry[]>([]);
+
+  ionViewWillEnter(): void {
+    this.subscriberList.set([]);
+    this.getSubscriberList();
+  }
+
+  getSubscriberList(): void {
+    this.loading.present();
+    this.userService
+      .getSubscriberList()
+      .pipe(finalize(() => this.loading.dismiss()))
+      .subscribe({
+        // The list comes under `rows`, not `data`.
+        next: (response) =>
+          this.subscriberList.set(Array.isArray(response?.rows) ? response.rows : []),
+        error: () => undefined,
+      });
+  }
+}

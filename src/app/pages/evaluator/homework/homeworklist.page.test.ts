@@ -1,0 +1,111 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { RefresherCustomEvent, ToastController, provideIonicAngular } from '@ionic/angular';
+import { Observable, Subject, of } from 'rxjs';
+
+import { LoadingService } from '../../../api/loading.service';
+import type { ListResponse, SubmittedHomeworkEntry } from '../../../api/records';
+import { UserService } from '../../../api/user.service';
+import { HomeworkListPage } from './homeworklist.page';
+
+const queue: SubmittedHomeworkEntry[] = [
+  {
+    subscriberName: 'Asha Verma',
+    answer: {
+      answerId: 31,
+      submissionDate: '2025-03-10T09:00:00.000Z',
+      homework: { issueNo: 1, level: { levelName: 'Beginner' } },
+    },
+  },
+  {
+    subscriberName: 'Karan Mehta',
+    answer: {
+      answerId: 32,
+      submissionDate: '2025-03-11T09:00:00.000Z',
+      homework: { issueNo: 2, level: { levelName: 'Beginner' } },
+    },
+  },
+];
+
+function setUp() {
+  const loading = { present: vi.fn(), dismiss: vi.fn() };
+  const getSubmittedHomeWorks = vi.fn(
+    (): Observable<ListResponse<SubmittedHomeworkEntry> | undefined> => of({ data: queue }),
+  );
+  const present = vi.fn(async () => undefined);
+  const toasts = { create: vi.fn(async () => ({ present })) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: UserService, useValue: { getSubmittedHomeWorks } },
+      { provide: LoadingService, useValue: loading },
+      { provide: ToastController, useValue: toasts },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(HomeworkListPage);
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, loading, getSubmittedHomeWorks, navigate, toasts, present };
+}
+
+describe('HomeworkListPage', () => {
+  it('lists the queue and opens the review with the tapped entry’s own values', async () => {
+    const { fixture, el, navigate, loading } = setUp();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    const entries = [...el.querySelectorAll('.homework-entry')];
+    expect(entries.map((e) => e.querySelector('.issue-line')?.textContent?.trim())).toEqual([
+      'LEVEL Beginner | KORVO 1',
+      'LEVEL Beginner | KORVO 2',
+    ]);
+    expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([1, 1]);
+
+    entries[1].querySelector<HTMLElement>('.evaluate')?.click();
+    expect(navigate).toHaveBeenCalledWith(['/evaluatortabs/evaluatortabs/homeworkdetails'], {
+      queryParams: {
+        answerId: '32',
+        subscriberName: 'Karan Mehta',
+        levelName: 'Beginner',
+        issueNo: '2',
+      },
+    });
+  });
+
+  it('empties the list on each showing and keeps it empty when the load fails', async () => {
+    const { fixture, el, loading, getSubmittedHomeWorks } = setUp();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    const failing = new Subject<undefined>();
+    getSubmittedHomeWorks.mockReturnValue(failing);
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.homework-entry')).toHaveLength(0);
+    failing.error(new Error('offline'));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.homework-entry')).toHaveLength(0);
+    expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([2, 2]);
+  });
+
+  it('reports the refresh in the success colour two seconds after the pull, while the reload still runs', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fixture, toasts, present, getSubmittedHomeWorks } = setUp();
+      getSubmittedHomeWorks.mockReturnValue(new Subject());
+      const refresher = { complete: vi.fn() };
+      fixture.componentInstance.doRefresh({ target: refresher } as unknown as RefresherCustomEvent);
+      expect(toasts.create).toHaveBeenCalledWith(
+        expect.objectContaining({
+          message: 'ASSIGNMENTS Refreshed.',
+          color: 'success',
+          duration: 500,
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(getSubmittedHomeWorks).toHaveBeenCalledTimes(1);
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      expect(present).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
