@@ -1,0 +1,211 @@
+// Companion server throughput: subscriber sign-in, the issue list and a 10 MB storage upload,
+// each driven with autocannon against the real server and compared with a bare Fastify route
+// measured in the same run. Loopback only; every run is a few seconds and the script ends itself.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildServer } from '../server/src/app';
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { average: number; p50: number; p99: number };
+  throughput: { average: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+interface AutocannonOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  connections?: number;
+  duration?: number;
+}
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as (
+  options: AutocannonOptions,
+) => Promise<AutocannonResult>;
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
+const UPLOAD = randomBytes(10 * 1024 * 1024);
+
+async function listen(app: {
+  listen(o: { port: number; host: string }): Promise<string>;
+  server: { address(): unknown };
+}) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+// The bare baseline: the same framework, no database, no hashing, no storage.
+const bare = Fastify({ logger: false });
+const bareIssues = {
+  data: [
+    {
+      issueId: 2,
+      issueNumber: 2,
+      issueDate: '2026-04-01T00:00:00.000Z',
+      levelRefId: 1,
+      level: { levelID: 1, levelName: 'Beginner' },
+    },
+  ],
+};
+bare.get('/bare', async () => bareIssues);
+bare.post('/bare', async () => ({ token: 'x'.repeat(43) }));
+bare.register(async (sink) => {
+  sink.removeAllContentTypeParsers();
+  sink.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  sink.put('/bare', async (request, reply) => {
+    for await (const chunk of request.raw) void chunk;
+    return reply.send();
+  });
+});
+const bareUrl = await listen(bare);
+
+// The real server, with its own data folder and the sign-in limits raised for the run.
+const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
+const probe = Fastify();
+const port = (await listen(probe)).split(':').pop()!;
+await probe.close();
+const serverUrl = `http://127.0.0.1:${port}`;
+const server = await buildServer({
+  dataDir,
+  publicUrl: serverUrl,
+  seedDemo: true,
+  logger: false,
+  rateLimits: {
+    signInAttemptsPerMinute: 1e9,
+    signInFailures: 1e9,
+    notificationsPerHour: 1e9,
+    registrationsPerHour: 1e9,
+  },
+});
+await server.listen({ port: Number(port), host: '127.0.0.1' });
+
+const loginBody = JSON.stringify({
+  subscriber_mobileno: '9000000001',
+  subscriber_password: '1234',
+});
+const json = { 'content-type': 'application/json' };
+const token = (
+  (await (
+    await fetch(`${serverUrl}/api/subscribers/login`, {
+      method: 'POST',
+      headers: json,
+      body: loginBody,
+    })
+  ).json()) as { token: string }
+).token;
+const upload = (await (
+  await fetch(`${serverUrl}/api/homework/uploadUrl`, {
+    method: 'POST',
+    headers: { ...json, 'x-auth-token': token },
+    body: JSON.stringify({ filebasepath: 'homework', homeworkid: 1, file: '5.mp4' }),
+  })
+).json()) as { presignedGETURL: string };
+
+async function measure(name: string, options: AutocannonOptions): Promise<AutocannonResult> {
+  const result = await autocannon({ connections: 10, duration: SECONDS, ...options });
+  const problems = result.errors + result.timeouts + result.non2xx;
+  if (problems > 0)
+    console.log(
+      `  ${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
+    );
+  return result;
+}
+
+interface Row {
+  name: string;
+  real: AutocannonResult;
+  base: AutocannonResult;
+}
+const rows: Row[] = [];
+
+console.log(`Each run: ${SECONDS} s against ${serverUrl} (real) and ${bareUrl} (bare Fastify).`);
+const bareGet = await measure('bare GET', { url: `${bareUrl}/bare` });
+const barePost = await measure('bare POST', {
+  url: `${bareUrl}/bare`,
+  method: 'POST',
+  headers: json,
+  body: loginBody,
+});
+rows.push({
+  name: 'subscriber sign-in',
+  base: barePost,
+  real: await measure('sign-in', {
+    url: `${serverUrl}/api/subscribers/login`,
+    method: 'POST',
+    headers: json,
+    body: loginBody,
+  }),
+});
+rows.push({
+  name: 'GET chapter/issues',
+  base: bareGet,
+  real: await measure('issues', {
+    url: `${serverUrl}/api/chapter/issues`,
+    headers: { 'x-auth-token': token },
+  }),
+});
+const barePut = await measure('bare PUT 10 MB', {
+  url: `${bareUrl}/bare`,
+  method: 'PUT',
+  body: UPLOAD,
+  connections: 4,
+});
+rows.push({
+  name: 'storage PUT 10 MB',
+  base: barePut,
+  real: await measure('storage PUT', {
+    url: upload.presignedGETURL,
+    method: 'PUT',
+    body: UPLOAD,
+    connections: 4,
+  }),
+});
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(11);
+const heads = [
+  'req/s',
+  'bare req/s',
+  'ratio',
+  'mean ms',
+  'bare mean',
+  'ratio',
+  'p99 ms',
+  'bare p99',
+];
+console.log('\n' + 'operation'.padEnd(20) + heads.map((h) => h.padStart(11)).join(''));
+for (const { name, real, base } of rows) {
+  console.log(
+    name.padEnd(20) +
+      [
+        fmt(real.requests.average, 1),
+        fmt(base.requests.average, 1),
+        fmt(real.requests.average / base.requests.average, 3),
+        fmt(real.latency.average, 2),
+        fmt(base.latency.average, 2),
+        fmt(real.latency.average / Math.max(base.latency.average, 0.001), 1),
+        fmt(real.latency.p99, 0),
+        fmt(base.latency.p99, 0),
+      ].join(''),
+  );
+}
+const putRow = rows[2]!;
+const mib = (r: AutocannonResult) => ((r.requests.average * UPLOAD.length) / 2 ** 20).toFixed(0);
+console.log(
+  `\nstorage PUT: ${mib(putRow.real)} MiB/s written to disk (bare PUT sink ${mib(putRow.base)} MiB/s)`,
+);
+console.log(
+  'ratio: real over bare (requests/s: the share the real server reaches; mean latency: times slower).',
+);
+console.log('Sign-in is bound by the password hash (scrypt, N=16384) by design.');
+
+await server.close();
+await bare.close();
+rmSync(dataDir, { recursive: true, force: true });
