@@ -124,12 +124,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler((request, reply) => sendAppIndex(options.appDir, request, reply));
 
-  const faults = new FaultInjector();
-  if (options.testHooks) {
-    app.addHook('onRequest', (request, reply) => faults.onRequest(request, reply));
-    app.addHook('preClose', async () => faults.abortStalled());
-  }
-
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
@@ -152,6 +146,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   await app.register(fastifyCompress, { threshold: 1024 });
+
+  // Injected faults run after CORS, so that a browser sees the failure as the server's answer.
+  const faults = new FaultInjector();
+  if (options.testHooks) {
+    app.addHook('onRequest', (request, reply) => faults.onRequest(request, reply));
+    app.addHook('preClose', async () => faults.abortStalled());
+  }
 
   await app.register(
     async (api) => {

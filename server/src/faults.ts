@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Fault {
+  /** Request path without the query; a final "*" matches any rest. */
   path: string;
   method: string;
   mode: 'stall' | 'fail';
@@ -37,7 +38,9 @@ export class FaultInjector {
 
   async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const path = normalize((request.raw.url ?? '').split('?')[0]!);
-    const index = this.faults.findIndex((f) => f.method === request.method && f.path === path);
+    const index = this.faults.findIndex(
+      (f) => f.method === request.method && matches(f.path, path),
+    );
     if (index === -1) return undefined;
     const fault = this.faults[index]!;
     if (fault.times !== undefined) {
@@ -68,6 +71,11 @@ export class FaultInjector {
     this.stalled.clear();
     for (const settle of waiting) settle(outcome);
   }
+}
+
+/** A fault path matches exactly, or as a prefix when it ends in "*". */
+function matches(pattern: string, path: string): boolean {
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
 }
 
 function normalize(path: string): string {

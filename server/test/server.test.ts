@@ -82,6 +82,19 @@ describe('test hooks', () => {
     );
     assert.equal((await request(`${s.url}/__test/faults`, { method: 'DELETE' })).status, 200);
     assert.equal((await stalled).status, 200);
+
+    // A path ending in "*" matches every upload below it; the browser sees the 500 (CORS headers).
+    await add({ path: '/storage/homework/*', method: 'PUT', mode: 'fail', times: 1 });
+    const address = (
+      await s.api('homework/uploadUrl', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: 1, file: '5.mp4' },
+      })
+    ).json.presignedGETURL;
+    const failed = await fetch(address, { method: 'PUT', body: 'x', headers: { origin: s.url } });
+    assert.equal(failed.status, 500);
+    assert.equal(failed.headers.get('access-control-allow-origin'), s.url);
+    assert.equal((await fetch(address, { method: 'PUT', body: 'x' })).status, 200);
   });
 
   test('reset drops everything and reseeds the demo', async () => {
