@@ -1,30 +1,109 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
+  IonCard,
+  IonCardContent,
   IonContent,
-  IonFooter,
   IonHeader,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import type { AnswerValue, Id } from '../../api/records';
+import { UserService } from '../../api/user.service';
+import { reviewMediaKey } from './review-media-key';
+
+/** The answer viewer dialog: a long text answer in full, or the recording of a spoken or filmed one. */
 @Component({
   selector: 'app-viewmedia',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
   template: `
-    <ion-header
-      ><ion-toolbar color="primary"><ion-title>Answer</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p class="placeholder">Answer</p></ion-content>
-    <ion-footer><ion-button expand="full" (click)="close()">CLOSE</ion-button></ion-footer>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>{{ title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-content class="question">{{ question }}</ion-card-content>
+      </ion-card>
+      <div class="ion-text-center">
+        <ion-button class="close" (click)="close()">CLOSE</ion-button>
+      </div>
+      @if (videoFlag()) {
+        @for (link of links(); track link) {
+          <video class="answer-player" controls controlsList="nodownload" autoplay playsinline>
+            <source [src]="link" type="video/mp4" />
+          </video>
+        }
+      } @else {
+        <ion-card>
+          <ion-card-content class="answer">{{ answer }}</ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .answer-player {
+      display: block;
+      width: 100%;
+      height: 400px;
+    }
+    .question,
+    .answer {
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class ViewmediaPage {
+  private readonly userService = inject(UserService);
   private readonly modalController = inject(ModalController);
 
-  protected close(): void {
-    void this.modalController.dismiss();
+  // Inputs, set by the review when it opens the dialog.
+  questionId?: Id;
+  questiontype?: number;
+  question?: string;
+  title?: string | null;
+  answer?: AnswerValue;
+  homeworkId?: Id;
+  subscriberId?: Id;
+  /** Set by Ionic to the dialog showing this viewer. */
+  modal?: HTMLIonModalElement;
+
+  readonly videoFlag = signal(false);
+  readonly videoLink = signal('');
+  protected readonly links = computed(() => (this.videoLink() === '' ? [] : [this.videoLink()]));
+
+  ionViewWillEnter(): void {
+    this.videoFlag.set(false);
+    const key = reviewMediaKey({
+      homeworkId: this.homeworkId,
+      subscriberId: this.subscriberId,
+      questionId: this.questionId,
+      questiontype: this.questiontype,
+    });
+    if (key === undefined) return;
+    this.userService.getVideourl({ key }).subscribe({
+      next: (response) => {
+        const link = response?.presignedGETURL;
+        if (typeof link === 'string' && link !== '') {
+          this.videoLink.set(link);
+          this.videoFlag.set(true);
+        } else {
+          this.videoFlag.set(false);
+        }
+      },
+      // Without a recording the viewer shows the stored answer instead.
+      error: () => this.videoFlag.set(false),
+    });
+  }
+
+  close(): void {
+    this.videoLink.set('');
+    this.videoFlag.set(false);
+    if (this.modal) void this.modal.dismiss();
+    else void this.modalController.dismiss().catch(() => undefined);
   }
 }
