@@ -1,30 +1,138 @@
-import { Component, inject } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import {
   IonButton,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonFooter,
   IonHeader,
-  IonTitle,
-  IonToolbar,
+  IonModalToken,
   ModalController,
 } from '@ionic/angular';
+import { finalize } from 'rxjs';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { environment } from '../../../environments/environment';
+import { LoadingService } from '../../api/loading.service';
+import type { Id } from '../../api/records';
+import { UserService } from '../../api/user.service';
+import { AppHeaderComponent } from '../../shared/app-header.component';
+import { issueLine } from '../../shared/issue-line';
+import { ChapterPlayer, chapterPlayer } from './player-choice';
+
+/**
+ * The chapter video dialog: the chapter's title, description and picture, and its video in
+ * the direct player or the hosted player's frame. However the dialog goes, the player is
+ * removed first, so nothing keeps playing behind the screen.
+ */
 @Component({
   selector: 'app-chapterview',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton],
-  template: `
-    <ion-header
-      ><ion-toolbar color="primary"><ion-title>Chapter video</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p class="placeholder">Chapter video</p></ion-content>
-    <ion-footer><ion-button expand="full" (click)="close()">CLOSE</ion-button></ion-footer>
-  `,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    AppHeaderComponent,
+  ],
+  templateUrl: './chapterview.page.html',
+  styleUrl: './chapterview.page.scss',
 })
-export class ChapterviewPage {
-  private readonly modalController = inject(ModalController);
+export class ChapterviewPage implements OnDestroy {
+  // Inputs, set by the opener before the dialog is first drawn; they keep their types.
+  chapterId: Id | undefined;
+  issueNumber: Id | undefined;
+  levelName: string | undefined;
 
-  protected close(): void {
-    void this.modalController.dismiss();
+  readonly urlflag = signal(false);
+  readonly vimeoflag = signal<number | string | undefined>(undefined);
+  readonly videoUrl = signal<string | undefined>(undefined);
+  readonly title = signal<string | undefined>(undefined);
+  readonly description = signal<string | undefined>(undefined);
+  readonly image = signal<string | undefined>(undefined);
+  readonly loadingAnimation = 'assets/loading.svg';
+
+  protected readonly player = signal<ChapterPlayer['kind']>('none');
+  /** The frame's address, trusted only because the player address rule accepted it. */
+  protected readonly frameUrl = computed<SafeResourceUrl | undefined>(() => {
+    const url = this.videoUrl();
+    return this.player() === 'embedded' && url
+      ? this.sanitizer.bypassSecurityTrustResourceUrl(url)
+      : undefined;
+  });
+
+  private readonly userService = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly modalController = inject(ModalController);
+  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly video = viewChild<ElementRef<HTMLVideoElement>>('directPlayer');
+  /** Set once the dialog is going: a late answer must not bring a player back. */
+  private closing = false;
+
+  protected heading(): string {
+    return issueLine(this.levelName, this.issueNumber);
+  }
+
+  ionViewWillEnter(): void {
+    this.getChapterUrl();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopPlayback();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPlayback();
+  }
+
+  getChapterUrl(): void {
+    this.loading.present();
+    this.userService
+      .getChapterUrl({ chapterId: this.chapterId ?? '' })
+      .pipe(finalize(() => this.loading.dismiss()))
+      .subscribe({
+        next: (answer) => {
+          if (!answer || this.closing) return;
+          const chapter = answer.chapter;
+          this.title.set(chapter?.chapterName);
+          this.description.set(chapter?.description);
+          const player = chapterPlayer(
+            chapter?.vimeoflag,
+            answer.presignedGETURL,
+            environment.vimeoPlayerBaseUrl,
+          );
+          this.vimeoflag.set(chapter?.vimeoflag);
+          this.player.set(player.kind);
+          this.videoUrl.set(player.kind === 'none' ? undefined : player.address);
+          this.urlflag.set(true);
+          this.image.set(answer.presignedGETURLImage || undefined);
+        },
+        error: () => this.urlflag.set(false),
+      });
+  }
+
+  closeVideo(): void {
+    this.stopPlayback();
+    if (this.modal) void this.modal.dismiss();
+    else void this.modalController.dismiss();
+  }
+
+  /** Removes the player, pausing it first so sound and picture stop at once. */
+  private stopPlayback(): void {
+    this.closing = true;
+    const video = this.video()?.nativeElement;
+    video?.pause();
+    this.videoUrl.set('');
+    this.urlflag.set(false);
   }
 }

@@ -1,14 +1,232 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, qrCode } from 'ionicons/icons';
+import { finalize } from 'rxjs';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { environment } from '../../../environments/environment';
+import { LoadingService } from '../../api/loading.service';
+import type { Id, IssueRecord, SubscriberRecord } from '../../api/records';
+import { UserService } from '../../api/user.service';
+import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
+import { AppHeaderComponent } from '../../shared/app-header.component';
+import { GuideDialogService } from '../../shared/guide-dialog.service';
+import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
+import { SubscriberCardComponent } from '../../shared/subscriber-card.component';
+import { LocalStore } from '../../stores/local-store';
+import { scannedChapter } from '../chapter/qr-check';
+import { ChapterVideoDialog } from '../chapterview/chapter-video-dialog.service';
+import { isActiveFlag, offersFullVersion } from './account-state';
+import { IssueActions } from './issue-actions.service';
+import { IssueEntryComponent } from './issue-entry.component';
+import { ChapterListParams, MagazineInputs } from './issue-links';
+
+/** How long the scanned code is shown. */
+const TOAST_MS = 3000;
+
+/**
+ * The subscriber's KORVO tab. Each time it is shown it reloads the profile, keeps it in
+ * `LocalStore`, and shows either the issues of the subscriber's level or the inactive notice.
+ * It also offers the full version, and plays a chapter straight from its QR code.
+ */
 @Component({
   selector: 'app-issues',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
-  template: `
-    <ion-header><app-header [help]="true" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">KORVO</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    AppHeaderComponent,
+    SubscriberCardComponent,
+    InactiveNoticeComponent,
+    IssueEntryComponent,
+  ],
+  templateUrl: './issues.page.html',
+  styleUrl: './issues.page.scss',
 })
-export class IssuesPage {}
+export class IssuesPage {
+  readonly issuesList = signal<IssueRecord[]>([]);
+  readonly activeFlag = signal(false);
+  readonly display = signal(false);
+  readonly appAccess = signal<number | string | undefined>(undefined);
+  readonly subscriberName = signal<string | null>(null);
+  readonly mobileNumber = signal<string | null>(null);
+
+  protected readonly contactPhone = environment.subscriptionContactPhone;
+  protected readonly offersFullVersion = offersFullVersion;
+
+  private readonly userService = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly localStore = inject(LocalStore);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  private readonly scanner = inject(BarcodeScannerPort);
+  private readonly guide = inject(GuideDialogService);
+  private readonly issueActions = inject(IssueActions);
+  private readonly chapterVideo = inject(ChapterVideoDialog);
+
+  /** Counts the showings, so an issues answer of an earlier showing never fills a later one. */
+  private showing = 0;
+
+  constructor() {
+    addIcons({ checkmarkCircle, qrCode });
+  }
+
+  ionViewWillEnter(): void {
+    this.showing += 1;
+    this.issuesList.set([]);
+    this.getSubscriber();
+  }
+
+  getSubscriber(): void {
+    const showing = this.showing;
+    this.loading.present();
+    this.userService
+      .getSubscriber()
+      .pipe(finalize(() => this.loading.dismiss()))
+      .subscribe({
+        next: (answer) => {
+          const record = answer?.data;
+          if (record) {
+            this.storeProfile(record);
+            this.appAccess.set(record.appAccess);
+          }
+          if (isActiveFlag(this.localStore.get('flag'))) {
+            this.getIssues(showing);
+            this.activeFlag.set(true);
+          } else {
+            this.issuesList.set([]);
+            this.activeFlag.set(false);
+          }
+          this.display.set(true);
+          this.subscriberName.set(this.localStore.get('subscriberName'));
+          this.mobileNumber.set(this.localStore.get('mobileNo'));
+        },
+        // A failed profile load keeps what the last successful one showed.
+        error: () => undefined,
+      });
+  }
+
+  getIssues(showing = this.showing): void {
+    this.userService.getIssues().subscribe({
+      next: (answer) => {
+        if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
+      },
+      error: () => undefined,
+    });
+  }
+
+  magazineview(inputs: MagazineInputs): void {
+    void this.issueActions.openMagazine(inputs);
+  }
+
+  viewChapter(params: ChapterListParams): void {
+    void this.issueActions.openChapterList('subscriber', params);
+  }
+
+  help(): void {
+    void this.guide.open();
+  }
+
+  fullversionrequest(): void {
+    this.loading.present();
+    this.userService
+      .fullVersionRequest()
+      .pipe(finalize(() => this.loading.dismiss()))
+      .subscribe({
+        next: (answer) => {
+          if (answer !== undefined && answer !== null) {
+            void this.presentAlert(
+              '',
+              '',
+              'Thank you for your interest! Our representative will contact you soon for assistance.',
+            );
+          }
+        },
+        error: () => undefined,
+      });
+  }
+
+  /**
+   * Reads one QR code, shows it, and opens its chapter's video when the server knows the code.
+   * A scan the user cancels, or a camera that cannot be used, shows nothing.
+   */
+  async scanbarcode(): Promise<void> {
+    let code: string;
+    try {
+      code = await this.scanner.scan();
+    } catch {
+      return;
+    }
+    void this.showToastMsg('QR Code Value: ' + code);
+    this.userService.checkQrCode({ chapters_qrcode: code }).subscribe({
+      next: (answer) => {
+        const chapter = scannedChapter(answer);
+        if (chapter) this.qrVideo(chapter.chapterId, chapter.issueNumber, chapter.levelName);
+        else void this.showAlertDialog('Chapter Not Found');
+      },
+      error: () => void this.showAlertDialog('Chapter Not Found'),
+    });
+  }
+
+  qrVideo(chapterId: Id, issueNumber: number | undefined, levelName: string | undefined): void {
+    void this.chapterVideo.open({ chapterId, issueNumber, levelName });
+  }
+
+  async showToastMsg(msg: string): Promise<void> {
+    const toast = await this.toastController.create({ message: msg, duration: TOAST_MS });
+    await toast.present();
+  }
+
+  /** The QR warning; only "OK" closes it. */
+  async showAlertDialog(msg: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Warning !!!',
+      subHeader: 'QR Code',
+      message: msg,
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+  }
+
+  async presentAlert(title: string, subtitle: string, message: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: title,
+      subHeader: subtitle,
+      message,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  /** The profile fields the other subscriber screens read, all kept as text. */
+  private storeProfile(record: SubscriberRecord): void {
+    this.localStore.set('subscriberName', record.subscriberName);
+    this.localStore.set('subscriberAddress1', record.subscriberAddress1);
+    this.localStore.set('subscriberAddress2', record.subscriberAddress2);
+    this.localStore.set('pincode', record.pincode);
+    this.localStore.set('mobileNo', record.mobileNo);
+    this.localStore.set('emailId', record.emailId);
+    this.localStore.set('state', record.state?.stateName);
+    this.localStore.set('city', record.city?.cityName);
+    this.localStore.set('school', record.school?.schoolName);
+    this.localStore.set('flag', record.activeFlag);
+    this.localStore.set('appAccess', record.appAccess);
+  }
+}

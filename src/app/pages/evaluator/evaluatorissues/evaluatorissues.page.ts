@@ -1,14 +1,96 @@
-import { Component } from '@angular/core';
-import { AppHeaderComponent } from '../../../shared/app-header.component';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonContent, IonHeader } from '@ionic/angular';
+import { finalize } from 'rxjs';
 
-/** Minimal screen: its full behaviour is still to be built. */
+import { LoadingService } from '../../../api/loading.service';
+import { LogoutService } from '../../../api/logout.service';
+import type { IssueRecord } from '../../../api/records';
+import { UserService } from '../../../api/user.service';
+import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { LocalStore } from '../../../stores/local-store';
+import { IssueActions } from '../../issues/issue-actions.service';
+import { IssueEntryComponent } from '../../issues/issue-entry.component';
+import { ChapterListParams, MagazineInputs } from '../../issues/issue-links';
+
+/** The evaluator's KORVO tab: every issue of every level, reloaded each time it is shown. */
 @Component({
   selector: 'app-evaluatorissues',
-  imports: [IonHeader, IonContent, AppHeaderComponent],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    AppHeaderComponent,
+    IssueEntryComponent,
+  ],
   template: `
     <ion-header><app-header [help]="false" /></ion-header>
-    <ion-content class="ion-padding"><p class="placeholder">KORVO</p></ion-content>
+    <ion-content>
+      <ion-card class="evaluator-card">
+        <ion-card-content>
+          <p class="evaluator-name">Evaluator: {{ evaluatorName() }}</p>
+          <p class="evaluator-mobile">Mobile No.: {{ phoneNo() }}</p>
+        </ion-card-content>
+      </ion-card>
+      <section class="issue-list" aria-label="KORVO">
+        @for (issue of issuesList(); track $index) {
+          <app-issue-entry
+            [issue]="issue"
+            role="evaluator"
+            (magazine)="magazineview($event)"
+            (sessions)="viewChapter($event)"
+          />
+        }
+      </section>
+    </ion-content>
   `,
 })
-export class EvaluatorissuesPage {}
+export class EvaluatorissuesPage {
+  readonly issuesList = signal<IssueRecord[]>([]);
+  readonly evaluatorName = signal('');
+  readonly phoneNo = signal('');
+
+  private readonly userService = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly logoutService = inject(LogoutService);
+  private readonly issueActions = inject(IssueActions);
+  private showing = 0;
+
+  constructor() {
+    // Read once: the name and number written at sign-in stay for this screen's life.
+    const localStore = inject(LocalStore);
+    this.evaluatorName.set(localStore.get('evaluatorName') ?? '');
+    this.phoneNo.set(localStore.get('mobileNo') ?? '');
+  }
+
+  ionViewWillEnter(): void {
+    this.getIssues();
+  }
+
+  getIssues(): void {
+    const showing = ++this.showing;
+    this.issuesList.set([]);
+    this.loading.present();
+    this.userService
+      .getEvaluatorIssues()
+      .pipe(finalize(() => this.loading.dismiss()))
+      .subscribe({
+        next: (answer) => {
+          if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
+        },
+        error: () => undefined,
+      });
+  }
+
+  magazineview(inputs: MagazineInputs): void {
+    void this.issueActions.openMagazine(inputs);
+  }
+
+  viewChapter(params: ChapterListParams): void {
+    void this.issueActions.openChapterList('evaluator', params);
+  }
+
+  logOut(): void {
+    this.logoutService.logOut();
+  }
+}

@@ -1,0 +1,26 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+import type { Id } from '../../api/records';
+
+/** The inputs of the chapter video dialog; they keep the types the opener had. */
+export interface ChapterVideoInputs {
+  chapterId: Id | undefined;
+  issueNumber: Id | undefined;
+  levelName: string | undefined;
+}
+
+/** Opens the chapter video dialog over the current screen; it is loaded on first use. */
+@Injectable({ providedIn: 'root' })
+export class ChapterVideoDialog {
+  private readonly modalController = inject(ModalController);
+
+  async open(inputs: ChapterVideoInputs): Promise<void> {
+    const { ChapterviewPage } = await import('./chapterview.page');
+    const modal = await this.modalController.create({
+      component: ChapterviewPage,
+      componentProps: { ...inputs },
+    });
+    await modal.present();
+  }
+}
