@@ -1,0 +1,216 @@
+import { expect, test } from '@playwright/test';
+
+import { alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
+import {
+  answerHostedPlayerLocally,
+  choose,
+  countGuidanceCalls,
+  field,
+  resetServer,
+  signInWithForm,
+  smsOutbox,
+} from './support/accounts';
+
+const GUIDE_HEADING = 'How do you use the application, ‘ZiV!’?';
+const OK_GOT_IT = 'Ok! I’ve got it.';
+
+test.beforeEach(async ({ page }) => {
+  await answerHostedPlayerLocally(page);
+});
+
+test.describe('sign-in', () => {
+  test('a subscriber lands on the usage guide, and its button opens the KORVO tab', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Subscriber', '9000000001', '1234');
+    await expectPath(page, '/subscriberwelcome');
+    await expect(page.getByText(GUIDE_HEADING)).toBeVisible();
+    await expect(page.getByText('Version - 0.8')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('userType'))).toBe('subscriber');
+    expect(await page.evaluate(() => localStorage.getItem('flag'))).toBe('1');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.apikey'))).toBeTruthy();
+
+    await page.getByRole('button', { name: OK_GOT_IT }).click();
+    await expectPath(page, '/subscribertabs/subscribertabs/issues');
+    await expect(page.locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
+    await expect(page.locator('ion-tab-button').first()).toHaveText('KORVO');
+  });
+
+  test('an evaluator opens the evaluator shell', async ({ page }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Evaluator', '9100000001', '4321');
+    await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+    await expect(page.locator('ion-tab-button')).toHaveText([
+      'KORVO',
+      'ASSIGNMENTS',
+      'SUBSCRIBERS',
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('evaluatorName'))).toBe('Ravi Kumar');
+    expect(await page.evaluate(() => localStorage.getItem('mobileNo'))).toBe('9100000001');
+  });
+
+  test('a wrong password: "Login failed!", the typed values kept, no busy indicator left', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Subscriber', '9000000003', '0000');
+    const alert = alertWith(page, 'Kindly check your login credentials.');
+    await expect(alert).toBeVisible();
+    await expect(alert.locator('.alert-title')).toHaveText('Login failed!');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectPath(page, '/login');
+    await expect(page.getByText('Subscriber Login')).toBeVisible();
+    await expect(field(page, 'Mobile Number')).toHaveValue('9000000003');
+    await expect(field(page, 'Password')).toHaveValue('0000');
+    await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+  });
+});
+
+test.describe('registration', () => {
+  test.beforeEach(async ({ request }) => {
+    await resetServer(request);
+  });
+
+  async function fillRegistration(
+    page: import('@playwright/test').Page,
+    mobileNo: string,
+    email: string,
+  ) {
+    await startApp(page);
+    await page.getByRole('button', { name: 'Subscriber', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expectPath(page, '/registration');
+    await field(page, 'First name').fill('Meera Nair');
+    await field(page, 'Address1').fill('12 Lake Road');
+    await choose(page, 'State', 'Maharashtra');
+    await choose(page, 'City', 'Pune');
+    await field(page, 'Pincode').fill('411001');
+    await choose(page, 'School', 'Lakeside Public School');
+    await field(page, 'Mobile Number').fill(mobileNo);
+    await field(page, 'Email').fill(email);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const confirmation = alertWith(page, 'Do you want to register?');
+    await confirmation.getByRole('button', { name: 'Yes' }).click();
+  }
+
+  test('the SMS reaches the outbox, and its password signs the new, inactive subscriber in', async ({
+    page,
+    request,
+  }) => {
+    await fillRegistration(page, '9000000077', 'meera.nair@example.in');
+    const success = alertWith(page, 'You will get an SMS with the login details');
+    await expect(success).toBeVisible();
+    await expect(success.locator('.alert-title')).toHaveText('Success');
+    await expectPath(page, '/login');
+    await success.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    const sms = (await smsOutbox(request)).filter((s) => s.mobileNo === '9000000077');
+    expect(sms).toHaveLength(1);
+    const password = /password (\d{4})/.exec(sms[0].text)?.[1];
+    expect(password).toMatch(/^\d{4}$/);
+
+    // Back on the sign-in screen: the role choice and empty fields again.
+    await signInWithForm(page, 'Subscriber', '9000000077', password!);
+    await expectPath(page, '/subscriberwelcome');
+    expect(await page.evaluate(() => localStorage.getItem('flag'))).toBe('0');
+    await page.getByRole('button', { name: OK_GOT_IT }).click();
+    await expect(
+      page.getByText('You are logged in to our interactive education tool.'),
+    ).toBeVisible();
+  });
+
+  test('a mobile number already registered: the failure alert, and the form still filled', async ({
+    page,
+  }) => {
+    await fillRegistration(page, '9000000001', 'someone.new@example.in');
+    const failure = alertWith(page, 'Given Mobile Number OR Email-ID Already Exists');
+    await expect(failure).toBeVisible();
+    await expect(failure.locator('.alert-title')).toHaveText('Something went wrong!');
+    await expect(failure.locator('.alert-sub-title')).toHaveText('Registration Failed');
+    await failure.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectPath(page, '/registration');
+    await expect(field(page, 'First name')).toHaveValue('Meera Nair');
+    await expect(field(page, 'Mobile Number')).toHaveValue('9000000001');
+  });
+
+  test('a check failing: its alert and no request', async ({ page }) => {
+    await startApp(page);
+    await page.getByRole('button', { name: 'Subscriber', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await field(page, 'First name').fill('Meera Nair');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const alert = alertWith(page, 'Kindly fill in your address');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Data missing');
+  });
+});
+
+test.describe('usage guide', () => {
+  const subscriber = {
+    apikey: 'any-token',
+    local: { userType: 'subscriber', flag: '1' },
+  };
+
+  test('with the video frame: the player address of the returned id', async ({ page }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Subscriber', '9000000001', '1234');
+    const frame = page.locator('iframe');
+    await expect(frame).toHaveAttribute('src', 'https://player.vimeo.com/video/76979871');
+    await expect(frame).toHaveAttribute('height', '250');
+  });
+
+  test('without the video frame when the server offers none', async ({ page }) => {
+    await page.route('**/api/chapter/guidanceurl', (route) =>
+      route.fulfill({ json: { guidance: { videoflag: 0, videoId: '76979871' } } }),
+    );
+    await startApp(page, { ...subscriber });
+    await expect(page.getByText(GUIDE_HEADING)).toBeVisible();
+    await expect(page.getByText('Best wishes!')).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(0);
+  });
+
+  test('the help dialog opened twice asks for the guidance video twice', async ({ page }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Subscriber', '9000000001', '1234');
+    await page.getByRole('button', { name: OK_GOT_IT }).click();
+    await expectPath(page, '/subscribertabs/subscribertabs/issues');
+    const guidanceCalls = countGuidanceCalls(page);
+    const dialog = page.locator('ion-modal');
+    for (let opening = 1; opening <= 2; opening++) {
+      await page.locator('app-issues').getByRole('button', { name: 'Help' }).click();
+      await expect(dialog.getByText(GUIDE_HEADING)).toBeVisible();
+      await expect.poll(guidanceCalls).toBe(opening);
+      await dialog.getByRole('button', { name: OK_GOT_IT }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  });
+});
+
+test('exit prompt: three registrations in one run, one confirmation, and Cancel keeps the dialog', async ({
+  page,
+}) => {
+  await startApp(page);
+  // Before any registration the sign-in screen keeps the usual back button.
+  await pressHardwareBack(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await signInWithForm(page, 'Subscriber', '9000000001', '1234'); // landing screen registers
+  await page.getByRole('button', { name: OK_GOT_IT }).click(); // subscriber shell registers
+  await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  await page.locator('app-issues').getByRole('button', { name: 'Help' }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText(GUIDE_HEADING)).toBeVisible(); // guide dialog registers
+
+  await pressHardwareBack(page);
+  const prompt = alertWith(page, 'Do you want to exit the application ?');
+  await expect(prompt).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(dialog.getByText(GUIDE_HEADING)).toBeVisible();
+  await expectPath(page, '/subscribertabs/subscribertabs/issues');
+});

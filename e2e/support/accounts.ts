@@ -1,0 +1,60 @@
+import { APIRequestContext, Page, expect } from '@playwright/test';
+
+/** The hosted player is answered locally, so no test ever reaches beyond this machine. */
+export async function answerHostedPlayerLocally(page: Page): Promise<void> {
+  await page.route('https://player.vimeo.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }),
+  );
+}
+
+/** Reseeds the companion server's database: for tests that change data. */
+export async function resetServer(request: APIRequestContext): Promise<void> {
+  const answer = await request.post('/__test/reset');
+  expect(answer.ok()).toBe(true);
+}
+
+export interface Sms {
+  mobileNo: string;
+  text: string;
+}
+
+export async function smsOutbox(request: APIRequestContext): Promise<Sms[]> {
+  const answer = await request.get('/__test/outbox/sms');
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Sms[];
+}
+
+/** The text an input with this label holds. */
+export function field(page: Page, label: string) {
+  return page.locator('ion-input').filter({ hasText: label }).locator('input');
+}
+
+/** Signs in through the sign-in screen, which must be showing. */
+export async function signInWithForm(
+  page: Page,
+  role: 'Subscriber' | 'Evaluator',
+  mobileNo: string,
+  password: string,
+): Promise<void> {
+  await page.getByRole('button', { name: role, exact: true }).click();
+  await field(page, 'Mobile Number').fill(mobileNo);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Picks an entry of a choice list (it opens as a pop-over). */
+export async function choose(page: Page, label: string, entry: string): Promise<void> {
+  await page.locator('ion-select').filter({ hasText: label }).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: entry }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** Counts the requests for the guidance video made from this page. */
+export function countGuidanceCalls(page: Page): () => number {
+  let calls = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/chapter/guidanceurl')) calls++;
+  });
+  return () => calls;
+}
