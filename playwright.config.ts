@@ -2,7 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 import { chromiumWith } from './e2e/support/chromium';
 
-export const E2E_ORIGIN = 'http://127.0.0.1:8199';
+/** The companion server of this run; E2E_PORT lets two runs on one machine keep apart. */
+const port = process.env.E2E_PORT ?? '8199';
+export const E2E_ORIGIN = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: './e2e',

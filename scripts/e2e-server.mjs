@@ -1,47 +1,39 @@
 // The server the end-to-end suite talks to: builds the app for the test origin, then runs the
-// companion server on 127.0.0.1:8199 with a fresh database, the demo data and the test hooks.
+// companion server on 127.0.0.1 (port E2E_PORT, default 8199) with a fresh database, the demo data
+// and the test hooks.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { run } from './run.mjs';
 
-const port = '8199';
-const built = await run('npx', ['ng', 'build', '--configuration', 'e2e'], {
+const port = process.env.E2E_PORT ?? '8199';
+const appDir = `dist/e2e-${port}`;
+const built = await run('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', appDir], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (built !== 0) process.exit(built);
 
-if (!existsSync('server/src/main.ts')) {
-  // Until the companion server exists, serve the built app alone.
-  const { serveStatic } = await import('./static-server.mjs');
-  serveStatic('dist/e2e/browser', Number(port));
-} else {
-  startCompanionServer();
-}
+const dataDir = mkdtempSync(join(tmpdir(), 'ziv-e2e-'));
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    NODE_ENV: 'test',
+    ZIV_DATA_DIR: dataDir,
+    ZIV_APP_DIR: `${appDir}/browser`,
+    ZIV_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    ZIV_TEST_HOOKS: '1',
+  },
+});
 
-function startCompanionServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-e2e-'));
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: '127.0.0.1',
-      NODE_ENV: 'test',
-      ZIV_DATA_DIR: dataDir,
-      ZIV_APP_DIR: 'dist/e2e/browser',
-      ZIV_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ZIV_TEST_HOOKS: '1',
-    },
-  });
-
-  const stop = () => server.kill('SIGTERM');
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  server.on('exit', (code) => {
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(code ?? 0);
-  });
-}
+const stop = () => server.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+server.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
