@@ -14,7 +14,7 @@ export interface RateLimitSettings {
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInAttemptsPerMinute: 20,
+  signInAttemptsPerMinute: 60,
   signInFailures: 5,
   signInFailureWindowSeconds: 15 * 60,
   registrationsPerHour: 10,
