@@ -16,7 +16,7 @@ const built = await run('npx', ['ng', 'build', '--configuration', 'e2e', '--outp
 if (built !== 0) process.exit(built);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ziv-e2e-'));
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,

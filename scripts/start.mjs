@@ -23,7 +23,7 @@ if (built !== 0) process.exit(built);
 
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
 console.log(`Starting ZIV ${version} ...`);
-const code = await run('npx', ['tsx', 'server/src/main.ts'], {
+const code = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   env: { ...process.env, ZIV_APP_DIR: process.env.ZIV_APP_DIR ?? 'dist/ziv/browser' },
 });
 process.exit(code);
