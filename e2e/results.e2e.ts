@@ -1,0 +1,100 @@
+import { Page, expect, test } from '@playwright/test';
+
+import {
+  clearFaults,
+  lastPull,
+  notePulls,
+  openEvaluatorTab,
+  openSubscriberTab,
+  pullDown,
+  resetData,
+  stall,
+  subscriberSignIn,
+  submitDemoHomework,
+  visibleScreen,
+} from './support/results';
+
+const lists = [
+  {
+    name: 'the subscriber’s scores',
+    open: (page: Page, request: Parameters<typeof openSubscriberTab>[1]) =>
+      openSubscriberTab(page, request, 'scores'),
+    screen: 'app-scores',
+    entry: '.score-entry',
+    route: '/api/homework/viewScores',
+    toast: 'Scores Refreshed.',
+  },
+  {
+    name: 'the evaluator’s queue',
+    open: (page: Page, request: Parameters<typeof openSubscriberTab>[1]) =>
+      openEvaluatorTab(page, request, 'homework'),
+    screen: 'app-homeworklist',
+    entry: '.homework-entry',
+    route: '/api/homework/evaluatorHomework',
+    toast: 'ASSIGNMENTS Refreshed.',
+  },
+];
+
+test.describe('pull-to-refresh', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await resetData(request);
+    const { token } = await subscriberSignIn(request, '9000000001', '1234');
+    await submitDemoHomework(request, token, 'first');
+    await page.clock.install();
+    await notePulls(page);
+  });
+
+  test.afterEach(async ({ request }) => {
+    await clearFaults(request);
+  });
+
+  for (const list of lists) {
+    for (const stalled of [false, true]) {
+      test(`${list.name}: the toast comes two seconds after the pull${stalled ? ', also when the server does not answer' : ''}`, async ({
+        page,
+        request,
+      }) => {
+        await list.open(page, request);
+        const screen = visibleScreen(page, list.screen);
+        await expect(screen.locator(list.entry)).toHaveCount(1);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+
+        // A second submission arrives while the list is on screen.
+        const { token } = await subscriberSignIn(request, '9000000001', '1234');
+        await submitDemoHomework(request, token, 'second');
+        if (stalled) await stall(request, list.route, 'GET');
+
+        const reloads: string[] = [];
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === list.route) reloads.push(r.url());
+        });
+        await pullDown(page, screen.locator('ion-content'));
+        const pulledAt = await lastPull(page);
+
+        // The toast is made at the pull and stays hidden until it is presented.
+        const toast = page.locator('ion-toast:not(.overlay-hidden)');
+        const refresher = screen.locator('ion-refresher');
+        await page.clock.pauseAt(pulledAt + 1500);
+        await expect(toast).toHaveCount(0);
+        await expect(refresher).toHaveClass(/refresher-refreshing/);
+        expect(reloads).toHaveLength(0);
+
+        await page.clock.runFor(600);
+        await page.clock.resume();
+        await expect(toast).toHaveText(list.toast);
+        if (list.toast.startsWith('ASSIGNMENTS'))
+          await expect(toast).toHaveAttribute('color', 'success');
+        await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+        expect(reloads).toHaveLength(1);
+
+        if (stalled) {
+          // The reload is still waiting: the list keeps what it showed.
+          await expect(screen.locator(list.entry)).toHaveCount(1);
+          await clearFaults(request);
+        }
+        await expect(screen.locator(list.entry)).toHaveCount(2);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+      });
+    }
+  }
+});

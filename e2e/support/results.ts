@@ -1,0 +1,157 @@
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+
+import { expectPath, startApp } from './app';
+
+/** The screen on top of the root outlet or of a tab (screens left behind stay in the page). */
+export function visibleScreen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+}
+
+export async function subscriberSignIn(
+  request: APIRequestContext,
+  mobileNo: string,
+  password: string,
+) {
+  const answer = await request.post('/api/subscribers/login', {
+    data: { subscriber_mobileno: mobileNo, subscriber_password: password },
+  });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as {
+    token: string;
+    subscriber: { subscriberName: string; mobileNo: string; activeFlag: number };
+  };
+}
+
+export async function evaluatorSignIn(
+  request: APIRequestContext,
+  mobileNo: string,
+  password: string,
+) {
+  const answer = await request.post('/api/evaluator/login', {
+    data: { evaluator_mobileNo: mobileNo, evaluator_password: password },
+  });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as {
+    token: string;
+    evaluator: { evaluatorName: string; mobileNo: string };
+  };
+}
+
+const subscriberTabs = { homework: 'ASSIGNMENTS', scores: 'SCORES', feedback: 'FEEDBACK' };
+
+/** Opens a subscriber tab (by its address) with the stores of a signed-in subscriber. */
+export async function openSubscriberTab(
+  page: Page,
+  request: APIRequestContext,
+  tab: 'scores' | 'homework' | 'feedback',
+  account = { mobileNo: '9000000001', password: '1234' },
+): Promise<string> {
+  const { token, subscriber } = await subscriberSignIn(request, account.mobileNo, account.password);
+  await startApp(page, {
+    apikey: token,
+    local: {
+      token,
+      userType: 'subscriber',
+      subscriberName: subscriber.subscriberName,
+      mobileNo: String(subscriber.mobileNo),
+      flag: String(subscriber.activeFlag),
+    },
+  });
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  await page.getByRole('tab', { name: subscriberTabs[tab] }).click();
+  await expectPath(page, `/subscribertabs/subscribertabs/${tab}`);
+  return token;
+}
+
+/** Opens an evaluator tab (by its address) with the stores of the signed-in demo evaluator. */
+export async function openEvaluatorTab(
+  page: Page,
+  request: APIRequestContext,
+  tab: 'homework' | 'profile',
+): Promise<string> {
+  const { token, evaluator } = await evaluatorSignIn(request, '9100000001', '4321');
+  await startApp(page, {
+    apikey: token,
+    local: {
+      token,
+      userType: 'evaluator',
+      evaluatorName: evaluator.evaluatorName,
+      mobileNo: String(evaluator.mobileNo),
+    },
+  });
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  await page.getByRole('tab', { name: tab === 'homework' ? 'ASSIGNMENTS' : 'SUBSCRIBERS' }).click();
+  await expectPath(page, `/evaluatortabs/evaluatortabs/${tab}`);
+  return token;
+}
+
+/** Submits the demo assignment (homework 1) through the API, recorded answers left empty. */
+export async function submitDemoHomework(
+  request: APIRequestContext,
+  token: string,
+  text = 'A short answer',
+) {
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 1,
+      issueId: 1,
+      questionAnswers: [
+        { questionRefId: 1, answer: 'Good morning' },
+        { questionRefId: 2, answer: text },
+        { questionRefId: 3, answer: '' },
+        { questionRefId: 4, answer: '' },
+        { questionRefId: 5, answer: '' },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+/** Pulls a list down with the pointer, far enough to start its refresher, and lets go. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+/** Notes the page clock's time of every pull that starts a refresh, as `window.pulls`. */
+export async function notePulls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pulls: number[] };
+    w.pulls = [];
+    document.addEventListener('ionRefresh', () => w.pulls.push(Date.now()), true);
+  });
+}
+
+export async function lastPull(page: Page): Promise<number> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { pulls: number[] }).pulls.length))
+    .toBeGreaterThan(0);
+  return page.evaluate(() => (window as unknown as { pulls: number[] }).pulls.at(-1)!);
+}
+
+export async function stall(
+  request: APIRequestContext,
+  path: string,
+  method: 'GET' | 'POST',
+): Promise<void> {
+  const answer = await request.post('/__test/faults', { data: { path, method, mode: 'stall' } });
+  expect(answer.ok()).toBe(true);
+}
+
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  const answer = await request.delete('/__test/faults');
+  expect(answer.ok()).toBe(true);
+}
+
+export async function resetData(request: APIRequestContext): Promise<void> {
+  const answer = await request.post('/__test/reset');
+  expect(answer.ok()).toBe(true);
+}
