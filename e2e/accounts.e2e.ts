@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { Locator, Page, expect, test } from '@playwright/test';
 
 import { alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
 import {
@@ -6,6 +6,8 @@ import {
   choose,
   countGuidanceCalls,
   field,
+  loginScreen,
+  registrationScreen,
   resetServer,
   signInWithForm,
   smsOutbox,
@@ -58,13 +60,14 @@ test.describe('sign-in', () => {
     const alert = alertWith(page, 'Kindly check your login credentials.');
     await expect(alert).toBeVisible();
     await expect(alert.locator('.alert-title')).toHaveText('Login failed!');
-    await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
     await expectPath(page, '/login');
-    await expect(page.getByText('Subscriber Login')).toBeVisible();
-    await expect(field(page, 'Mobile Number')).toHaveValue('9000000003');
-    await expect(field(page, 'Password')).toHaveValue('0000');
-    await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    const login = loginScreen(page);
+    await expect(login.getByText('Subscriber Login')).toBeVisible();
+    await expect(field(login, 'Mobile Number')).toHaveValue('9000000003');
+    await expect(field(login, 'Password')).toHaveValue('0000');
+    await expect(field(login, 'Password')).toHaveAttribute('type', 'password');
   });
 });
 
@@ -73,24 +76,26 @@ test.describe('registration', () => {
     await resetServer(request);
   });
 
-  async function fillRegistration(
-    page: import('@playwright/test').Page,
-    mobileNo: string,
-    email: string,
-  ) {
+  async function openRegistration(page: Page): Promise<Locator> {
     await startApp(page);
-    await page.getByRole('button', { name: 'Subscriber', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const login = loginScreen(page);
+    await login.getByRole('button', { name: 'Subscriber', exact: true }).click();
+    await login.getByRole('button', { name: 'Sign Up' }).click();
     await expectPath(page, '/registration');
-    await field(page, 'First name').fill('Meera Nair');
-    await field(page, 'Address1').fill('12 Lake Road');
+    return registrationScreen(page);
+  }
+
+  async function fillRegistration(page: Page, mobileNo: string, email: string) {
+    const form = await openRegistration(page);
+    await field(form, 'First name').fill('Meera Nair');
+    await field(form, 'Address1').fill('12 Lake Road');
     await choose(page, 'State', 'Maharashtra');
     await choose(page, 'City', 'Pune');
-    await field(page, 'Pincode').fill('411001');
+    await field(form, 'Pincode').fill('411001');
     await choose(page, 'School', 'Lakeside Public School');
-    await field(page, 'Mobile Number').fill(mobileNo);
-    await field(page, 'Email').fill(email);
-    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await field(form, 'Mobile Number').fill(mobileNo);
+    await field(form, 'Email').fill(email);
+    await form.getByRole('button', { name: 'Sign Up' }).click();
     const confirmation = alertWith(page, 'Do you want to register?');
     await confirmation.getByRole('button', { name: 'Yes' }).click();
   }
@@ -104,8 +109,8 @@ test.describe('registration', () => {
     await expect(success).toBeVisible();
     await expect(success.locator('.alert-title')).toHaveText('Success');
     await expectPath(page, '/login');
-    await success.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await success.getByRole('button', { name: 'OK' }).click();
 
     const sms = (await smsOutbox(request)).filter((s) => s.mobileNo === '9000000077');
     expect(sms).toHaveLength(1);
@@ -130,19 +135,18 @@ test.describe('registration', () => {
     await expect(failure).toBeVisible();
     await expect(failure.locator('.alert-title')).toHaveText('Something went wrong!');
     await expect(failure.locator('.alert-sub-title')).toHaveText('Registration Failed');
-    await failure.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await failure.getByRole('button', { name: 'OK' }).click();
     await expectPath(page, '/registration');
-    await expect(field(page, 'First name')).toHaveValue('Meera Nair');
-    await expect(field(page, 'Mobile Number')).toHaveValue('9000000001');
+    const form = registrationScreen(page);
+    await expect(field(form, 'First name')).toHaveValue('Meera Nair');
+    await expect(field(form, 'Mobile Number')).toHaveValue('9000000001');
   });
 
   test('a check failing: its alert and no request', async ({ page }) => {
-    await startApp(page);
-    await page.getByRole('button', { name: 'Subscriber', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign Up' }).click();
-    await field(page, 'First name').fill('Meera Nair');
-    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const form = await openRegistration(page);
+    await field(form, 'First name').fill('Meera Nair');
+    await form.getByRole('button', { name: 'Sign Up' }).click();
     const alert = alertWith(page, 'Kindly fill in your address');
     await expect(alert.locator('.alert-sub-title')).toHaveText('Data missing');
   });

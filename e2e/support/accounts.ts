@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
 /** The hosted player is answered locally, so no test ever reaches beyond this machine. */
 export async function answerHostedPlayerLocally(page: Page): Promise<void> {
@@ -24,10 +24,13 @@ export async function smsOutbox(request: APIRequestContext): Promise<Sms[]> {
   return (await answer.json()) as Sms[];
 }
 
-/** The text an input with this label holds. */
-export function field(page: Page, label: string) {
-  return page.locator('ion-input').filter({ hasText: label }).locator('input');
+/** The input with this label, within one screen (screens left behind stay in the page). */
+export function field(screen: Locator, label: string): Locator {
+  return screen.locator('ion-input').filter({ hasText: label }).locator('input');
 }
+
+export const loginScreen = (page: Page) => page.locator('app-login');
+export const registrationScreen = (page: Page) => page.locator('app-registration');
 
 /** Signs in through the sign-in screen, which must be showing. */
 export async function signInWithForm(
@@ -36,15 +39,16 @@ export async function signInWithForm(
   mobileNo: string,
   password: string,
 ): Promise<void> {
-  await page.getByRole('button', { name: role, exact: true }).click();
-  await field(page, 'Mobile Number').fill(mobileNo);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const screen = loginScreen(page);
+  await screen.getByRole('button', { name: role, exact: true }).click();
+  await field(screen, 'Mobile Number').fill(mobileNo);
+  await field(screen, 'Password').fill(password);
+  await screen.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
 /** Picks an entry of a choice list (it opens as a pop-over). */
 export async function choose(page: Page, label: string, entry: string): Promise<void> {
-  await page.locator('ion-select').filter({ hasText: label }).click();
+  await page.locator('app-registration ion-select').filter({ hasText: label }).click();
   const popover = page.locator('ion-popover');
   await popover.getByRole('radio', { name: entry }).click();
   await expect(popover).toHaveCount(0);
