@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+
+import { chromiumWith } from './support/chromium';
+import { ASHA, openSubscriberIssues, topDialog } from './support/content';
+import { expectPath } from './support/app';
+
+// The fake camera shows a QR code of chapter 1's code, "ZIV-CH-1".
+test.use({
+  launchOptions: chromiumWith(['--use-file-for-fake-video-capture=e2e/fixtures/qr-known.y4m']),
+});
+
+test("a scanned chapter code opens that chapter's video over the issue list", async ({
+  page,
+  request,
+}) => {
+  const wasm: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push(r.url());
+  });
+  await openSubscriberIssues(page, request, ASHA);
+  await page.getByRole('button', { name: "Scan a chapter's QR code" }).click();
+  await expect(page.locator('.qr-scan-view')).toBeVisible();
+
+  await expect(page.locator('ion-toast')).toHaveText('QR Code Value: ZIV-CH-1');
+  // The scan view has closed and released the camera.
+  await expect(page.locator('.qr-scan-view')).toHaveCount(0);
+  const dialog = topDialog(page);
+  await expect(dialog.locator('.issue-line')).toHaveText('LEVEL Beginner | KORVO 1');
+  await expect(dialog.locator('.chapter-title')).toHaveText('Hello and Welcome');
+  await expect(dialog.locator('video.chapter-video source')).toHaveAttribute(
+    'src',
+    /\/storage\/chapters\/1\/video\.mp4\?/,
+  );
+  // The decoder came from the app's own assets, never from a CDN.
+  expect(wasm).toEqual(['http://127.0.0.1:8199/assets/wasm/zxing_reader.wasm']);
+});
+
+test('"Cancel" closes the scan view and shows nothing', async ({ page, request }) => {
+  await openSubscriberIssues(page, request, ASHA);
+  // Hold the decoder back so that the cancel comes first.
+  await page.route('**/assets/wasm/zxing_reader.wasm', () => undefined);
+  await page.getByRole('button', { name: "Scan a chapter's QR code" }).click();
+  await page.locator('.qr-scan-view').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('.qr-scan-view')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test('the QR chapter check screen plays the scanned chapter', async ({ page, request }) => {
+  await openSubscriberIssues(page, request, ASHA);
+  // No control leads to this screen: open its address inside the running app.
+  await page.evaluate(() => history.pushState({}, '', '/subscribertabs/subscribertabs/chapter'));
+  await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')));
+  await expectPath(page, '/subscribertabs/subscribertabs/chapter');
+
+  const screen = page.locator('app-chapter');
+  await expect(screen.locator('ion-title')).toHaveText('ZIV');
+  await expect(screen.locator('video')).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Scan Barcode' }).click();
+  await expect(screen.locator('.chapter-no')).toHaveText('1');
+  await expect(screen.locator('.issue-no')).toHaveText('1');
+  await expect(screen.locator('video.chapter-video source')).toHaveAttribute(
+    'src',
+    /\/storage\/chapters\/1\/video\.mp4\?/,
+  );
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
