@@ -145,10 +145,18 @@ test.describe('registration', () => {
 
   test('a check failing: its alert and no request', async ({ page }) => {
     const form = await openRegistration(page);
+    const registrations: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/subscribers/'))
+        registrations.push(r.url());
+    });
     await field(form, 'First name').fill('Meera Nair');
     await form.getByRole('button', { name: 'Sign Up' }).click();
     const alert = alertWith(page, 'Kindly fill in your address');
+    await expect(alert.locator('.alert-title')).toHaveText('Registration');
     await expect(alert.locator('.alert-sub-title')).toHaveText('Data missing');
+    await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
+    expect(registrations).toEqual([]);
   });
 });
 
