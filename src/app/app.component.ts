@@ -5,6 +5,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { environment } from '../environments/environment';
 import { DevicePort } from './platform/device.port';
 import { PushPort } from './platform/push.port';
+import { startOverlayAriaGuard } from './overlay-aria-guard';
 import { AppStore } from './stores/app-store';
 import { LocalStore } from './stores/local-store';
 
@@ -27,6 +28,7 @@ export class AppComponent {
   private readonly router = inject(Router);
 
   constructor() {
+    startOverlayAriaGuard();
     // The two start-up sequences run independently: the first screen never waits for push.
     void this.platformSequence();
     void this.chooseFirstScreen();

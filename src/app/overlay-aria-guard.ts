@@ -1,0 +1,38 @@
+/** The overlays that hide the page beneath them from assistive technology while they are up. */
+const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  showBackdrop?: boolean;
+  focusTrap?: boolean;
+}
+
+function blocksPage(overlay: OverlayElement): boolean {
+  return (
+    (overlay.overlayIndex ?? 0) > 0 &&
+    !overlay.classList.contains('overlay-hidden') &&
+    overlay.showBackdrop !== false &&
+    overlay.focusTrap !== false
+  );
+}
+
+/**
+ * Ionic marks the page `aria-hidden` while an overlay is up. When two overlays go down close
+ * together (the busy indicator fading out while an alert is answered), it can leave that mark
+ * behind, hiding the whole screen from screen readers. After every overlay has gone, this makes
+ * sure the page is reachable again.
+ */
+export function restorePageWhenOverlaysGone(doc: Document): void {
+  const overlays = Array.from(doc.querySelectorAll<OverlayElement>(OVERLAYS));
+  if (overlays.some(blocksPage)) return;
+  doc.querySelector('ion-app ion-router-outlet, ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
+/** Watches overlays going down for the lifetime of the page. */
+export function startOverlayAriaGuard(doc: Document = document): void {
+  doc.addEventListener(
+    'ionOverlayDidDismiss',
+    () => setTimeout(() => restorePageWhenOverlaysGone(doc), 0),
+    true,
+  );
+}
