@@ -1,9 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 
-import { MediaPlayerModalComponent } from './media-player-modal.component';
 import { MediaPlayerPort } from './media-player.port';
 import { opfsFile } from './opfs';
+
+/** The back button closes the player before anything else hears it (the exit prompt is at 1000). */
+export const PLAYER_BACK_PRIORITY = 1001;
 
 /**
  * In a browser: a full-screen dialog with a `<video>` element playing the file from the private
@@ -12,17 +15,28 @@ import { opfsFile } from './opfs';
 @Injectable()
 export class WebMediaPlayer extends MediaPlayerPort {
   private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
 
   async play(path: string): Promise<void> {
     const url = URL.createObjectURL(await opfsFile(path));
     try {
+      // The player's screen is loaded on first use, keeping it out of the start-up bundle.
+      const { MediaPlayerModalComponent } = await import('./media-player-modal.component');
       const modal = await this.modals.create({
         component: MediaPlayerModalComponent,
         componentProps: { src: url },
         cssClass: 'media-player-modal',
       });
-      await modal.present();
-      await modal.onDidDismiss();
+      // Above the exit prompt: while the player is up, the back button only closes it.
+      const back = this.platform.backButton.subscribeWithPriority(PLAYER_BACK_PRIORITY, () => {
+        void modal.dismiss();
+      });
+      try {
+        await modal.present();
+        await modal.onDidDismiss();
+      } finally {
+        back.unsubscribe();
+      }
     } finally {
       URL.revokeObjectURL(url);
     }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
 
 import { LoadingService } from '../../api/loading.service';
@@ -67,7 +67,7 @@ function setUp() {
       { provide: UserService, useValue: users },
       { provide: LoadingService, useValue: loading },
       {
-        provide: AlertController,
+        provide: ToastController,
         useValue: {
           create: async (o: { message: string }) => ({
             present: async () => void alerts.push(o.message),

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { type Observable, Subject } from 'rxjs';
 
 import { LoadingService } from '../../api/loading.service';
@@ -56,7 +56,7 @@ export class MediaPipelineService {
   private readonly steps = new MediaSteps({
     users: this.users,
     loading: inject(LoadingService),
-    alerts: inject(AlertController),
+    toasts: inject(ToastController),
     recorder: inject(AudioRecorderPort),
     capture: inject(VideoCapturePort),
     transcoder: inject(VideoTranscoderPort),

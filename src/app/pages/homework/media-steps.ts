@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular';
 import { type Observable, firstValueFrom } from 'rxjs';
 
 import type { LoadingService } from '../../api/loading.service';
@@ -23,6 +23,9 @@ export const FAILURE_MESSAGES: Readonly<Record<FailedStep, string>> = {
   upload: 'The recording could not be uploaded. Please remove it and record again.',
 };
 
+/** How long a failure notice stays up unless closed. */
+const NOTICE_MS = 10_000;
+
 export const PLAYBACK_FAILED = 'This recording cannot be played on this device.';
 
 /** A failure of one step of an item's processing. */
@@ -45,7 +48,7 @@ export interface PreparedFile {
 export interface StepDeps {
   readonly users: UserService;
   readonly loading: LoadingService;
-  readonly alerts: AlertController;
+  readonly toasts: ToastController;
   readonly recorder: AudioRecorderPort;
   readonly capture: VideoCapturePort;
   readonly transcoder: VideoTranscoderPort;
@@ -199,13 +202,13 @@ export class MediaSteps {
       await this.deps.player.play(await path());
     } catch (error) {
       if (isCancelled(error)) return;
-      this.alert(PLAYBACK_FAILED);
+      this.notify(PLAYBACK_FAILED);
     }
   }
 
   /** Tells the user once, in plain words, that a step of an item failed. */
   report(error: unknown): void {
-    this.alert(FAILURE_MESSAGES[error instanceof StepError ? error.step : 'upload']);
+    this.notify(FAILURE_MESSAGES[error instanceof StepError ? error.step : 'upload']);
   }
 
   /** Runs local steps under the busy indicator; a failure there is a 'prepare' failure. */
@@ -220,10 +223,20 @@ export class MediaSteps {
     }
   }
 
-  private alert(message: string): void {
-    void this.deps.alerts
-      .create({ header: '', subHeader: '', message, buttons: ['OK'] })
-      .then((alert) => alert.present())
+  /**
+   * A failure of a step that runs while the user goes on working is told in a notice that does
+   * not block the screen, with an OK to close it.
+   */
+  private notify(message: string): void {
+    void this.deps.toasts
+      .create({
+        message,
+        duration: NOTICE_MS,
+        position: 'top',
+        cssClass: 'media-failure',
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      })
+      .then((toast) => toast.present())
       .catch(() => undefined);
   }
 }

@@ -1,0 +1,209 @@
+import { expect, test } from '@playwright/test';
+
+import { alertWith, pressHardwareBack } from './support/app';
+import { chromiumWith } from './support/chromium';
+import {
+  ASHA,
+  clearFaults,
+  fault,
+  next,
+  openHomework,
+  probe,
+  pushOutbox,
+  resetData,
+  showHomework,
+  slide,
+  startsAsMp3,
+  storedBytes,
+  storedKeys,
+  submissions,
+  topLevelBoxes,
+} from './support/homework';
+
+test.use({
+  launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
+});
+
+const CLIP = 'e2e/fixtures/clip.mov';
+const TYPED = 'My best friend is Meera.\nShe sings.\nShe laughs a lot.';
+
+test.beforeEach(async ({ request }) => {
+  await resetData(request);
+});
+
+test.afterEach(async ({ request }) => {
+  await clearFaults(request);
+});
+
+test('answers with a choice, text, spoken answers in place and over the picture, and a video, keeps them across a reload, and submits them', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+
+  // 1: multiple choice.
+  await question.locator('ion-radio', { hasText: 'Good morning' }).click();
+  await next(screen);
+  // 2: typed text.
+  await question.locator('ion-textarea textarea').fill(TYPED);
+  await next(screen);
+
+  // 3: spoken answer in place; its upload is held so that "UPLOADING" shows.
+  await fault(request, '/storage/*', 'PUT', 'stall');
+  await expect(question).toContainText('Read this sentence aloud');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await expect(question.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Next' })).toBeHidden();
+  await page.waitForTimeout(2000);
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  await clearFaults(request);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await next(screen);
+
+  // 4: spoken answer over the chapter's picture.
+  await expect(question).toContainText('Look at the picture of the chapter');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await expect(screen.locator('img.chapter-picture')).toBeVisible();
+  await page.getByRole('button', { name: 'RECORD' }).click();
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'STOP' }).click();
+  await expect(question).toContainText('Look at the picture of the chapter');
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await next(screen);
+
+  // 5: video answer through the file chooser.
+  await expect(question).toContainText('Record a short video');
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(CLIP);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 45_000 });
+
+  // Play opens the full-screen player on the local file; the back button closes it.
+  await question.locator('ion-button.play').click();
+  const player = page.locator('ion-modal video');
+  await expect(player).toBeVisible();
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0.2);
+  await pressHardwareBack(page);
+  await expect(player).toBeHidden();
+
+  // Everything is still there after the app starts again.
+  await page.reload();
+  const again = await showHomework(page);
+  const shown = slide(again);
+  await expect(shown.locator('ion-radio-group')).toHaveJSProperty('value', 'Good morning');
+  await next(again);
+  await expect(shown.locator('ion-textarea textarea')).toHaveValue(TYPED);
+  for (let n = 3; n <= 5; n++) {
+    await next(again);
+    await expect(shown.getByText('UPLOADED')).toBeVisible();
+  }
+
+  await again.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'Do you want to submit your answers?')
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
+  await expect(again.getByText("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.")).toBeVisible();
+
+  const [submission] = await submissions(request);
+  expect(submission.answers.map((a) => [a.questionRefId, a.answer])).toEqual([
+    [1, 'Good morning'],
+    [2, TYPED],
+    [3, 1],
+    [4, 1],
+    [5, 1],
+  ]);
+  const prefix = `homework/${submission.homeworkId}/${submission.subscriberId}/`;
+  expect((await storedKeys(request, prefix)).sort()).toEqual(
+    ['3.mp3', '4.mp3', '5.mp4'].map((name) => prefix + name),
+  );
+  for (const name of ['3.mp3', '4.mp3']) {
+    const audio = await storedBytes(request, prefix + name);
+    expect(startsAsMp3(audio)).toBe(true);
+    expect(probe(audio, name).streams.map((s) => s.codec_name)).toEqual(['mp3']);
+  }
+  const video = await storedBytes(request, prefix + '5.mp4');
+  const boxes = topLevelBoxes(video);
+  expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+  const streams = probe(video, '5.mp4').streams;
+  const picture = streams.find((s) => s.codec_type === 'video');
+  expect(picture?.codec_name).toBe('h264');
+  expect(Math.max(picture?.width ?? 0, picture?.height ?? 0)).toBeLessThanOrEqual(640);
+  expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+
+  await expect
+    .poll(async () => (await pushOutbox(request)).map((p) => [p.scope, p.user, p.contents]))
+    .toContainEqual([
+      'evaluator',
+      '9100000001',
+      { en: `You have received an assignment from ${ASHA.name} to evaluate and score.` },
+    ]);
+});
+
+test('a failed upload stays UPLOADING and says so; removing it and recording again succeeds', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1);
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await page.waitForTimeout(1000);
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+  const told = page
+    .locator('ion-toast')
+    .filter({ hasText: 'The recording could not be uploaded. Please remove it and record again.' });
+  await expect(told).toBeVisible({ timeout: 20_000 });
+  await told.getByRole('button', { name: 'OK' }).click();
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  await question.locator('ion-button.remove').click();
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await page.waitForTimeout(1000);
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+});
+
+test('a failed submission keeps every answer', async ({ page, request }) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await question.locator('ion-radio', { hasText: 'Goodbye' }).click();
+  await next(screen);
+  await question.locator('ion-textarea textarea').fill('Kept');
+  for (let n = 0; n < 3; n++) await next(screen);
+  await fault(request, '/api/homework/answer', 'POST', 'fail');
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  // Question 3 has no recording yet: the screen stops there first.
+  await expect(alertWith(page, 'Please answer this question before you submit.')).toBeVisible();
+  await alertWith(page, 'Please answer this question before you submit.')
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await expect(question).toContainText('Read this sentence aloud');
+  // A saved answer list with both spoken answers uploaded lets the submission go out.
+  const saved = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('answer') ?? '[]') as unknown[],
+  );
+  expect(saved).toEqual(['Goodbye', 'Kept', '', '', '']);
+  await page.evaluate(() =>
+    localStorage.setItem('answer', JSON.stringify(['Goodbye', 'Kept', 1, 1, ''])),
+  );
+  await page.reload();
+  const again = await showHomework(page);
+  for (let n = 0; n < 4; n++) await next(again);
+  await again.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'Do you want to submit your answers?')
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Failed to submit the answer')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('answer'))).toBe(
+    JSON.stringify(['Goodbye', 'Kept', 1, 1, '']),
+  );
+  await expect(slide(again)).toContainText('Record a short video');
+  expect(await submissions(request)).toEqual([]);
+});
