@@ -43,6 +43,31 @@ export default tseslint.config(
     },
   },
   {
+    // These files are part of the start-up bundle: Ionic's barrel would pull every component in.
+    files: [
+      'src/main.ts',
+      'src/app/app.*.ts',
+      'src/app/app-routing.module.ts',
+      'src/app/platform/*.{port,web,native,providers}.ts',
+      'src/app/stores/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                'Start-up code imports Ionic from its subpaths (e.g. @ionic/angular/platform); load screens lazily.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
