@@ -46,9 +46,9 @@ export class NativeFileSystem extends FileSystemPort {
     await Filesystem.copy({ from: fromFolder + fromName, to });
   }
 
-  async read(folder: string, name: string): Promise<ArrayBuffer> {
+  async read(folder: string, name: string): Promise<Blob> {
     const { data } = await Filesystem.readFile({ path: folder + name });
-    return typeof data === 'string' ? fromBase64(data) : data.arrayBuffer();
+    return typeof data === 'string' ? new Blob([fromBase64(data)]) : data;
   }
 
   async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {

@@ -16,8 +16,11 @@ export abstract class FileSystemPort {
     toFolder: string,
     toName: string,
   ): Promise<void>;
-  /** All bytes of a file. */
-  abstract read(folder: string, name: string): Promise<ArrayBuffer>;
+  /**
+   * All bytes of a file, as a Blob: where the platform can, it stays backed by the file, so a
+   * large answer is sent from storage instead of being copied through memory.
+   */
+  abstract read(folder: string, name: string): Promise<Blob>;
   /** Writes a whole file at a path, replacing what was there. */
   abstract write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void>;
 }

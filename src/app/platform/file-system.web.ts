@@ -22,8 +22,9 @@ export class WebFileSystem extends FileSystemPort {
     await opfsWrite(toFolder + toName, await opfsFile(fromFolder + fromName));
   }
 
-  async read(folder: string, name: string): Promise<ArrayBuffer> {
-    return (await opfsFile(folder + name)).arrayBuffer();
+  async read(folder: string, name: string): Promise<Blob> {
+    // A snapshot of the file: the upload streams it from storage.
+    return opfsFile(folder + name);
   }
 
   async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {

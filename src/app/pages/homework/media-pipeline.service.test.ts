@@ -28,6 +28,14 @@ interface HeldCall<T> {
 
 function setUp() {
   const files = new FakeFileSystem();
+  // The text of each Blob the fake file system hands out, so uploads can be checked at once.
+  const texts = new Map<Blob, string>();
+  const read = files.read.bind(files);
+  files.read = async (folder, name) => {
+    const blob = await read(folder, name);
+    texts.set(blob, files.text(folder + name) ?? '');
+    return blob;
+  };
   const recorder = new FakeAudioRecorder(files);
   const capture = new FakeVideoCapture();
   const transcoder = new FakeVideoTranscoder(files);
@@ -49,8 +57,8 @@ function setUp() {
   const users = {
     getUploadUrl: vi.fn(address),
     getUploadUrlEvaluator: vi.fn(address),
-    uploadFile: vi.fn((url: string, body: ArrayBuffer): Observable<string | undefined> => {
-      const text = new TextDecoder().decode(body);
+    uploadFile: vi.fn((url: string, body: Blob): Observable<string | undefined> => {
+      const text = texts.get(body) ?? '?';
       events.push(`put ${url} ${text}`);
       if (!holding) return of(undefined);
       const reply = new Subject<string | undefined>();

@@ -41,7 +41,7 @@ export class StepError extends Error {
 
 /** The prepared file of an item: its bytes and the name they are uploaded under. */
 export interface PreparedFile {
-  readonly bytes: ArrayBuffer;
+  readonly bytes: Blob;
   readonly name: string;
 }
 
@@ -182,7 +182,7 @@ export class MediaSteps {
   /** Asks for the upload address and PUTs the bytes there; `onAddress` hears the address arrive. */
   async upload(
     address: () => Observable<UploadUrlResponse | undefined>,
-    bytes: ArrayBuffer,
+    bytes: Blob,
     onAddress: () => void = () => undefined,
   ): Promise<void> {
     try {

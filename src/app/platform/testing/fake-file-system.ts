@@ -33,12 +33,12 @@ export class FakeFileSystem extends FileSystemPort {
     this.files.set(toFolder + toName, bytes.slice());
   }
 
-  async read(folder: string, name: string): Promise<ArrayBuffer> {
+  async read(folder: string, name: string): Promise<Blob> {
     this.calls.push(`read ${folder}${name}`);
     this.check('read');
     const bytes = this.files.get(folder + name);
     if (!bytes) throw new Error(`No file ${folder}${name}`);
-    return bytes.slice().buffer;
+    return new Blob([bytes.slice()]);
   }
 
   async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
