@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { E2E_ORIGIN } from '../playwright.config';
 import { chromiumWith } from './support/chromium';
 import { ASHA, openSubscriberIssues, topDialog } from './support/content';
 import { expectPath } from './support/app';
@@ -32,7 +33,7 @@ test("a scanned chapter code opens that chapter's video over the issue list", as
     /\/storage\/chapters\/1\/video\.mp4\?/,
   );
   // The decoder came from the app's own assets, never from a CDN.
-  expect(wasm).toEqual(['http://127.0.0.1:8199/assets/wasm/zxing_reader.wasm']);
+  expect(wasm).toEqual([`${E2E_ORIGIN}/assets/wasm/zxing_reader.wasm`]);
 });
 
 test('"Cancel" closes the scan view and shows nothing', async ({ page, request }) => {

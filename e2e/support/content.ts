@@ -1,5 +1,6 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
 
+import { E2E_ORIGIN } from '../../playwright.config';
 import { expectPath, startApp } from './app';
 
 export interface Account {
@@ -12,7 +13,7 @@ export const NILA: Account = { mobileNo: '9000000002', password: '2345' };
 export const KARAN: Account = { mobileNo: '9000000003', password: '3456' };
 export const RAVI: Account = { mobileNo: '9100000001', password: '4321' };
 
-const API = 'http://127.0.0.1:8199/api/';
+const API = `${E2E_ORIGIN}/api/`;
 
 /** Signs a subscriber in through the API, as the sign-in screen would. */
 export async function subscriberToken(request: APIRequestContext, account: Account) {
