@@ -119,9 +119,7 @@ test.describe('the evaluation journey', () => {
     await expectPath(teacher, '/login');
     await signInWithForm(teacher, 'Evaluator', '9100000001', '4321');
     await expectPath(teacher, '/evaluatortabs/evaluatortabs/evaluator');
-    // Right after the sign-in the shell can be left marked hidden to assistive technology (the
-    // root outlet keeps aria-hidden), so the tab is found by its key rather than by its role.
-    await teacher.locator('ion-tab-button[tab="homework"]').click();
+    await teacher.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
     const queue = visibleScreen(teacher, 'app-homeworklist');
     const top = queue.locator('.homework-entry').first();
     await expect(top.locator('.subscriber-name')).toHaveText('Asha Verma');
@@ -190,8 +188,7 @@ test.describe('the evaluation journey', () => {
     await evaluatorContext.close();
 
     // ---- The subscriber reads the evaluation ----
-    // After the submission's overlays the root outlet can stay aria-hidden as well: by key again.
-    await page.locator('ion-tab-button[tab="scores"]').click();
+    await page.getByRole('tab', { name: 'SCORES' }).click();
     const scoresList = visibleScreen(page, 'app-scores');
     const entry = scoresList.locator('.score-entry').first();
     await expect(entry.locator('h2')).toHaveText('LEVEL Beginner | KORVO 1');

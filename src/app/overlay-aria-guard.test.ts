@@ -1,4 +1,4 @@
-import { restorePageWhenOverlaysGone } from './overlay-aria-guard';
+import { restorePageWhenOverlaysGone, startOverlayAriaGuard } from './overlay-aria-guard';
 
 function page(
   overlays: { tag: string; index: number; hidden?: boolean; backdrop?: boolean }[],
@@ -41,5 +41,28 @@ describe('restorePageWhenOverlaysGone', () => {
     const doc = page(overlays);
     restorePageWhenOverlaysGone(doc);
     expect(doc.querySelector('ion-router-outlet')?.hasAttribute('aria-hidden')).toBe(hidden);
+  });
+
+  it('does not count overlays that have already gone but are still in the page', () => {
+    const doc = page([
+      { tag: 'ion-loading', index: 1 },
+      { tag: 'ion-loading', index: 2 },
+    ]);
+    const [first, second] = Array.from(doc.querySelectorAll('ion-loading'));
+    restorePageWhenOverlaysGone(doc, new Set([second]));
+    expect(doc.querySelector('ion-router-outlet')?.hasAttribute('aria-hidden')).toBe(true);
+    restorePageWhenOverlaysGone(doc, new Set([first, second]));
+    expect(doc.querySelector('ion-router-outlet')?.hasAttribute('aria-hidden')).toBe(false);
+  });
+});
+
+describe('startOverlayAriaGuard', () => {
+  it('clears the mark when the last overlay reports itself gone, though it is still in the page', () => {
+    const doc = page([{ tag: 'ion-loading', index: 1 }]);
+    startOverlayAriaGuard(doc);
+    doc
+      .querySelector('ion-loading')
+      ?.dispatchEvent(new CustomEvent('ionLoadingDidDismiss', { bubbles: true }));
+    expect(doc.querySelector('ion-router-outlet')?.hasAttribute('aria-hidden')).toBe(false);
   });
 });

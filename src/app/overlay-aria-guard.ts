@@ -22,17 +22,30 @@ function blocksPage(overlay: OverlayElement): boolean {
  * behind, hiding the whole screen from screen readers. After every overlay has gone, this makes
  * sure the page is reachable again.
  */
-export function restorePageWhenOverlaysGone(doc: Document): void {
+export function restorePageWhenOverlaysGone(
+  doc: Document,
+  gone: ReadonlySet<Element> | WeakSet<Element> = new Set(),
+): void {
   const overlays = Array.from(doc.querySelectorAll<OverlayElement>(OVERLAYS));
-  if (overlays.some(blocksPage)) return;
+  if (overlays.some((overlay) => !gone.has(overlay) && blocksPage(overlay))) return;
   doc.querySelector('ion-app ion-router-outlet, ion-router-outlet')?.removeAttribute('aria-hidden');
 }
 
+/** Every overlay kind's "gone" event: a dismissed overlay can stay in the page, looking presented, a while. */
+const DISMISS_EVENTS = [
+  'ionAlertDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionActionSheetDidDismiss',
+];
+
 /** Watches overlays going down for the lifetime of the page. */
 export function startOverlayAriaGuard(doc: Document = document): void {
-  doc.addEventListener(
-    'ionOverlayDidDismiss',
-    () => setTimeout(() => restorePageWhenOverlaysGone(doc), 0),
-    true,
-  );
+  const gone = new WeakSet<Element>();
+  const check = (event: Event) => {
+    if (event.target instanceof Element) gone.add(event.target);
+    restorePageWhenOverlaysGone(doc, gone);
+  };
+  for (const event of DISMISS_EVENTS) doc.addEventListener(event, check, true);
 }
