@@ -22,8 +22,8 @@ import type { SubmittedHomeworkEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
-import { pullToRefresh } from '../../subscriber/scores/pull-refresh';
-import { shownDate } from '../../subscriber/scoresdetails/shown-date';
+import { pullToRefresh } from '../../../shared/pull-refresh';
+import { shownDate } from '../../../shared/shown-date';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
 @Component({

@@ -23,7 +23,7 @@ import { InactiveNoticeComponent } from '../../../shared/inactive-notice.compone
 import { issueLine } from '../../../shared/issue-line';
 import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
 import { LocalStore } from '../../../stores/local-store';
-import { pullToRefresh } from './pull-refresh';
+import { pullToRefresh } from '../../../shared/pull-refresh';
 import { scoreDetailsParams, scoreEntryState } from './score-entry';
 
 /** The subscriber's "SCORES" tab: every submitted assignment, and the way into its evaluation. */

@@ -1,5 +1,5 @@
 import type { ScoreDetailsResponse, SkillScores } from '../../../api/records';
-import { shownDate } from './shown-date';
+import { shownDate } from '../../../shared/shown-date';
 
 export interface ScoreRow {
   readonly type: string;
