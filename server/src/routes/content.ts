@@ -8,11 +8,18 @@ import { idSchema, text } from '../schemas';
 import { toId } from '../validation';
 import { activeSubscriber } from './access';
 
-interface ChapterListBody {
+/** The body naming one issue: its level and number (the level's name may come too, unused). */
+interface IssueBody {
   levelId: string | number;
   issueNumber: string | number;
   levelName?: string;
 }
+
+const issueBodySchema = {
+  type: 'object',
+  required: ['levelId', 'issueNumber'],
+  properties: { levelId: idSchema, issueNumber: idSchema, levelName: text(200) },
+} as const;
 
 export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { content, guards, signer } = ctx;
@@ -33,6 +40,16 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return chapter;
   }
 
+  /** The issue a chapter-list or magazine request names, when the caller may see its level. */
+  function visibleIssue(request: FastifyRequest, body: IssueBody) {
+    const level = visibleLevel(request);
+    const levelId = toId(body.levelId)!;
+    if (level !== null && levelId !== level) throw forbidden('Not your level');
+    const issue = content.issueByNumber(levelId, toId(body.issueNumber)!);
+    if (!issue) throw notFound('No such issue');
+    return issue;
+  }
+
   /** For a stored video the signed address; for a Vimeo chapter its video id. */
   function videoAddress(chapter: ChapterRow): string | null {
     if (chapter.vimeo_flag === 1) return chapter.vimeo_id;
@@ -48,24 +65,14 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     data: content.allIssues().map(issueRecord),
   }));
 
-  app.post<{ Body: ChapterListBody }>(
+  app.post<{ Body: IssueBody }>(
     '/chapter/list',
     {
       onRequest: guards.anyone,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['levelId', 'issueNumber'],
-          properties: { levelId: idSchema, issueNumber: idSchema, levelName: text(200) },
-        },
-      },
+      schema: { body: issueBodySchema },
     },
     async (request) => {
-      const level = visibleLevel(request);
-      const levelId = toId(request.body.levelId)!;
-      if (level !== null && levelId !== level) throw forbidden('Not your level');
-      const issue = content.issueByNumber(levelId, toId(request.body.issueNumber)!);
-      if (!issue) throw notFound('No such issue');
+      const issue = visibleIssue(request, request.body);
       return { data: content.chaptersOfIssue(issue.issue_id).map(chapterRecord) };
     },
   );
@@ -88,24 +95,14 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
   );
 
-  app.post<{ Body: { levelId: string | number; issueNumber: string | number } }>(
+  app.post<{ Body: IssueBody }>(
     '/chapter/magazineurl',
     {
       onRequest: guards.anyone,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['levelId', 'issueNumber'],
-          properties: { levelId: idSchema, issueNumber: idSchema, levelName: text(200) },
-        },
-      },
+      schema: { body: issueBodySchema },
     },
     async (request) => {
-      const level = visibleLevel(request);
-      const levelId = toId(request.body.levelId)!;
-      if (level !== null && levelId !== level) throw forbidden('Not your level');
-      const issue = content.issueByNumber(levelId, toId(request.body.issueNumber)!);
-      if (!issue) throw notFound('No such issue');
+      const issue = visibleIssue(request, request.body);
       return {
         presignedGETURLFront: issue.front_key ? signer.url('GET', issue.front_key) : null,
         presignedGETURLBack: issue.back_key ? signer.url('GET', issue.back_key) : null,
