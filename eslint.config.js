@@ -68,6 +68,51 @@ export default tseslint.config(
     },
   },
   {
+    // A focused test would leave the rest of its suite unrun.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[property.name='only'][object.name=/^(test|it|describe|suite)$/]",
+          message: 'Remove .only: every test in the file must run.',
+        },
+        {
+          selector: "MemberExpression[property.name='only'][object.property.name='describe']",
+          message: 'Remove .only: every test in the file must run.',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^(fit|fdescribe)$/]',
+          message: 'Remove the focus: every test in the file must run.',
+        },
+        {
+          selector: "Property[key.name='only'][value.value=true]",
+          message: 'Remove { only: true }: every test in the file must run.',
+        },
+      ],
+    },
+  },
+  {
+    // End-to-end tests take `test` from the support file that resets the server per file and
+    // refuses every request that would leave the machine.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import test from './support/test' (reset server, no outside requests).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -2,6 +2,7 @@
 // text (a ratio close to 10 between 100,000 and 10,000 characters), well under 1 ms per 10 KB.
 import { performance } from 'node:perf_hooks';
 
+import { isEmailAddress as serverEmailCheck } from '../server/src/validation';
 import { isEmailAddress } from '../src/app/shared/email-check';
 
 const shapes: Record<string, (n: number) => string> = {
@@ -16,18 +17,18 @@ const shapes: Record<string, (n: number) => string> = {
 const sizes = [10_000, 100_000];
 
 /** Milliseconds per run: the median of several rounds, each long enough to time. */
-function msPerRun(text: string): number {
+function msPerRun(text: string, check: (value: string) => boolean = isEmailAddress): number {
   const rounds: number[] = [];
   let runs = 1;
   for (;;) {
     const start = performance.now();
-    for (let i = 0; i < runs; i++) isEmailAddress(text);
+    for (let i = 0; i < runs; i++) check(text);
     if (performance.now() - start > 20) break;
     runs *= 2;
   }
   for (let round = 0; round < 7; round++) {
     const start = performance.now();
-    for (let i = 0; i < runs; i++) isEmailAddress(text);
+    for (let i = 0; i < runs; i++) check(text);
     rounds.push((performance.now() - start) / runs);
   }
   return rounds.sort((a, b) => a - b)[3];
@@ -44,5 +45,18 @@ for (const [name, build] of Object.entries(shapes)) {
     `${name.padEnd(40)} ${small.length} chars: ${small.ms.toFixed(4)} ms/run; ` +
       `${large.length} chars: ${large.ms.toFixed(4)} ms/run; ratio ${ratio.toFixed(1)}; ` +
       `${usPer10k.toFixed(1)} µs per 10 KB`,
+  );
+}
+
+// The server's check reads at most 254 characters: its near-misses at that length.
+for (const [name, text] of Object.entries({
+  'server: dotted name, hyphenated domain, "!"': `${'a.'.repeat(120)}@${'b-'.repeat(60)}!`.slice(
+    0,
+    254,
+  ),
+  'server: word run, "@", then "!"': `${'a'.repeat(252)}@!`,
+})) {
+  console.log(
+    `${name.padEnd(40)} ${text.length} chars: ${msPerRun(text, serverEmailCheck).toFixed(4)} ms/run`,
   );
 }

@@ -1,8 +1,7 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 import { alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
 import {
-  answerHostedPlayerLocally,
   choose,
   countGuidanceCalls,
   field,
@@ -12,13 +11,11 @@ import {
   signInWithForm,
   smsOutbox,
 } from './support/accounts';
+import { ASHA, subscriberToken } from './support/content';
+import { expect, test } from './support/test';
 
 const GUIDE_HEADING = 'How do you use the application, ‘ZiV!’?';
 const OK_GOT_IT = 'Ok! I’ve got it.';
-
-test.beforeEach(async ({ page }) => {
-  await answerHostedPlayerLocally(page);
-});
 
 test.describe('sign-in', () => {
   test('a subscriber lands on the usage guide, and its button opens the KORVO tab', async ({
@@ -161,11 +158,6 @@ test.describe('registration', () => {
 });
 
 test.describe('usage guide', () => {
-  const subscriber = {
-    apikey: 'any-token',
-    local: { userType: 'subscriber', flag: '1' },
-  };
-
   test('with the video frame: the player address of the returned id', async ({ page }) => {
     await startApp(page);
     await signInWithForm(page, 'Subscriber', '9000000001', '1234');
@@ -174,11 +166,13 @@ test.describe('usage guide', () => {
     await expect(frame).toHaveAttribute('height', '250');
   });
 
-  test('without the video frame when the server offers none', async ({ page }) => {
-    await page.route('**/api/chapter/guidanceurl', (route) =>
-      route.fulfill({ json: { guidance: { videoflag: 0, videoId: '76979871' } } }),
-    );
-    await startApp(page, { ...subscriber });
+  test('without the video frame when the server offers none', async ({ page, request }) => {
+    const offered = await request.put('/__test/guidance', {
+      data: { videoFlag: 0, videoId: '76979871' },
+    });
+    expect(offered.ok()).toBe(true);
+    const { token } = await subscriberToken(request, ASHA);
+    await startApp(page, { apikey: token, local: { token, userType: 'subscriber', flag: '1' } });
     await expect(page.getByText(GUIDE_HEADING)).toBeVisible();
     await expect(page.getByText('Best wishes!')).toBeVisible();
     await expect(page.locator('iframe')).toHaveCount(0);

@@ -1,6 +1,3 @@
-import { expect, test } from '@playwright/test';
-
-import { answerHostedPlayerLocally } from './support/accounts';
 import { alertWith, expectPath } from './support/app';
 import {
   ASHA,
@@ -14,8 +11,10 @@ import {
   issueEntry,
   openEvaluatorIssues,
   openSubscriberIssues,
+  requestsReported,
   topDialog,
 } from './support/content';
+import { expect, test } from './support/test';
 
 test.afterEach(async ({ request }) => clearFaults(request));
 
@@ -70,6 +69,7 @@ test.describe('subscriber issue list', () => {
     await expect(page.locator('.subscriber-name')).toHaveText('Subscriber: Nila Rao');
     await expect(page.locator('app-issue-entry')).toHaveCount(0);
     await expect(page.getByRole('button', { name: "Scan a chapter's QR code" })).toBeVisible();
+    await requestsReported(page);
     expect(issueCalls()).toBe(0);
   });
 
@@ -315,7 +315,6 @@ test.describe('chapters and the chapter video', () => {
     page,
     request,
   }) => {
-    await answerHostedPlayerLocally(page);
     await openSubscriberIssues(page, request, ASHA);
     await issueEntry(page, 'LEVEL Beginner \\| KORVO 1')
       .getByRole('button', { name: 'SESSIONS' })

@@ -1,5 +1,3 @@
-import { expect, test } from '@playwright/test';
-
 import { alertWith, pressHardwareBack } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
@@ -8,6 +6,7 @@ import {
   fault,
   next,
   openHomework,
+  holdRecording,
   probe,
   pushOutbox,
   resetData,
@@ -19,6 +18,7 @@ import {
   submissions,
   topLevelBoxes,
 } from './support/homework';
+import { expect, test } from './support/test';
 
 test.use({
   launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
@@ -54,9 +54,8 @@ test('answers with a choice, text, spoken answers in place and over the picture,
   await fault(request, '/storage/*', 'PUT', 'stall');
   await expect(question).toContainText('Read this sentence aloud');
   await question.getByRole('button', { name: 'Start recording' }).click();
-  await expect(question.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+  await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 2000);
   await expect(screen.getByRole('button', { name: 'Next' })).toBeHidden();
-  await page.waitForTimeout(2000);
   await question.getByRole('button', { name: 'Stop recording' }).click();
   await expect(question.getByText('UPLOADING')).toBeVisible();
   await clearFaults(request);
@@ -68,7 +67,7 @@ test('answers with a choice, text, spoken answers in place and over the picture,
   await question.getByRole('button', { name: 'Start recording' }).click();
   await expect(screen.locator('img.chapter-picture')).toBeVisible();
   await page.getByRole('button', { name: 'RECORD' }).click();
-  await page.waitForTimeout(1500);
+  await holdRecording(page, page.getByRole('button', { name: 'STOP' }), 1500);
   await page.getByRole('button', { name: 'STOP' }).click();
   await expect(question).toContainText('Look at the picture of the chapter');
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
@@ -155,7 +154,7 @@ test('a failed upload stays UPLOADING and says so; removing it and recording aga
   await next(screen);
   await fault(request, '/storage/*', 'PUT', 'fail', 1);
   await question.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForTimeout(1000);
+  await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 1000);
   await question.getByRole('button', { name: 'Stop recording' }).click();
   const told = page
     .locator('ion-toast')
@@ -165,7 +164,7 @@ test('a failed upload stays UPLOADING and says so; removing it and recording aga
   await expect(question.getByText('UPLOADING')).toBeVisible();
   await question.locator('ion-button.remove').click();
   await question.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForTimeout(1000);
+  await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 1000);
   await question.getByRole('button', { name: 'Stop recording' }).click();
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
 });

@@ -1,8 +1,10 @@
-import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expectPath } from './support/app';
 import { signInWithForm } from './support/accounts';
 import { resetData, visibleScreen } from './support/results';
+import { holdRecording } from './support/homework';
+import { expect, guardContext, test } from './support/test';
 
 const CLIP_A = 'server/seed/clip-a.mp4';
 const CLIP_B = 'server/seed/clip-b.mp4';
@@ -87,8 +89,7 @@ test.describe('the evaluation journey', () => {
 
     // Question 3: spoken, recorded on the page.
     await slide.getByRole('button', { name: 'Start recording' }).click();
-    await expect(slide.getByRole('button', { name: 'Stop recording' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    await holdRecording(page, slide.getByRole('button', { name: 'Stop recording' }), 1500);
     await slide.getByRole('button', { name: 'Stop recording' }).click();
     await expect(slide.locator('.media-state')).toHaveText('UPLOADED', { timeout: 30_000 });
     await next.click();
@@ -96,7 +97,7 @@ test.describe('the evaluation journey', () => {
     // Question 4: spoken, recorded over the chapter's picture.
     await slide.getByRole('button', { name: 'Start recording' }).click();
     await homework.getByRole('button', { name: 'RECORD' }).click();
-    await page.waitForTimeout(1500);
+    await holdRecording(page, homework.getByRole('button', { name: 'STOP' }), 1500);
     await homework.getByRole('button', { name: 'STOP' }).click();
     await expect(slide.locator('.media-state')).toHaveText('UPLOADED', { timeout: 30_000 });
     await next.click();
@@ -114,6 +115,7 @@ test.describe('the evaluation journey', () => {
 
     // ---- The evaluator reviews and scores ----
     const evaluatorContext = await browser.newContext();
+    const teacherBlocked = await guardContext(evaluatorContext);
     const teacher = await evaluatorContext.newPage();
     await teacher.goto('/');
     await expectPath(teacher, '/login');
@@ -157,8 +159,7 @@ test.describe('the evaluation journey', () => {
     await captureClip(teacher, scoring.locator('.video-start'), CLIP_B);
     await expect(scoring.locator('.video-status')).toHaveText('uploaded', { timeout: 60_000 });
     await scoring.locator('.audio-start').click();
-    await expect(scoring.locator('.audio-stop')).toBeVisible();
-    await teacher.waitForTimeout(1500);
+    await holdRecording(teacher, scoring.locator('.audio-stop'), 1500);
     await scoring.locator('.audio-stop').click();
     await expect(scoring.locator('.audio-play')).toBeVisible({ timeout: 30_000 });
     await expect
@@ -186,6 +187,7 @@ test.describe('the evaluation journey', () => {
       { field: 'tag', key: 'user', relation: '=', value: '9000000001' },
     ]);
     await evaluatorContext.close();
+    expect(teacherBlocked, 'requests to addresses off this machine').toEqual([]);
 
     // ---- The subscriber reads the evaluation ----
     await page.getByRole('tab', { name: 'SCORES' }).click();

@@ -1,14 +1,12 @@
-import { expect, test } from '@playwright/test';
-
-import { answerHostedPlayerLocally, resetServer, signInWithForm } from './support/accounts';
+import { resetServer, signInWithForm } from './support/accounts';
 import { expectPath, startApp } from './support/app';
+import { expect, test } from './support/test';
 
 test('after signing in through the form the screen is reachable by role again', async ({
   page,
   request,
 }) => {
   await resetServer(request);
-  await answerHostedPlayerLocally(page);
   await startApp(page);
   await signInWithForm(page, 'Evaluator', '9100000001', '4321');
   await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');

@@ -1,8 +1,7 @@
-import { expect, test } from '@playwright/test';
-
 import { alertWith } from './support/app';
 import { chromiumWith } from './support/chromium';
 import { ASHA, openSubscriberIssues } from './support/content';
+import { expect, test } from './support/test';
 
 // The fake camera shows a QR code that belongs to no chapter.
 test.use({

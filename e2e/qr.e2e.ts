@@ -1,9 +1,10 @@
-import { expect, test } from '@playwright/test';
+import type { Route } from '@playwright/test';
 
 import { E2E_ORIGIN } from '../playwright.config';
 import { chromiumWith } from './support/chromium';
 import { ASHA, openSubscriberIssues, topDialog } from './support/content';
 import { expectPath } from './support/app';
+import { expect, test } from './support/test';
 
 // The fake camera shows a QR code of chapter 1's code, "ZIV-CH-1".
 test.use({
@@ -36,16 +37,36 @@ test("a scanned chapter code opens that chapter's video over the issue list", as
   expect(wasm).toEqual([`${E2E_ORIGIN}/assets/wasm/zxing_reader.wasm`]);
 });
 
-test('"Cancel" closes the scan view and shows nothing', async ({ page, request }) => {
+test('"Cancel" closes the scan view, and the code in view is never reported for it', async ({
+  page,
+  request,
+}) => {
   await openSubscriberIssues(page, request, ASHA);
-  // Hold the decoder back so that the cancel comes first.
-  await page.route('**/assets/wasm/zxing_reader.wasm', () => undefined);
-  await page.getByRole('button', { name: "Scan a chapter's QR code" }).click();
+  // The decoder is held back until after the cancel, while the camera keeps showing a
+  // decodable code: a scan that went on behind the closed view would report it then.
+  const held: Route[] = [];
+  await page.route('**/assets/wasm/zxing_reader.wasm', (route) => void held.push(route));
+  const scan = page.getByRole('button', { name: "Scan a chapter's QR code" });
+  await scan.click();
+  await expect(page.locator('.qr-scan-view')).toBeVisible();
+  await expect.poll(() => held.length).toBe(1);
   await page.locator('.qr-scan-view').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('.qr-scan-view')).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  const loaded = page.waitForEvent('requestfinished', (r) => r.url().endsWith('.wasm'));
+  await held[0]!.continue();
+  await page.unroute('**/assets/wasm/zxing_reader.wasm');
+  await loaded;
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+
+  // The same code, scanned now, is reported once: by the new scan alone.
+  await scan.click();
+  await expect(page.locator('ion-toast')).toHaveText('QR Code Value: ZIV-CH-1');
+  await expect(page.locator('.qr-scan-view')).toHaveCount(0);
+  await expect(topDialog(page).locator('.chapter-title')).toHaveText('Hello and Welcome');
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-modal')).toHaveCount(1);
 });
 
 test('the QR chapter check screen plays the scanned chapter', async ({ page, request }) => {

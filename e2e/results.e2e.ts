@@ -1,4 +1,4 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 
 import {
   clearFaults,
@@ -13,6 +13,7 @@ import {
   submitDemoHomework,
   visibleScreen,
 } from './support/results';
+import { expect, test } from './support/test';
 
 const lists = [
   {

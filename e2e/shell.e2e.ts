@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { StoredSignIn, alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
+import { expect, test } from './support/test';
 
 test.describe('first screen at start-up', () => {
   const cases: { name: string; stored: StoredSignIn; path: string }[] = [

@@ -1,9 +1,31 @@
 // `npm test`: lint, type check, unit tests, server tests and the end-to-end suite, in that order.
-// Every step runs; the command fails when any step failed.
-import { existsSync, readdirSync } from 'node:fs';
+// Every step runs; the command fails when any step failed. Under CI=true a suite that cannot run
+// (no server test files, no end-to-end files, no Chromium) is a failure, never a skip.
+import { readdirSync } from 'node:fs';
 
 import { findChromium } from './chromium.mjs';
 import { run } from './run.mjs';
+
+const ci = process.env.CI === 'true';
+const problems = [];
+
+/** Says that a suite cannot run: a failure in CI, a warning on a developer's machine. */
+function cannotRun(message) {
+  if (ci) {
+    console.error(message);
+    problems.push(message);
+  } else {
+    console.warn(`${message} Skipping it.`);
+  }
+}
+
+const filesIn = (dir, suffix) => {
+  try {
+    return readdirSync(dir).filter((f) => f.endsWith(suffix));
+  } catch {
+    return [];
+  }
+};
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
@@ -11,33 +33,35 @@ const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['unit tests', 'npx', ['ng', 'test', '--watch=false']],
 ];
-if (existsSync('server/test') && readdirSync('server/test').some((f) => f.endsWith('.test.ts'))) {
+if (filesIn('server/test', '.test.ts').length > 0) {
   steps.push(['server tests', 'npm', ['run', '--silent', 'test:server']]);
+} else {
+  cannotRun('No server test files were found in server/test.');
 }
 
-const chromium = findChromium();
-if (chromium) {
-  steps.push(['end-to-end tests', 'npx', ['playwright', 'test']]);
-} else if (process.env.CI === 'true') {
-  console.error(
+if (filesIn('e2e', '.e2e.ts').length === 0) {
+  cannotRun('No end-to-end test files were found in e2e/.');
+} else if (!findChromium()) {
+  cannotRun(
     'Chromium was not found (set CHROMIUM_PATH or put `chromium` on PATH): the end-to-end suite cannot run.',
   );
-  process.exitCode = 1;
 } else {
-  console.warn(
-    'Chromium was not found: skipping the end-to-end suite (set CHROMIUM_PATH to run it).',
-  );
+  steps.push(['end-to-end tests', 'npx', ['playwright', 'test']]);
 }
 
 const failed = [];
 for (const [name, command, args] of steps) {
   console.log(`\n=== ${name} ===`);
+  const started = Date.now();
   const code = await run(command, args);
+  console.log(
+    `=== ${name}: ${code === 0 ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
   if (code !== 0) failed.push(name);
 }
-if (failed.length > 0) {
-  console.error(`\nFailed: ${failed.join(', ')}`);
+if (failed.length > 0 || problems.length > 0) {
+  if (failed.length > 0) console.error(`\nFailed: ${failed.join(', ')}`);
   process.exitCode = 1;
-} else if (!process.exitCode) {
+} else {
   console.log('\nAll test steps passed.');
 }

@@ -1,12 +1,5 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
-/** The hosted player is answered locally, so no test ever reaches beyond this machine. */
-export async function answerHostedPlayerLocally(page: Page): Promise<void> {
-  await page.route('https://player.vimeo.com/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }),
-  );
-}
-
 /** Reseeds the companion server's database: for tests that change data. */
 export async function resetServer(request: APIRequestContext): Promise<void> {
   const answer = await request.post('/__test/reset');

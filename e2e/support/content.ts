@@ -115,6 +115,19 @@ export function countRequests(page: Page, suffix: string): () => number {
   return () => calls;
 }
 
+/**
+ * Resolves once every request the page had started before this call has been reported to the
+ * test: a marker request goes out last, and request events arrive in the order they were made.
+ * Use it before asserting that a request was never made.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  const marker = `/__test/faults?marker=${Date.now()}`;
+  await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith(marker)),
+    page.evaluate((url) => fetch(url).then(() => undefined), marker),
+  ]);
+}
+
 /** Waits until the video has played past `seconds`. */
 export async function expectPlayedPast(page: Page, selector: string, seconds: number) {
   await expect

@@ -105,6 +105,16 @@ export async function pushOutbox(
   }[];
 }
 
+/**
+ * Keeps a recording going for `ms` of the page's own clock, counted from the moment its
+ * recording state (the stop control) shows, so a slow start never shortens the take.
+ */
+export async function holdRecording(page: Page, recording: Locator, ms: number): Promise<void> {
+  await expect(recording).toBeVisible();
+  const since = await page.evaluate(() => performance.now());
+  await page.waitForFunction((until) => performance.now() >= until, since + ms);
+}
+
 /** What ffprobe says of a file's streams (ffprobe ships with the ffmpeg the fixtures need). */
 export function probe(
   bytes: Buffer,

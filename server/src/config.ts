@@ -91,7 +91,8 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /** Reads the process settings from the environment, with safe defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): ProcessSettings {
-  const port = positiveInt(env, 'PORT') ?? 8100;
+  // PORT=0 lets the system pick a free port.
+  const port = env['PORT'] === '0' ? 0 : (positiveInt(env, 'PORT') ?? 8100);
   const host = env['HOST'] || '127.0.0.1';
   const production = env['NODE_ENV'] === 'production';
   const appId = env['ONESIGNAL_APP_ID'];

@@ -32,6 +32,11 @@ export class FaultInjector {
     this.settleAll('abort');
   }
 
+  /** How many requests are being held right now. */
+  stalledCount(): number {
+    return this.stalled.size;
+  }
+
   list(): Fault[] {
     return this.faults.map((f) => ({ ...f }));
   }

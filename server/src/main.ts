@@ -1,9 +1,37 @@
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { settingsFromEnv } from './config';
 import { DEMO_EVALUATOR, DEMO_SUBSCRIBERS } from './demo-data';
 
 const { port, host, options } = settingsFromEnv(process.env);
+
+// The socket is bound before the server is built, so that with PORT=0 (a port the system picks)
+// the signed storage addresses and the banner carry the port actually taken. Requests that
+// arrive while the server is still being built are asked to come back.
+let handle: ((req: IncomingMessage, res: ServerResponse) => void) | undefined = undefined;
+const listener = createServer((req, res) => {
+  if (handle) handle(req, res);
+  else res.writeHead(503, { 'retry-after': '1', connection: 'close' }).end();
+});
+// As Fastify's own listener: no limit on how long an upload may take; long keep-alive.
+listener.requestTimeout = 0;
+listener.keepAliveTimeout = 72_000;
+try {
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(port, host, () => resolve());
+  });
+} catch (err) {
+  console.error(`Cannot listen on ${host}:${port}:`, err instanceof Error ? err.message : err);
+  process.exit(1);
+}
+const bound = (listener.address() as AddressInfo).port;
+if (!process.env['ZIV_PUBLIC_URL']) options.publicUrl = `http://localhost:${bound}`;
+
 const app = await buildServer(options);
+await app.ready();
+handle = app.routing;
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -11,6 +39,8 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   app.log.info(`${signal} received, shutting down`);
   try {
+    listener.close();
+    listener.closeIdleConnections();
     await app.close();
     process.exit(0);
   } catch (err) {
@@ -20,13 +50,6 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
-
-try {
-  await app.listen({ port, host });
-} catch (err) {
-  console.error(`Cannot listen on ${host}:${port}:`, err instanceof Error ? err.message : err);
-  process.exit(1);
-}
 
 const lines = [
   '',

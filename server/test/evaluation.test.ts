@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { hashPassword } from '../src/security/passwords';
 import {
   ASHA,
@@ -31,13 +31,19 @@ describe('evaluation cycle', () => {
   let other: string;
   let ashaAnswer: number;
   let karanAnswer: number;
+  let otherHash: string;
 
   before(async () => {
     s = await startServer({ testHooks: true });
+    otherHash = await hashPassword(OTHER_EVALUATOR.password);
+  });
+  // Every test starts from the demo data with one submission each of Asha's and Karan's.
+  beforeEach(async () => {
+    assert.equal((await request(`${s.url}/__test/reset`, { method: 'POST' })).status, 200);
     s.sql(
       "INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES ('Other Teacher', ?, ?, '2026-01-01T00:00:00Z')",
       OTHER_EVALUATOR.mobile,
-      await hashPassword(OTHER_EVALUATOR.password),
+      otherHash,
     );
     [asha, karan, ravi, other] = await Promise.all([
       s.signIn(ASHA),
@@ -206,6 +212,11 @@ describe('evaluation cycle', () => {
   });
 
   test('sending scores again replaces the evaluation; highest counts it once', async () => {
+    const karanScored = await s.api('homework/evaluatorsubmitscores', {
+      token: ravi,
+      body: { answerId: karanAnswer, listeningScore: '0', readingScore: '25' },
+    });
+    assert.equal(karanScored.status, 200);
     const submit = (body: Record<string, unknown>) =>
       s.api('homework/evaluatorsubmitscores', {
         token: ravi,
@@ -259,6 +270,16 @@ describe('evaluation cycle', () => {
   });
 
   test('score details carry addresses only for the recorded feedback that is stored', async () => {
+    // Both recordings announced, only the video stored.
+    assert.equal(
+      (
+        await s.api('homework/evaluatorsubmitscores', {
+          token: ravi,
+          body: { answerId: ashaAnswer, listeningScore: '10', audiodata: 1, videodata: 1 },
+        })
+      ).status,
+      200,
+    );
     let details = await s.api(`homework/viewScores/${ashaAnswer}`, { token: asha });
     assert.equal(details.json.audiourl, undefined);
     assert.equal(details.json.videourl, undefined);
@@ -280,33 +301,52 @@ describe('evaluation cycle', () => {
   });
 
   test('the scores list shows status 0 until evaluated and 1 after', async () => {
-    const pending = (await s.api('homework/answer', { token: asha, body: demoSubmission() })).json
-      .answerId;
-    const res = await s.api('homework/viewScores', { token: asha });
-    assert.equal(res.status, 200);
-    const byId = new Map(res.json.data.map((e: { answerId: number }) => [e.answerId, e]));
-    const entry = byId.get(pending) as {
-      status: number;
-      homework: { levelId: number; issueNo: number; level: { levelName: string } };
+    const entries = async () => {
+      const res = await s.api('homework/viewScores', { token: asha });
+      assert.equal(res.status, 200);
+      return res.json.data as Array<{
+        answerId: number;
+        status: number;
+        homework: { levelId: number; issueNo: number; level: { levelName: string } };
+      }>;
     };
+    const [entry] = await entries();
     assert.deepEqual(
       [
-        entry.status,
-        entry.homework.levelId,
-        entry.homework.issueNo,
-        entry.homework.level.levelName,
+        entry!.answerId,
+        entry!.status,
+        entry!.homework.levelId,
+        entry!.homework.issueNo,
+        entry!.homework.level.levelName,
       ],
-      [0, 1, 1, 'Beginner'],
+      [ashaAnswer, 0, 1, 1, 'Beginner'],
     );
-    assert.equal((byId.get(ashaAnswer) as { status: number }).status, 1);
-    assert.equal(res.json.data[0].answerId, pending, 'newest first');
     assert.equal(
-      res.json.data.every((e: { answerId: number }) => e.answerId !== karanAnswer),
-      true,
+      (
+        await s.api('homework/evaluatorsubmitscores', {
+          token: ravi,
+          body: { answerId: ashaAnswer, listeningScore: '10' },
+        })
+      ).status,
+      200,
+    );
+    assert.deepEqual(
+      (await entries()).map((e) => [e.answerId, e.status]),
+      [[ashaAnswer, 1]],
+      'only her own submission, now evaluated',
     );
   });
 
   test('the evaluation notice goes only to the subscriber just evaluated', async () => {
+    assert.equal(
+      (
+        await s.api('homework/evaluatorsubmitscores', {
+          token: ravi,
+          body: { answerId: ashaAnswer, listeningScore: '10' },
+        })
+      ).status,
+      200,
+    );
     await s.api('homework/evaluatorsubmitscores', {
       token: ravi,
       body: { answerId: karanAnswer, listeningScore: '10' },

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -52,19 +52,34 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
+/**
+ * A loopback listener on a port the operating system picks, whose requests go to whichever
+ * server instance is current; it stays bound across restarts, so no port is ever given up and
+ * taken again.
+ */
+async function listenOnFreePort(current: () => FastifyInstance | undefined): Promise<{
+  port: number;
+  close(): Promise<void>;
+}> {
+  const listener = createServer((req, res) => {
+    const app = current();
+    if (app) return app.routing(req, res);
+    res.writeHead(503, { connection: 'close' }).end();
   });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = listener.address();
+  if (typeof address !== 'object' || !address) throw new Error('no port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise((resolve) => {
+        listener.closeAllConnections();
+        listener.close(() => resolve());
+      }),
+  };
 }
 
 export async function request(url: string, options: ApiOptions = {}): Promise<ApiResponse> {
@@ -93,8 +108,9 @@ export async function request(url: string, options: ApiOptions = {}): Promise<Ap
 /** Starts a server on a loopback port with its own temporary data folder and the demo data. */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'ziv-server-test-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let app: FastifyInstance | undefined;
+  const listener = await listenOnFreePort(() => app);
+  const url = `http://127.0.0.1:${listener.port}`;
   const options: ServerOptions = {
     dataDir,
     publicUrl: url,
@@ -105,15 +121,20 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     rateLimits: RELAXED_LIMITS,
     ...overrides,
   };
-  let app = await buildServer(options);
-  await app.listen({ port, host: '127.0.0.1' });
+  const open = async () => {
+    const instance = await buildServer(options);
+    await instance.ready();
+    app = instance;
+    return instance;
+  };
+  let current = await open();
 
   const server: TestServer = {
     url,
     dataDir,
     options,
     get app() {
-      return app;
+      return current;
     },
     api: (path, o) => request(`${url}/api/${path}`, o),
     async signIn(who, role = 'subscriber') {
@@ -138,12 +159,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       }
     },
     async restart() {
-      await app.close();
-      app = await buildServer(options);
-      await app.listen({ port, host: '127.0.0.1' });
+      app = undefined;
+      await current.close();
+      current = await open();
     },
     async close() {
-      await app.close();
+      app = undefined;
+      await current.close();
+      await listener.close();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -171,4 +194,17 @@ export function demoSubmission(overrides: Partial<Record<number, string | number
 export function storagePath(address: string): string {
   const u = new URL(address);
   return u.pathname + u.search;
+}
+
+/** Polls `check` until it holds, failing with `what` after `timeoutMs`. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

@@ -30,10 +30,15 @@ describe('value checks', () => {
     for (const [value, expected] of cases) assert.equal(isEmailAddress(value), expected, value);
   });
 
-  test('e-mail check stays fast on long near-misses', () => {
-    const started = performance.now();
-    assert.equal(isEmailAddress(`${'a.'.repeat(120)}@${'b-'.repeat(60)}!`), false);
-    assert.ok(performance.now() - started < 50);
+  // How long such near-misses take is measured by bench/email-check.bench.ts.
+  test('long near-misses and over-long addresses are refused', () => {
+    const cases: Array<[string, boolean]> = [
+      [`${'a.'.repeat(120)}@${'b-'.repeat(60)}!`, false],
+      [`${'a'.repeat(246)}@mail.com`, false], // 254 characters at most
+      [`${'a'.repeat(245)}@mail.com`, true],
+    ];
+    for (const [value, expected] of cases)
+      assert.equal(isEmailAddress(value), expected, `${value.length} characters`);
   });
 
   test('mobile numbers as text or JSON number', () => {

@@ -7,7 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../src/db/migrations';
-import { ASHA, RAVI, demoSubmission, request, startServer, type TestServer } from './helpers';
+import {
+  ASHA,
+  RAVI,
+  demoSubmission,
+  request,
+  startServer,
+  until,
+  type TestServer,
+} from './helpers';
 
 describe('requests the server refuses', () => {
   let s: TestServer;
@@ -73,7 +81,10 @@ describe('test hooks', () => {
       answered = true;
       return r;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(
+      async () => (await request(`${s.url}/__test/faults/stalled`)).json.stalled === 1,
+      'the request is held',
+    );
     assert.equal(answered, false);
     assert.equal(
       (await s.api('chapter/issues', { token })).status,
@@ -262,11 +273,10 @@ describe('serving the app', () => {
 describe('the server process', () => {
   test('starts from the environment, prints the address and demo accounts, stops on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ziv-main-'));
-    const port = 20000 + Math.floor(Math.random() * 20000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {
         ...process.env,
-        PORT: String(port),
+        PORT: '0', // the system picks the port; the banner tells it
         HOST: '127.0.0.1',
         ZIV_DATA_DIR: dataDir,
         NODE_ENV: 'test',
@@ -281,10 +291,9 @@ describe('the server process', () => {
       child.on('exit', (code) => resolve(code)),
     );
     try {
-      const deadline = Date.now() + 20_000;
-      while (!output.includes('Demo accounts') && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 100));
-      assert.match(output, new RegExp(`http://localhost:${port}/`));
+      await until(() => output.includes('Demo accounts'), 'the banner is printed', 30_000);
+      const port = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output)?.[1];
+      assert.ok(port && port !== '0', output);
       for (const account of [
         '9000000001 / 1234',
         '9000000002 / 2345',

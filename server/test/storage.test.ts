@@ -4,22 +4,35 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ASHA, KARAN, RAVI, startServer, type TestServer } from './helpers';
+import { ASHA, KARAN, RAVI, startServer, until, type TestServer } from './helpers';
 
 const LIMIT = 256 * 1024;
 
-/** Sends a body in chunks without a Content-Length, as a streaming client would. */
+/**
+ * Sends a body in chunks without a Content-Length, as a streaming client would, and resolves
+ * with the status the server answered. A connection dropped before any answer is a failure.
+ */
 function putChunked(url: string, chunks: Buffer[]): Promise<number> {
   return new Promise((resolve, reject) => {
+    let answered = false;
     const req = http.request(url, { method: 'PUT' }, (res) => {
+      answered = true;
       res.resume();
       resolve(res.statusCode ?? 0);
     });
-    req.on('error', (err: NodeJS.ErrnoException) =>
-      err.code === 'ECONNRESET' || err.code === 'EPIPE' ? resolve(413) : reject(err),
-    );
-    for (const c of chunks) req.write(c);
-    req.end();
+    // Once the server has answered, it may close before the rest of the body is sent.
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    const send = (i: number): void => {
+      if (i === chunks.length) {
+        req.end();
+        return;
+      }
+      if (req.write(chunks[i]!)) send(i + 1);
+      else req.once('drain', () => send(i + 1));
+    };
+    send(0);
   });
 }
 
@@ -54,6 +67,12 @@ describe('storage', () => {
   const storedFiles = () =>
     readdirSync(join(s.dataDir, 'storage', 'homework'), { recursive: true });
   const pending = () => readdirSync(join(s.dataDir, 'storage', '.incoming'));
+  /** Stores `bytes` as the caller's answer `file` and returns them. */
+  const uploaded = async (token: string, file: string, bytes = randomBytes(2000)) => {
+    const put = await fetch(await uploadUrl(token, file), { method: 'PUT', body: bytes });
+    assert.equal(put.status, 200, `upload of ${file}`);
+    return bytes;
+  };
 
   before(async () => {
     s = await startServer({ maxUploadBytes: LIMIT, clock: () => now });
@@ -137,6 +156,7 @@ describe('storage', () => {
   });
 
   test('tampered, swapped, expired and unsigned addresses are refused', async () => {
+    const original = await uploaded(asha, '5.mp4');
     const get = new URL(await readUrl(ravi, 'homework/1/1/5.mp4'));
     const put = new URL(await uploadUrl(asha, '5.mp4'));
     const variant = (u: URL, change: (v: URL) => void) => {
@@ -172,7 +192,10 @@ describe('storage', () => {
     assert.equal((await fetch(put, { method: 'PUT', body: 'late' })).status, 403, 'expired write');
     now = Date.now();
     const intact = await fetch(await readUrl(ravi, 'homework/1/1/5.mp4'));
-    assert.notEqual(await intact.text(), 'evil');
+    assert.ok(
+      Buffer.from(await intact.arrayBuffer()).equals(original),
+      'the stored file is intact',
+    );
   });
 
   test('traversal and foreign keys are refused before any signature check', async () => {
@@ -205,27 +228,27 @@ describe('storage', () => {
       ),
       413,
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The refused body's partial file is removed once its stream has ended.
+    await until(() => pending().length === 0, 'the partial upload is removed');
     assert.equal(
       storedFiles().some((f) => String(f).endsWith('4.mp3')),
       false,
     );
-    assert.deepEqual(pending(), []);
     // Exactly at the limit is accepted.
     assert.equal((await fetch(address, { method: 'PUT', body: Buffer.alloc(LIMIT) })).status, 200);
   });
 
   test('concurrent uploads to many keys all arrive intact', async () => {
     const files = ['3.mp3', '4.mp3', '5.mp4'];
-    const tokens = [asha, karan];
-    const jobs = tokens.flatMap((token, t) =>
-      files.map(async (file) => {
-        const bytes = randomBytes(50_000 + t * 1000 + file.length);
-        const res = await fetch(await uploadUrl(token, file), { method: 'PUT', body: bytes });
-        return { status: res.status, key: `homework/1/${t === 0 ? 1 : 3}/${file}`, bytes, token };
-      }),
+    const done = await Promise.all(
+      [asha, karan].flatMap((token, t) =>
+        files.map(async (file) => {
+          const bytes = randomBytes(50_000 + t * 1000 + file.length);
+          const res = await fetch(await uploadUrl(token, file), { method: 'PUT', body: bytes });
+          return { status: res.status, key: `homework/1/${t === 0 ? 1 : 3}/${file}`, bytes, token };
+        }),
+      ),
     );
-    const done = await Promise.all([...jobs, ...jobs.map(async (j) => j)]);
     for (const j of done) {
       assert.equal(j.status, 200);
       const back = Buffer.from(await (await fetch(await readUrl(j.token, j.key))).arrayBuffer());
@@ -234,7 +257,28 @@ describe('storage', () => {
     assert.deepEqual(pending(), []);
   });
 
+  test('uploads racing to one key leave exactly one of them, whole', async () => {
+    const address = await uploadUrl(karan, '5.mp4');
+    const takes = Array.from({ length: 8 }, (_, i) => Buffer.alloc(200_000 + i * 1000, i + 1));
+    const statuses = await Promise.all(
+      takes.map(async (body) => (await fetch(address, { method: 'PUT', body })).status),
+    );
+    assert.deepEqual(
+      statuses,
+      takes.map(() => 200),
+    );
+    const back = Buffer.from(
+      await (await fetch(await readUrl(karan, 'homework/1/3/5.mp4'))).arrayBuffer(),
+    );
+    assert.ok(
+      takes.some((take) => take.equals(back)),
+      `the stored file (${back.length} bytes) is one whole take, not a mix`,
+    );
+    assert.deepEqual(pending(), []);
+  });
+
   test('CORS: the app origin may PUT and read; other origins get no CORS headers', async () => {
+    await uploaded(asha, '5.mp4');
     const address = await uploadUrl(asha, '5.mp4');
     const preflight = (origin: string) =>
       fetch(address, {

@@ -96,6 +96,7 @@ export async function testHookRoutes(
   );
 
   app.get('/faults', async () => faults.list());
+  app.get('/faults/stalled', async () => ({ stalled: faults.stalledCount() }));
 
   app.post<{ Body: { path: string; method?: string; mode: 'stall' | 'fail'; times?: number } }>(
     '/faults',
@@ -137,6 +138,31 @@ export async function testHookRoutes(
     faults.clear();
     return { faults: [] };
   });
+
+  // The guide video as an operator would set it (the reset restores the demo's).
+  app.put<{ Body: { videoFlag: 0 | 1; videoId: string } }>(
+    '/guidance',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['videoFlag', 'videoId'],
+          additionalProperties: false,
+          properties: {
+            videoFlag: { enum: [0, 1] },
+            videoId: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { videoFlag, videoId } = request.body;
+      ctx.db
+        .prepare('UPDATE guidance SET video_flag = ?, video_id = ? WHERE guidance_id = 1')
+        .run(videoFlag, videoId);
+      return { status: true };
+    },
+  );
 
   app.post('/reset', async () => {
     await reset();

@@ -333,7 +333,7 @@ describe('UserService', () => {
   ])('a 2xx body $answer completes with $outcome', async ({ answer, outcome }) => {
     const result = firstValueFrom(service.getIssues(), { defaultValue: 'completed empty' });
     http.expectOne(base + 'chapter/issues').flush(answer);
-    if (outcome === 'failure') await expect(result).rejects.toBeTruthy();
+    if (outcome === 'failure') await expect(result).rejects.toBeInstanceOf(SyntaxError);
     else if (outcome === 'no value') await expect(result).resolves.toBeUndefined();
     else await expect(result).resolves.toEqual({ data: [] });
   });
@@ -343,7 +343,7 @@ describe('UserService', () => {
     http
       .expectOne(base + 'subscribers/login')
       .flush('{"message":"nope"}', { status: 401, statusText: 'Unauthorized' });
-    await expect(result).rejects.toBeTruthy();
+    await expect(result).rejects.toMatchObject({ name: 'HttpErrorResponse', status: 401 });
   });
 
   it('reads the token when each call is made', () => {

@@ -150,7 +150,8 @@ describe('HomeworkPage', () => {
     t.users.getHomeworks.mockReturnValueOnce(reload);
     t.page.ionViewWillEnter();
     t.send(4, 1);
-    expect(localStorage.getItem('answer')).not.toBe('[]');
+    // Held until the reloaded list arrives: nothing is written to the list being replaced.
+    expect(t.saved()).toEqual(['', '', '', '']);
     reload.next(assignment());
     reload.complete();
     await t.fixture.whenStable();
