@@ -11,7 +11,7 @@ import {
   issueEntry,
   openEvaluatorIssues,
   openSubscriberIssues,
-  requestsReported,
+  watchNetwork,
   topDialog,
 } from './support/content';
 import { expect, test } from './support/test';
@@ -62,6 +62,7 @@ test.describe('subscriber issue list', () => {
     request,
   }) => {
     const issueCalls = countRequests(page, '/api/chapter/issues');
+    const network = watchNetwork(page);
     await openSubscriberIssues(page, request, NILA);
     await expect(page.locator('app-inactive-notice')).toContainText(
       'Our representative will call you shortly.',
@@ -69,7 +70,7 @@ test.describe('subscriber issue list', () => {
     await expect(page.locator('.subscriber-name')).toHaveText('Subscriber: Nila Rao');
     await expect(page.locator('app-issue-entry')).toHaveCount(0);
     await expect(page.getByRole('button', { name: "Scan a chapter's QR code" })).toBeVisible();
-    await requestsReported(page);
+    await network.quiet();
     expect(issueCalls()).toBe(0);
   });
 

@@ -116,16 +116,33 @@ export function countRequests(page: Page, suffix: string): () => number {
 }
 
 /**
- * Resolves once every request the page had started before this call has been reported to the
- * test: a marker request goes out last, and request events arrive in the order they were made.
- * Use it before asserting that a request was never made.
+ * Watches the page's requests from now on; `quiet()` resolves once none has been in flight or
+ * started for `quietMs`, the usual sign that a screen has settled. Use it before asserting that
+ * a request was never made, so that a late one is seen too.
  */
-export async function requestsReported(page: Page): Promise<void> {
-  const marker = `/__test/faults?marker=${Date.now()}`;
-  await Promise.all([
-    page.waitForRequest((r) => r.url().endsWith(marker)),
-    page.evaluate((url) => fetch(url).then(() => undefined), marker),
-  ]);
+export function watchNetwork(page: Page, quietMs = 1000): { quiet(): Promise<void> } {
+  let inFlight = 0;
+  let lastActivity = Date.now();
+  page.on('request', () => {
+    inFlight++;
+    lastActivity = Date.now();
+  });
+  const ended = () => {
+    inFlight--;
+    lastActivity = Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    quiet: () =>
+      expect
+        .poll(() => inFlight <= 0 && Date.now() - lastActivity >= quietMs, {
+          message: 'the page stops making requests',
+          intervals: [100],
+          timeout: 15_000,
+        })
+        .toBe(true),
+  };
 }
 
 /** Waits until the video has played past `seconds`. */

@@ -36,6 +36,43 @@ function putChunked(url: string, chunks: Buffer[]): Promise<number> {
   });
 }
 
+/**
+ * PUTs several bodies to one address at once, chunk by chunk in turn, so that they reach the
+ * server interleaved; resolves with each one's status.
+ */
+async function putInterleaved(url: string, bodies: Buffer[], chunk = 4096): Promise<number[]> {
+  const puts = bodies.map(() => {
+    const req = http.request(url, { method: 'PUT' });
+    let answered = false;
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (err) => {
+        if (!answered) reject(err);
+      });
+    });
+    return { req, status };
+  });
+  const rounds = Math.max(...bodies.map((b) => Math.ceil(b.length / chunk)));
+  for (let round = 0; round < rounds; round++) {
+    // Each round starts with another body, so that none of them is always the last to write.
+    const order = puts.map((_, i) => (i + round) % puts.length);
+    await Promise.all(
+      order.map((i) => {
+        const part = bodies[i]!.subarray(round * chunk, (round + 1) * chunk);
+        return part.length === 0
+          ? undefined
+          : new Promise<void>((resolve) => puts[i]!.req.write(part, () => resolve()));
+      }),
+    );
+  }
+  for (const { req } of puts) req.end();
+  return Promise.all(puts.map((p) => p.status));
+}
+
 function rawRequest(method: string, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(serverUrl);
@@ -260,11 +297,8 @@ describe('storage', () => {
   test('uploads racing to one key leave exactly one of them, whole', async () => {
     const address = await uploadUrl(karan, '5.mp4');
     const takes = Array.from({ length: 8 }, (_, i) => Buffer.alloc(200_000 + i * 1000, i + 1));
-    const statuses = await Promise.all(
-      takes.map(async (body) => (await fetch(address, { method: 'PUT', body })).status),
-    );
     assert.deepEqual(
-      statuses,
+      await putInterleaved(address, takes),
       takes.map(() => 200),
     );
     const back = Buffer.from(
