@@ -1,8 +1,10 @@
-// Runs after every install. The `node` dev dependency carries the Node 22 that Capacitor's CLI
-// needs, and npm links it as `node_modules/.bin/node`. npm puts that folder first on PATH for
-// every script, so the link would make `npm start`, `npm test` and the server run on Node 22
-// while their native modules (better-sqlite3) are built for the machine's Node. The link goes;
-// `scripts/cap.mjs` calls the Node 22 binary by its package path instead.
+// Runs after `npm install` and `npm ci`, and before `npm start` and `npm test`: an
+// `npm install <package>` runs none of our install scripts but may link the binary again.
+// The `node` dev dependency carries the Node 22 that Capacitor's CLI needs, and npm links it as
+// `node_modules/.bin/node`. npm puts that folder first on PATH for every script, so the link
+// would make `npm start`, `npm test` and the server run on Node 22 while their native modules
+// (better-sqlite3) are built for the machine's Node. The link goes; `scripts/cap.mjs` calls the
+// Node 22 binary by its package path instead.
 import { lstatSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
