@@ -108,8 +108,8 @@ export const cordova = {
 export function pluginFailure(error: unknown, fallback: string): Error {
   if (error instanceof Error) return error;
   if (typeof error === 'string' && error.trim() !== '') return new Error(error);
-  const message = (error as { message?: unknown; errMsg?: unknown } | null | undefined) ?? {};
-  for (const text of [message.message, message.errMsg]) {
+  const answer = (error as { message?: unknown; errMsg?: unknown } | null | undefined) ?? {};
+  for (const text of [answer.message, answer.errMsg]) {
     if (typeof text === 'string' && text.trim() !== '') return new Error(text);
   }
   return new Error(fallback);
