@@ -43,7 +43,7 @@ function device(calls: string[], failure?: Error): NativeDevice {
 }
 
 describe('NativeDevice', () => {
-  it('asks the plugins and the platform for what the port names', async () => {
+  it('asks the plugins and the platform for what the port names, the status bar with dark content', async () => {
     const calls: string[] = [];
     const d = device(calls);
     await d.ready();
@@ -52,7 +52,7 @@ describe('NativeDevice', () => {
     d.onBackButton(101, () => undefined);
     d.exitApp();
     await Promise.resolve();
-    expect(calls).toEqual(['ready', `setStyle ${Style.Default}`, 'hide', 'back 101', 'exitApp']);
+    expect(calls).toEqual(['ready', `setStyle ${Style.Light}`, 'hide', 'back 101', 'exitApp']);
   });
 
   it('without the plugins the status bar and splash calls fail, and ending the app throws nothing', async () => {

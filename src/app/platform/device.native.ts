@@ -30,7 +30,9 @@ export class NativeDevice extends DevicePort {
   }
 
   async setDefaultStatusBar(): Promise<void> {
-    await this.plugins.statusBar.setStyle({ style: Style.Default });
+    // Dark content, whatever the device's appearance: the plugin's "Default" follows dark mode
+    // and would put light text over the app's light pages.
+    await this.plugins.statusBar.setStyle({ style: Style.Light });
   }
 
   async hideSplash(): Promise<void> {
