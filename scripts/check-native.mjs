@@ -104,9 +104,10 @@ for (const id of cordovaPlugins) {
 // iOS (CocoaPods: the barcode scanner's ML Kit has no Swift package)
 const podfile = read('ios/App/Podfile');
 for (const pkg of capacitorPlugins) {
-  const spec = filesBelow(join('node_modules', pkg)).find(
-    (f) => !f.includes('/') && f.endsWith('.podspec'),
-  );
+  const folder = join('node_modules', pkg);
+  const spec = existsSync(folder)
+    ? readdirSync(folder).find((f) => f.endsWith('.podspec'))
+    : undefined;
   const pod = spec?.replace(/\.podspec$/, '');
   expect(
     pod !== undefined && podfile.includes(`pod '${pod}', :path => '../../node_modules/${pkg}'`),
