@@ -1,5 +1,5 @@
-// Capacitor's configuration for the Android and iOS projects (`npx cap sync` with Capacitor's CLI,
-// which needs Node 22 and is therefore not part of this repository's own scripts).
+// Capacitor's configuration for the Android and iOS projects in android/ and ios/. Capacitor's CLI
+// reads it; `npm run cap:sync` builds the web app and syncs it (see README, "Phone builds").
 interface CapacitorConfig {
   appId: string;
   appName: string;

@@ -5,6 +5,11 @@
  */
 
 /** cordova-plugin-media */
+export interface CordovaMediaError {
+  code?: number;
+  message?: string;
+}
+
 export interface CordovaMedia {
   startRecord(): void;
   stopRecord(): void;
@@ -14,7 +19,7 @@ export interface CordovaMedia {
 export type CordovaMediaConstructor = new (
   src: string,
   onSuccess?: () => void,
-  onError?: (error: { code?: number; message?: string }) => void,
+  onError?: (error: CordovaMediaError) => void,
   onStatus?: (status: number) => void,
 ) => CordovaMedia;
 
@@ -25,10 +30,15 @@ export interface CordovaMediaFile {
   name?: string;
 }
 
+export interface CordovaCaptureError {
+  code?: number;
+  message?: string;
+}
+
 export interface CordovaCapture {
   captureVideo(
     onSuccess: (files: CordovaMediaFile[]) => void,
-    onError: (error: { code?: number }) => void,
+    onError: (error: CordovaCaptureError) => void,
     options: { limit: number; quality: number; duration?: number },
   ): void;
 }
@@ -69,7 +79,8 @@ export interface CordovaStreamingMedia {
   ): void;
 }
 
-interface CordovaWindow {
+/** The window as the installed plugins leave it: each plugin where its JavaScript puts itself. */
+export interface CordovaWindow {
   Media?: CordovaMediaConstructor;
   VideoEditor?: CordovaVideoEditor;
   navigator: { device?: { capture?: CordovaCapture } };
@@ -92,3 +103,14 @@ export const cordova = {
   videoEditor: () => required(host().VideoEditor, 'cordova-plugin-video-editor'),
   streamingMedia: () => required(host().plugins?.streamingMedia, 'cordova-plugin-streaming-media'),
 };
+
+/** A Cordova plugin's error answer (a text, an object with a message, or nothing) as an Error. */
+export function pluginFailure(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === 'string' && error.trim() !== '') return new Error(error);
+  const answer = (error as { message?: unknown; errMsg?: unknown } | null | undefined) ?? {};
+  for (const text of [answer.message, answer.errMsg]) {
+    if (typeof text === 'string' && text.trim() !== '') return new Error(text);
+  }
+  return new Error(fallback);
+}

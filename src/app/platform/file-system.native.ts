@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
 import { type DataFolders, FileSystemPort } from './file-system.port';
 
@@ -23,13 +23,27 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+/** The parts of the file system plugin the adapter calls. */
+export type FilesystemSurface = Pick<
+  FilesystemPlugin,
+  'getUri' | 'deleteFile' | 'copy' | 'readFile' | 'writeFile'
+>;
+
+/** The installed plugin; tests provide a fake. */
+export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemSurface>('FilesystemPlugin', {
+  providedIn: 'root',
+  factory: () => Filesystem,
+});
+
 /** On a phone: Capacitor's file system, with the app's external and internal data folders. */
 @Injectable()
 export class NativeFileSystem extends FileSystemPort {
+  private readonly fs = inject(FILESYSTEM_PLUGIN);
+
   async locations(): Promise<DataFolders> {
     const [external, data] = await Promise.all([
-      Filesystem.getUri({ directory: Directory.External, path: '' }),
-      Filesystem.getUri({ directory: Directory.Data, path: '' }),
+      this.fs.getUri({ directory: Directory.External, path: '' }),
+      this.fs.getUri({ directory: Directory.Data, path: '' }),
     ]);
     return { external: folderUri(external.uri), data: folderUri(data.uri) };
   }
@@ -42,17 +56,17 @@ export class NativeFileSystem extends FileSystemPort {
   ): Promise<void> {
     const to = toFolder + toName;
     // Copying onto an existing file fails on some platforms: the earlier copy goes first.
-    await Filesystem.deleteFile({ path: to }).catch(() => undefined);
-    await Filesystem.copy({ from: fromFolder + fromName, to });
+    await this.fs.deleteFile({ path: to }).catch(() => undefined);
+    await this.fs.copy({ from: fromFolder + fromName, to });
   }
 
   async read(folder: string, name: string): Promise<Blob> {
-    const { data } = await Filesystem.readFile({ path: folder + name });
+    const { data } = await this.fs.readFile({ path: folder + name });
     return typeof data === 'string' ? new Blob([fromBase64(data)]) : data;
   }
 
   async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
     const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
-    await Filesystem.writeFile({ path, data: toBase64(data), recursive: true });
+    await this.fs.writeFile({ path, data: toBase64(data), recursive: true });
   }
 }

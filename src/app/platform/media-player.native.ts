@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { cordova } from './cordova-plugins';
+import { cordova, pluginFailure } from './cordova-plugins';
 import { MediaPlayerPort } from './media-player.port';
 
 /** On a phone: the streaming media plugin's full-screen player. */
@@ -13,7 +13,7 @@ export class NativeMediaPlayer extends MediaPlayerPort {
       const player = cordova.streamingMedia();
       const options = {
         successCallback: () => resolve(),
-        errorCallback: (e: unknown) => reject(new Error(String(e))),
+        errorCallback: (e: unknown) => reject(pluginFailure(e, 'The player failed')),
       };
       if (audio) player.playAudio(url, options);
       else player.playVideo(url, options);

@@ -2,12 +2,17 @@ import { Injectable } from '@angular/core';
 
 import { PushPort } from './push.port';
 
+/** What the push plugin tells subscribers of its subscription's changes. */
+export interface PushSubscriptionChange {
+  current: { id?: string | null };
+}
+
 /**
  * The part of the push plugin's JavaScript interface the app uses. The plugin is installed
  * into the native projects and exposes itself on `window.plugins.OneSignal`; it is not
  * bundled into the web build.
  */
-interface PushPlugin {
+export interface PushPlugin {
   initialize(appId: string): void;
   Notifications: {
     addEventListener(event: 'click', listener: () => void): void;
@@ -15,7 +20,10 @@ interface PushPlugin {
   };
   User: {
     addTags(tags: Record<string, string>): void;
-    pushSubscription: { getIdAsync(): Promise<string | null> };
+    pushSubscription: {
+      getIdAsync(): Promise<string | null>;
+      addEventListener(event: 'change', listener: (change: PushSubscriptionChange) => void): void;
+    };
   };
 }
 
@@ -37,13 +45,25 @@ export class NativePush extends PushPort {
     const push = plugin();
     if (!push) return;
     push.initialize(appId);
-    push.Notifications.addEventListener('click', onOpened);
+    push.Notifications.addEventListener('click', () => onOpened());
+    // A refused or failed permission request still leaves the installation registered.
     await push.Notifications.requestPermission(false).catch(() => false);
   }
 
+  /**
+   * The service hands out the id once the installation is registered, which on a first start
+   * is a moment after `init`: until then the id is empty, and the first change that carries
+   * one gives it.
+   */
   async playerId(): Promise<string | undefined> {
-    const id = await plugin()?.User.pushSubscription.getIdAsync();
-    return id ?? undefined;
+    const subscription = plugin()?.User.pushSubscription;
+    if (!subscription) return undefined;
+    const waited = new Promise<string>((resolve) =>
+      subscription.addEventListener('change', (change) => {
+        if (change.current.id) resolve(change.current.id);
+      }),
+    );
+    return (await subscription.getIdAsync()) || waited;
   }
 
   setTags(tags: Readonly<Record<string, string>>): void {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { cordova } from './cordova-plugins';
+import { cordova, pluginFailure } from './cordova-plugins';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
@@ -17,7 +17,9 @@ export class NativeVideoTranscoder extends VideoTranscoderPort {
   transcode(options: TranscodeOptions): Promise<string> {
     const s = TRANSCODE_SETTINGS;
     return new Promise<string>((resolve, reject) => {
-      cordova.videoEditor().transcodeVideo(resolve, (error) => reject(new Error(String(error))), {
+      const editor = cordova.videoEditor();
+      const failed = (error: unknown) => reject(pluginFailure(error, 'Video compression failed'));
+      editor.transcodeVideo(resolve, failed, {
         fileUri: options.fileUri,
         outputFileName: options.outputFileName,
         outputFileType: OUTPUT_MPEG4,

@@ -1,0 +1,5 @@
+package app.ziv.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,80 @@
+import { NativeAudioRecorder } from './audio-recorder.native';
+import {
+  type FakeMediaObject,
+  FakeMediaPlugin,
+  installPlugins,
+} from './testing/fake-native-plugins';
+
+describe('NativeAudioRecorder', () => {
+  let plugin: FakeMediaPlugin;
+  let uninstall: () => void;
+
+  beforeEach(() => {
+    plugin = new FakeMediaPlugin();
+    uninstall = installPlugins({ Media: plugin.Media });
+  });
+  afterEach(() => uninstall());
+
+  const made = (): FakeMediaObject => plugin.made[0]!;
+
+  it('records straight into the plain path it was created on', async () => {
+    const recording = new NativeAudioRecorder().create('/storage/app/files/12.mp3');
+    await recording.start();
+    expect(plugin.made.map((m) => m.src)).toEqual(['/storage/app/files/12.mp3']);
+    expect(made().calls).toEqual(['startRecord']);
+  });
+
+  it.each([
+    { stop: 'a stopped status', answer: { kind: 'status' } as const },
+    { stop: 'the success callback', answer: { kind: 'success' } as const },
+  ])('a stop completes on $stop and releases the recorder', async ({ answer }) => {
+    plugin.stopAnswer = answer;
+    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    await recording.start();
+    await recording.stop();
+    expect(made().calls).toEqual(['startRecord', 'stopRecord', 'release']);
+  });
+
+  it.each([
+    { error: { code: 1, message: 'Recorder failed' }, message: 'Recorder failed' },
+    { error: { code: 1 }, message: 'Recording failed (1)' },
+    { error: {}, message: 'Recording failed (?)' },
+  ])('a plugin error $error on stop fails the stop with "$message"', async ({ error, message }) => {
+    plugin.stopAnswer = { kind: 'error', error };
+    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    await recording.start();
+    await expect(recording.stop()).rejects.toThrow(message);
+    expect(made().calls.at(-1)).toBe('release');
+  });
+
+  it('an error while recording fails the stop instead of waiting for a stop that never comes', async () => {
+    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    await recording.start();
+    made().fail({ code: 1, message: 'Microphone lost' });
+    await expect(recording.stop()).rejects.toThrow('Microphone lost');
+    expect(made().calls).toEqual(['startRecord', 'release']);
+  });
+
+  it('without the plugin the start fails and names it', async () => {
+    uninstall();
+    uninstall = installPlugins({});
+    await expect(new NativeAudioRecorder().create('/files/a.mp3').start()).rejects.toThrow(
+      'The cordova-plugin-media plugin is not installed',
+    );
+  });
+
+  it('a stop before any start fails', async () => {
+    await expect(new NativeAudioRecorder().create('/files/a.mp3').stop()).rejects.toThrow(
+      'not running',
+    );
+  });
+
+  it('a discard stops and releases a running recorder, and does nothing after a stop', async () => {
+    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    recording.discard();
+    await recording.start();
+    recording.discard();
+    recording.discard();
+    expect(made().calls).toEqual(['startRecord', 'stopRecord', 'release']);
+  });
+});

@@ -1,0 +1,64 @@
+import { FakeVideoEditorPlugin, installPlugins } from './testing/fake-native-plugins';
+import { NativeVideoTranscoder } from './video-transcoder.native';
+
+describe('NativeVideoTranscoder', () => {
+  let plugin: FakeVideoEditorPlugin;
+  let uninstall: () => void;
+
+  beforeEach(() => {
+    plugin = new FakeVideoEditorPlugin();
+    uninstall = installPlugins({ VideoEditor: plugin });
+  });
+  afterEach(() => uninstall());
+
+  it('hands over the copy and the output name with the fixed settings, and gives back the output path', async () => {
+    plugin.answer = { path: '/storage/Movies/7.mp4' };
+    const output = await new NativeVideoTranscoder().transcode({
+      fileUri: 'file:///data/user/0/app/files/7.mov',
+      outputFileName: '7',
+    });
+    expect(output).toBe('/storage/Movies/7.mp4');
+    expect(plugin.options).toEqual([
+      {
+        fileUri: 'file:///data/user/0/app/files/7.mov',
+        outputFileName: '7',
+        outputFileType: 1,
+        optimizeForNetworkUse: 1,
+        saveToLibrary: true,
+        deleteInputFile: false,
+        maintainAspectRatio: true,
+        width: 640,
+        height: 640,
+        videoBitrate: 1_000_000,
+        fps: 24,
+        audioChannels: 2,
+        audioSampleRate: 44_100,
+        audioBitrate: 128_000,
+      },
+    ]);
+  });
+
+  it.each([
+    { error: 'input video does not exist.', message: 'input video does not exist.' },
+    {
+      error: "Can't access or make Movies directory",
+      message: "Can't access or make Movies directory",
+    },
+    { error: { message: 'Export failed' }, message: 'Export failed' },
+    { error: undefined, message: 'Video compression failed' },
+    { error: '', message: 'Video compression failed' },
+  ])('a plugin error "$error" fails the transcode', async ({ error, message }) => {
+    plugin.answer = { error };
+    await expect(
+      new NativeVideoTranscoder().transcode({ fileUri: 'file:///data/1.mp4', outputFileName: '1' }),
+    ).rejects.toThrow(message);
+  });
+
+  it('without the plugin the transcode fails and names it', async () => {
+    uninstall();
+    uninstall = installPlugins({});
+    await expect(
+      new NativeVideoTranscoder().transcode({ fileUri: 'file:///data/1.mp4', outputFileName: '1' }),
+    ).rejects.toThrow('The cordova-plugin-video-editor plugin is not installed');
+  });
+});
