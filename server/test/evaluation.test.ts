@@ -46,7 +46,11 @@ describe('evaluation cycle', () => {
       s.signIn(OTHER_EVALUATOR, 'evaluator'),
     ]);
     ashaAnswer = (
-      await s.api('homework/answer', { token: asha, body: demoSubmission({ 2: 'x'.repeat(150) }) })
+      await s.api('homework/answer', {
+        token: asha,
+        // Question 3 still uploading: its recording may arrive after the submission.
+        body: demoSubmission({ 2: 'x'.repeat(150), 3: 2 }),
+      })
     ).json.answerId;
     karanAnswer = (await s.api('homework/answer', { token: karan, body: demoSubmission() })).json
       .answerId;
@@ -280,8 +284,17 @@ describe('evaluation cycle', () => {
   });
 
   test('the scores list shows status 0 until evaluated and 1 after', async () => {
-    const pending = (await s.api('homework/answer', { token: asha, body: demoSubmission() })).json
-      .answerId;
+    // Her next assignment, homework 2 of issue 2.
+    const next = {
+      homeworkId: 2,
+      issueId: 2,
+      questionAnswers: [
+        { questionRefId: 6, answer: 'An umbrella' },
+        { questionRefId: 7, answer: 'Rain' },
+        { questionRefId: 8, answer: '' },
+      ],
+    };
+    const pending = (await s.api('homework/answer', { token: asha, body: next })).json.answerId;
     const res = await s.api('homework/viewScores', { token: asha });
     assert.equal(res.status, 200);
     const byId = new Map(res.json.data.map((e: { answerId: number }) => [e.answerId, e]));
@@ -296,7 +309,7 @@ describe('evaluation cycle', () => {
         entry.homework.issueNo,
         entry.homework.level.levelName,
       ],
-      [0, 1, 1, 'Beginner'],
+      [0, 1, 2, 'Beginner'],
     );
     assert.equal((byId.get(ashaAnswer) as { status: number }).status, 1);
     assert.equal(res.json.data[0].answerId, pending, 'newest first');
