@@ -220,3 +220,29 @@ test.describe('a browser that cannot encode H.264', () => {
     });
   }
 });
+
+test('the score details say feedback recordings that never arrived have not arrived', async ({
+  page,
+  request,
+}) => {
+  const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
+  const { answerId } = await submit(request, token, demoAnswers('Text', ['', '', '']));
+  const teacher = await evaluatorSignIn(request, '9100000001', '4321');
+  // Scored with both feedback recordings marked, though neither file ever came.
+  const scored = await request.post('/api/homework/evaluatorsubmitscores', {
+    headers: { 'x-auth-token': teacher.token },
+    data: { answerId: String(answerId), listeningScore: '20', audiodata: 1, videodata: 1 },
+  });
+  expect(scored.ok()).toBe(true);
+
+  await openSubscriberTab(page, request, 'scores');
+  await visibleScreen(page, 'app-scores')
+    .locator('.score-entry')
+    .first()
+    .locator('ion-button', { hasText: 'VIEW SCORES' })
+    .click();
+  const details = visibleScreen(page, 'app-scoresdetails');
+  await expect(details.locator('.audio-feedback-missing')).toHaveText(NOT_ARRIVED);
+  await expect(details.locator('.video-feedback-missing')).toHaveText(NOT_ARRIVED);
+  await expect(details.locator('video')).toHaveCount(0);
+});
