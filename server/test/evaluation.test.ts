@@ -52,7 +52,11 @@ describe('evaluation cycle', () => {
       s.signIn(OTHER_EVALUATOR, 'evaluator'),
     ]);
     ashaAnswer = (
-      await s.api('homework/answer', { token: asha, body: demoSubmission({ 2: 'x'.repeat(150) }) })
+      await s.api('homework/answer', {
+        token: asha,
+        // Question 3 still uploading: its recording may arrive after the submission.
+        body: demoSubmission({ 2: 'x'.repeat(150), 3: 2 }),
+      })
     ).json.answerId;
     karanAnswer = (await s.api('homework/answer', { token: karan, body: demoSubmission() })).json
       .answerId;

@@ -174,26 +174,6 @@ describe('homework', () => {
     }
   });
 
-  test('concurrent submissions are all stored', async () => {
-    const before = (await request(`${s.url}/__test/db/answers`)).json.length;
-    const results = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        s.api('homework/answer', {
-          token: i % 2 ? asha : karan,
-          body: demoSubmission({ 2: `answer ${i}` }),
-        }),
-      ),
-    );
-    assert.ok(results.every((r) => r.status === 200));
-    assert.equal(new Set(results.map((r) => r.json.answerId)).size, 20);
-    const stored = (await request(`${s.url}/__test/db/answers`)).json;
-    assert.equal(stored.length, before + 20);
-    const texts = new Set(
-      stored.map((a: { answers: Array<{ answer: unknown }> }) => a.answers[1]!.answer),
-    );
-    for (let i = 0; i < 20; i++) assert.ok(texts.has(`answer ${i}`));
-  });
-
   test('notify: the submission notice to the own evaluator after a submission, once', async () => {
     await s.api('homework/answer', { token: asha, body: demoSubmission() });
     const refused: Array<[string, unknown, number]> = [

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ASHA, KARAN, RAVI, startServer, until, type TestServer } from './helpers';
+import { ASHA, KARAN, startServer, until, type TestServer } from './helpers';
 
 const LIMIT = 256 * 1024;
 
@@ -90,7 +90,6 @@ describe('storage', () => {
   let s: TestServer;
   let asha: string;
   let karan: string;
-  let ravi: string;
   let now = Date.now();
   const uploadUrl = async (token: string, file: string) =>
     (
@@ -114,27 +113,8 @@ describe('storage', () => {
   before(async () => {
     s = await startServer({ maxUploadBytes: LIMIT, clock: () => now });
     serverUrl = s.url;
-    [asha, karan, ravi] = await Promise.all([
-      s.signIn(ASHA),
-      s.signIn(KARAN),
-      s.signIn(RAVI, 'evaluator'),
-    ]);
-    // The evaluator may read recordings only of submissions assigned to them.
-    const submission = await s.api('homework/answer', {
-      token: asha,
-      body: {
-        homeworkId: 1,
-        issueId: 1,
-        questionAnswers: [
-          { questionRefId: 1, answer: 'Good morning' },
-          { questionRefId: 2, answer: 'text' },
-          { questionRefId: 3, answer: 1 },
-          { questionRefId: 4, answer: '' },
-          { questionRefId: 5, answer: 1 },
-        ],
-      },
-    });
-    assert.equal(submission.status, 200);
+    // Nothing is submitted here: an answer's recording can be replaced until its homework is.
+    [asha, karan] = await Promise.all([s.signIn(ASHA), s.signIn(KARAN)]);
   });
   after(() => s.close());
 
@@ -143,7 +123,7 @@ describe('storage', () => {
     const put = await fetch(await uploadUrl(asha, '5.mp4'), { method: 'PUT', body: bytes });
     assert.equal(put.status, 200);
     assert.equal(await put.text(), '');
-    const get = await fetch(await readUrl(ravi, 'homework/1/1/5.mp4'));
+    const get = await fetch(await readUrl(asha, 'homework/1/1/5.mp4'));
     assert.equal(get.status, 200);
     assert.equal(get.headers.get('content-type'), 'video/mp4');
     assert.equal(get.headers.get('accept-ranges'), 'bytes');
@@ -194,7 +174,7 @@ describe('storage', () => {
 
   test('tampered, swapped, expired and unsigned addresses are refused', async () => {
     const original = await uploaded(asha, '5.mp4');
-    const get = new URL(await readUrl(ravi, 'homework/1/1/5.mp4'));
+    const get = new URL(await readUrl(asha, 'homework/1/1/5.mp4'));
     const put = new URL(await uploadUrl(asha, '5.mp4'));
     const variant = (u: URL, change: (v: URL) => void) => {
       const copy = new URL(u);
@@ -228,7 +208,7 @@ describe('storage', () => {
     assert.equal((await fetch(get)).status, 403, 'expired read');
     assert.equal((await fetch(put, { method: 'PUT', body: 'late' })).status, 403, 'expired write');
     now = Date.now();
-    const intact = await fetch(await readUrl(ravi, 'homework/1/1/5.mp4'));
+    const intact = await fetch(await readUrl(asha, 'homework/1/1/5.mp4'));
     assert.ok(
       Buffer.from(await intact.arrayBuffer()).equals(original),
       'the stored file is intact',

@@ -69,10 +69,11 @@ const ANSWER_SELECT = `
   LEFT JOIN evaluations e ON e.answer_id = a.answer_id`;
 
 export function createHomeworkRepo(db: Db) {
-  // The level's current assignment is the one marked current; without a mark,
-  // the homework of the level's newest issue.
-  const currentOfLevel = db.prepare<[number], HomeworkRow>(
+  // The subscriber's current assignment: of the homework of their level they have not submitted,
+  // the one marked current; without a mark, that of the newest issue.
+  const currentFor = db.prepare<[number, number], HomeworkRow>(
     `${HOMEWORK_SELECT} WHERE i.level_id = ?
+       AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.homework_id = h.homework_id AND a.subscriber_id = ?)
      ORDER BY h.is_current DESC, i.issue_date DESC, i.issue_number DESC LIMIT 1`,
   );
   const homeworkById = db.prepare<[number], HomeworkRow>(
@@ -85,8 +86,10 @@ export function createHomeworkRepo(db: Db) {
     `SELECT c.* FROM choices c JOIN questions q ON q.question_id = c.question_id
      WHERE q.homework_id = ? ORDER BY c.position, c.choice_id`,
   );
+  // The unique index on (homework, subscriber) decides which of two submissions at once is stored.
   const insertAnswer = db.prepare<[number, number, number | null, string]>(
-    'INSERT INTO answers (homework_id, subscriber_id, evaluator_id, submitted_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO answers (homework_id, subscriber_id, evaluator_id, submitted_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING`,
   );
   const insertAnsweredQuestion = db.prepare<[number, number, number, string]>(
     'INSERT INTO answer_questions (answer_id, question_id, position, answer_json) VALUES (?, ?, ?, ?)',
@@ -110,8 +113,19 @@ export function createHomeworkRepo(db: Db) {
   const evaluatorHasSubmission = db.prepare<[number, number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM answers WHERE homework_id = ? AND subscriber_id = ? AND evaluator_id = ?',
   );
+  // How the subscriber's submission of the homework answered one question (the latest
+  // submission, for repeats stored before a homework could be submitted only once).
+  const submittedAnswer = db.prepare<
+    [number, number, number],
+    { answer_id: number; answer_json: string | null }
+  >(
+    `SELECT a.answer_id, aq.answer_json FROM answers a
+     LEFT JOIN answer_questions aq ON aq.answer_id = a.answer_id AND aq.question_id = ?
+     WHERE a.homework_id = ? AND a.subscriber_id = ? ORDER BY a.answer_id DESC LIMIT 1`,
+  );
   const allAnswers = db.prepare<[], AnswerRow>(`${ANSWER_SELECT} ORDER BY a.answer_id`);
 
+  /** Stores a submission with its answers; `null` when the homework was already submitted. */
   const submit = db.transaction(
     (
       homeworkId: number,
@@ -120,9 +134,9 @@ export function createHomeworkRepo(db: Db) {
       at: string,
       answers: ReadonlyArray<{ questionId: number; position: number; answer: string | number }>,
     ) => {
-      const answerId = Number(
-        insertAnswer.run(homeworkId, subscriberId, evaluatorId, at).lastInsertRowid,
-      );
+      const inserted = insertAnswer.run(homeworkId, subscriberId, evaluatorId, at);
+      if (inserted.changes === 0) return null;
+      const answerId = Number(inserted.lastInsertRowid);
       for (const a of answers)
         insertAnsweredQuestion.run(answerId, a.questionId, a.position, JSON.stringify(a.answer));
       return answerId;
@@ -130,7 +144,7 @@ export function createHomeworkRepo(db: Db) {
   );
 
   return {
-    currentOfLevel: (levelId: number) => currentOfLevel.get(levelId),
+    currentFor: (levelId: number, subscriberId: number) => currentFor.get(levelId, subscriberId),
     homeworkById: (id: number) => homeworkById.get(id),
     questions: (homeworkId: number) => questions.all(homeworkId),
     choices: (homeworkId: number) => choices.all(homeworkId),
@@ -142,6 +156,15 @@ export function createHomeworkRepo(db: Db) {
     answeredQuestions: (answerId: number) => answeredQuestions.all(answerId),
     evaluatorHasSubmission: (homeworkId: number, subscriberId: number, evaluatorId: number) =>
       evaluatorHasSubmission.get(homeworkId, subscriberId, evaluatorId)!.n > 0,
+    /**
+     * What the subscriber submitted for a question of the homework: `undefined` before any
+     * submission, else the answer value (`null` when the submission has none for it).
+     */
+    submittedAnswer(homeworkId: number, subscriberId: number, questionId: number) {
+      const row = submittedAnswer.get(questionId, homeworkId, subscriberId);
+      if (!row) return undefined;
+      return row.answer_json === null ? null : (JSON.parse(row.answer_json) as unknown);
+    },
     allAnswers: () => allAnswers.all(),
   };
 }

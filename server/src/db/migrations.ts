@@ -169,4 +169,12 @@ export const MIGRATIONS: readonly string[] = [
     forward_detail TEXT
   );
   `,
+  // A homework is submitted once per subscriber. Repeats stored before that rule keep their data
+  // and are marked, so the rule can hold for every submission from now on.
+  `
+  ALTER TABLE answers ADD COLUMN repeated INTEGER NOT NULL DEFAULT 0;
+  UPDATE answers SET repeated = 1
+    WHERE answer_id NOT IN (SELECT MIN(answer_id) FROM answers GROUP BY homework_id, subscriber_id);
+  CREATE UNIQUE INDEX answers_once ON answers(homework_id, subscriber_id) WHERE repeated = 0;
+  `,
 ];

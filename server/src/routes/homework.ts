@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { answerKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
 import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
 import { homeworkKey } from '../storage/keys';
@@ -59,7 +60,7 @@ export function orderAnswers(
 }
 
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { homework, guards, signer, accounts } = ctx;
+  const { homework, guards, signer, accounts, store } = ctx;
 
   /** A homework of the subscriber's own level. */
   function homeworkOfLevel(levelId: number, homeworkIdValue: string | number): HomeworkRow {
@@ -71,7 +72,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.get('/homework/', { onRequest: guards.subscriber }, async (request) => {
     const subscriber = activeSubscriber(ctx, request);
-    const current = homework.currentOfLevel(subscriber.level_id);
+    const current = homework.currentFor(subscriber.level_id, subscriber.subscriber_id);
     if (!current) return { totalQuestion: [], issue: [] };
     const questions = homework.questions(current.homework_id);
     return {
@@ -120,6 +121,12 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         );
       }
       const key = homeworkKey(row.homework_id, subscriber.subscriber_id, file);
+      // After the submission only a recording it awaits may still arrive, and only once.
+      const rule = answerKeyWrite(
+        homework.submittedAnswer(row.homework_id, subscriber.subscriber_id, parseInt(file, 10)),
+      );
+      if (rule === 'frozen' || (rule === 'awaited' && (await store.exists(key))))
+        throw conflict('This answer has been submitted; its recording can no longer change');
       return { presignedGETURL: signer.url('PUT', key), key };
     },
   );
@@ -170,6 +177,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         nowIso(ctx),
         ordered,
       );
+      if (answerId === null) throw conflict('This homework has already been submitted');
       const evaluator =
         subscriber.evaluator_id === null
           ? undefined

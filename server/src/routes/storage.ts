@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { homeworkKeyWrite } from '../answer-keys';
 import type { AppContext } from '../context';
-import { badRequest, forbidden, HttpError, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import type { SignedMethod } from '../security/signing';
-import { PayloadTooLargeError } from '../storage/file-store';
-import { contentTypeOf, isValidStorageKey } from '../storage/keys';
+import { KeyTakenError, PayloadTooLargeError, type PutMode } from '../storage/file-store';
+import { contentTypeOf, isValidStorageKey, parseHomeworkKey } from '../storage/keys';
 import { parseRange } from '../storage/range';
 
 /** The key and signature of a storage address, checked for `method`. */
@@ -33,6 +34,21 @@ function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMetho
 export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { store } = ctx;
 
+  const frozen = () =>
+    conflict('This answer has been submitted; its recording can no longer change');
+
+  /**
+   * How an upload to `key` is stored. An address signed before its homework was submitted must
+   * not replace a recording the submission froze, so the rule is read again when the upload is
+   * complete; an awaited recording is stored only where none has arrived yet.
+   */
+  const putMode = (key: string): PutMode => {
+    const parts = parseHomeworkKey(key);
+    const rule = parts ? homeworkKeyWrite(ctx.homework, parts) : 'open';
+    if (rule === 'frozen') throw frozen();
+    return rule === 'awaited' ? 'createOnly' : 'replace';
+  };
+
   // Uploads are streamed by the handler itself; no body parser may touch them.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
@@ -45,8 +61,17 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
     }
     try {
-      await store.put(key, request.raw);
+      putMode(key);
     } catch (err) {
+      // Refused before the body is read: the connection cannot be used again.
+      reply.header('connection', 'close');
+      throw err;
+    }
+    try {
+      await store.put(key, request.raw, () => putMode(key));
+    } catch (err) {
+      if (err instanceof KeyTakenError) throw frozen();
+      if (err instanceof HttpError) throw err;
       if (err instanceof PayloadTooLargeError) {
         reply.header('connection', 'close');
         throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +12,20 @@ export class PayloadTooLargeError extends Error {
     this.name = 'PayloadTooLargeError';
   }
 }
+
+/** A create-only upload found a file already stored under its key. */
+export class KeyTakenError extends Error {
+  constructor(readonly key: string) {
+    super(`${key} is already stored`);
+    this.name = 'KeyTakenError';
+  }
+}
+
+/**
+ * How a complete upload is put in place: over whatever is stored (`replace`), or only where
+ * nothing is stored yet (`createOnly`; otherwise `KeyTakenError` and the upload is dropped).
+ */
+export type PutMode = 'replace' | 'createOnly';
 
 const TEMP_DIR = '.incoming';
 
@@ -39,8 +53,12 @@ export class FileStore {
     return join(this.root, ...key.split('/'));
   }
 
-  /** Streams `body` into the file of `key`; returns the number of bytes stored. */
-  async put(key: string, body: Readable): Promise<number> {
+  /**
+   * Streams `body` into the file of `key`; returns the number of bytes stored. `mode` is asked
+   * once the upload is complete, and the file is put in place in the same turn, so no request
+   * handled in between can change the answer; it may throw to refuse the upload.
+   */
+  async put(key: string, body: Readable, mode: () => PutMode = () => 'replace'): Promise<number> {
     const target = this.pathOf(key);
     const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
@@ -55,7 +73,15 @@ export class FileStore {
     try {
       await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
       await mkdir(dirname(target), { recursive: true });
-      await rename(temp, target);
+      if (mode() === 'replace') {
+        await rename(temp, target);
+      } else {
+        // A hard link fails when the target exists: of two uploads at once, one wins.
+        await link(temp, target).catch((err: NodeJS.ErrnoException) => {
+          throw err.code === 'EEXIST' ? new KeyTakenError(key) : err;
+        });
+        await unlink(temp);
+      }
     } catch (err) {
       await unlink(temp).catch(() => undefined);
       throw err;

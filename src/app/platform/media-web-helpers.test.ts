@@ -1,6 +1,6 @@
 import { opfsSegments } from './opfs';
 import { clipName } from './video-capture.web';
-import { fittedSize } from './video-transcoder.web';
+import { fittedSize, passThroughPlan, transcodedPath } from './video-transcoder.web';
 
 describe('fittedSize', () => {
   it.each([
@@ -15,6 +15,35 @@ describe('fittedSize', () => {
   ])('$size fits into 640 x 640 as $fitted', ({ size, fitted }) => {
     const result = fittedSize(size[0]!, size[1]!);
     expect([result.width, result.height]).toEqual(fitted);
+  });
+});
+
+describe('passThroughPlan', () => {
+  it.each([
+    // What MPEG-4 carries is copied, whatever the browser can encode.
+    { kind: 'video', codec: 'avc', encodable: [], plan: { copy: true } },
+    { kind: 'video', codec: 'hevc', encodable: ['vp9'], plan: { copy: true } },
+    { kind: 'video', codec: 'vp9', encodable: [], plan: { copy: true } },
+    { kind: 'video', codec: 'av1', encodable: [], plan: { copy: true } },
+    { kind: 'audio', codec: 'aac', encodable: [], plan: { copy: true } },
+    { kind: 'audio', codec: 'opus', encodable: [], plan: { copy: true } },
+    { kind: 'audio', codec: 'mp3', encodable: [], plan: { copy: true } },
+    // Anything else is encoded with the first codec the browser has.
+    { kind: 'video', codec: 'vp8', encodable: ['vp9', 'av1'], plan: { encode: 'vp9' } },
+    { kind: 'video', codec: 'vp8', encodable: ['av1'], plan: { encode: 'av1' } },
+    { kind: 'video', codec: null, encodable: ['vp9'], plan: { encode: 'vp9' } },
+    { kind: 'audio', codec: 'vorbis', encodable: ['aac', 'opus'], plan: { encode: 'aac' } },
+    { kind: 'audio', codec: 'pcm-s16', encodable: ['opus'], plan: { encode: 'opus' } },
+    // Neither: the clip cannot become MPEG-4.
+    { kind: 'video', codec: 'vp8', encodable: [], plan: undefined },
+    { kind: 'audio', codec: 'vorbis', encodable: [], plan: undefined },
+  ] as const)('$kind $codec with $encodable → $plan', ({ kind, codec, encodable, plan }) => {
+    expect(passThroughPlan(codec, kind, encodable)).toEqual(plan);
+  });
+
+  it('names every result "<output name>.mp4", the name storage takes', () => {
+    expect(transcodedPath('42')).toBe('file:///compressed/42.mp4');
+    expect(transcodedPath('video')).toBe('file:///compressed/video.mp4');
   });
 });
 

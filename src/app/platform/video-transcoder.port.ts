@@ -25,8 +25,10 @@ export const TRANSCODE_SETTINGS = {
 /** The device's video compressor. */
 export abstract class VideoTranscoderPort {
   /**
-   * Compresses a clip with `TRANSCODE_SETTINGS` and gives the full path of the result. Where the
-   * device cannot encode it gives the input path back: the clip then goes up as it was taken.
+   * Compresses a clip with `TRANSCODE_SETTINGS` and gives the full path of the result, always an
+   * MPEG-4 file named after `outputFileName` with ".mp4" (the only video name storage takes).
+   * Where the device cannot encode H.264, the clip is remuxed into MPEG-4 as it was taken, or
+   * encoded with a codec the device has; a clip that cannot become MPEG-4 at all is a failure.
    */
   abstract transcode(options: TranscodeOptions): Promise<string>;
 }

@@ -13,6 +13,35 @@ const OUTPUT_FOLDER = 'file:///compressed/';
 let aacEncoderRegistered = false;
 let passThroughSaid = false;
 
+/** The file every compression writes: always MPEG-4, under the output name. */
+export function transcodedPath(outputFileName: string): string {
+  return `${OUTPUT_FOLDER}${outputFileName}.mp4`;
+}
+
+/** What happens to one track of a clip in an MPEG-4 file: copied as it is, or encoded anew. */
+export type TrackPlan<C extends string> = { readonly copy: true } | { readonly encode: C };
+
+/** Video codecs that MPEG-4 players take as they come, so a clip in one of them is only remuxed. */
+const MP4_VIDEO = ['avc', 'hevc', 'vp9', 'av1'];
+/** Audio codecs that MPEG-4 players take as they come. */
+const MP4_AUDIO = ['aac', 'opus', 'mp3', 'flac'];
+
+/**
+ * For a browser that cannot encode H.264 with AAC: how a track still ends up in an MPEG-4 file.
+ * A track whose codec MPEG-4 carries is copied without re-encoding; any other is encoded with the
+ * first codec of `encodable` (the browser's, in order of preference). `undefined`: neither works.
+ */
+export function passThroughPlan<C extends string>(
+  trackCodec: string | null | undefined,
+  kind: 'video' | 'audio',
+  encodable: readonly C[],
+): TrackPlan<C> | undefined {
+  if (trackCodec && (kind === 'video' ? MP4_VIDEO : MP4_AUDIO).includes(trackCodec)) {
+    return { copy: true };
+  }
+  return encodable.length > 0 ? { encode: encodable[0]! } : undefined;
+}
+
 /** The size a video of `width` × `height` is fitted into the box at, keeping its aspect ratio, in even pixels. */
 export function fittedSize(
   width: number,
@@ -24,10 +53,15 @@ export function fittedSize(
   return { width: even(width), height: even(height) };
 }
 
+type Mediabunny = typeof import('mediabunny');
+type ConversionOptions = Parameters<Mediabunny['Conversion']['init']>[0];
+
 /**
  * In a browser: WebCodecs through mediabunny, to H.264 and AAC in MPEG-4 with the index first.
- * AAC comes from a wasm encoder where the browser has none. When H.264 or AAC cannot be encoded
- * at all, the clip is passed through unchanged: it still plays, only bigger.
+ * AAC comes from a wasm encoder where the browser has none. Where H.264 or AAC cannot be encoded
+ * at all, the clip still becomes an MPEG-4 file under the same name: tracks MPEG-4 carries are
+ * copied without re-encoding (so the picture keeps its size), others are encoded with a codec
+ * the browser has (VP9 or AV1 for the picture, AAC or Opus for the sound).
  */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoderPort {
@@ -49,20 +83,7 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
       aacEncoderRegistered = true;
       canAudio = await mb.canEncodeAudio('aac', { ...audioShape, quality: audioQuality });
     }
-    if (!canVideo || !canAudio) return passThrough(options.fileUri);
-
-    const input = new mb.Input({
-      source: new mb.BlobSource(await opfsFile(options.fileUri)),
-      formats: mb.ALL_FORMATS,
-    });
-    const target = new mb.BufferTarget();
-    const output = new mb.Output({
-      format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }),
-      target,
-    });
-    const conversion = await mb.Conversion.init({
-      input,
-      output,
+    const compress: Pick<ConversionOptions, 'video' | 'audio'> = {
       video: (track) => ({
         ...fittedSize(track.displayWidth, track.displayHeight),
         fit: 'contain',
@@ -72,27 +93,84 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
         forceTranscode: true,
       }),
       audio: { codec: 'aac', ...audioShape, bitrate: audioQuality, forceTranscode: true },
-      showWarnings: false,
-    });
-    // A track dropped for want of a decoder or encoder would leave the answer silent or blank.
-    const lost = conversion.discardedTracks.some((d) => !d.reason.startsWith('max_track_count'));
-    if (!conversion.isValid || lost) {
-      input.dispose();
-      return passThrough(options.fileUri);
-    }
-    await conversion.execute();
-    input.dispose();
-    if (!target.buffer) throw new Error('The transcoder gave no data');
-    const path = `${OUTPUT_FOLDER}${options.outputFileName}.mp4`;
-    await opfsWrite(path, target.buffer);
+    };
+    const tracks =
+      canVideo && canAudio
+        ? compress
+        : await passThroughTracks(mb, { videoQuality, audioQuality, audioShape });
+    const path = transcodedPath(options.outputFileName);
+    await opfsWrite(path, await convert(mb, await opfsFile(options.fileUri), tracks));
     return path;
   }
 }
 
-function passThrough(input: string): string {
+/** The conversion options of the pass-through: copy what MPEG-4 carries, encode the rest. */
+async function passThroughTracks(
+  mb: Mediabunny,
+  settings: {
+    videoQuality: InstanceType<Mediabunny['Quality']>;
+    audioQuality: InstanceType<Mediabunny['Quality']>;
+    audioShape: { numberOfChannels: number; sampleRate: number };
+  },
+): Promise<Pick<ConversionOptions, 'video' | 'audio'>> {
   if (isDevMode() && !passThroughSaid) {
     passThroughSaid = true;
-    console.info('This browser cannot encode H.264 with AAC: videos are uploaded as captured.');
+    console.info('This browser cannot encode H.264 with AAC: videos are remuxed into MPEG-4.');
   }
-  return input;
+  const s = TRANSCODE_SETTINGS;
+  const videoCodecs = await mb.getEncodableVideoCodecs(['vp9', 'av1'], {
+    width: s.width,
+    height: s.height,
+    quality: settings.videoQuality,
+  });
+  const audioCodecs = await mb.getEncodableAudioCodecs(['aac', 'opus'], {
+    ...settings.audioShape,
+    quality: settings.audioQuality,
+  });
+  return {
+    video: (track) => {
+      const plan = passThroughPlan(track.codec, 'video', videoCodecs);
+      if (!plan) return { discard: true };
+      if ('copy' in plan) return {};
+      return {
+        ...fittedSize(track.displayWidth, track.displayHeight),
+        fit: 'contain',
+        codec: plan.encode,
+        quality: settings.videoQuality,
+        frameRate: s.fps,
+      };
+    },
+    audio: (track) => {
+      const plan = passThroughPlan(track.codec, 'audio', audioCodecs);
+      if (!plan) return { discard: true };
+      if ('copy' in plan) return {};
+      return { codec: plan.encode, ...settings.audioShape, bitrate: settings.audioQuality };
+    },
+  };
+}
+
+/** Converts a clip into an MPEG-4 file with the index first; refuses to lose a track. */
+async function convert(
+  mb: Mediabunny,
+  clip: Blob,
+  tracks: Pick<ConversionOptions, 'video' | 'audio'>,
+): Promise<ArrayBuffer> {
+  const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
+  try {
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({
+      format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }),
+      target,
+    });
+    const conversion = await mb.Conversion.init({ input, output, ...tracks, showWarnings: false });
+    // A track dropped for want of a decoder or encoder would leave the answer silent or blank.
+    const lost = conversion.discardedTracks.some((d) => !d.reason.startsWith('max_track_count'));
+    if (!conversion.isValid || lost)
+      throw new Error('This clip cannot be made into an MPEG-4 file');
+    await conversion.execute();
+    if (!target.buffer) throw new Error('The transcoder gave no data');
+    return target.buffer;
+  } finally {
+    input.dispose();
+  }
 }

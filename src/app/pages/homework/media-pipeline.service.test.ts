@@ -49,6 +49,10 @@ function setUp() {
 
   const address = (body: unknown): Observable<UploadUrlResponse | undefined> => {
     events.push(`address ${JSON.stringify(body)}`);
+    // The names the server signs addresses for; it refuses any other with 400.
+    const file = (body as { file?: unknown }).file;
+    if (typeof file !== 'string' || !/^([1-9][0-9]*\.(mp3|mp4)|audio\.mp3|video\.mp4)$/.test(file))
+      return throwError(() => new Error(`400: no address for ${String(file)}`));
     if (!holding) return of({ presignedGETURL: `http://127.0.0.1/put/${addressCalls.length}` });
     const reply = new Subject<UploadUrlResponse | undefined>();
     addressCalls.push({ body, reply });
@@ -156,13 +160,13 @@ describe('MediaPipelineService, homework answers', () => {
       played: 'file:///compressed/42.mp4',
     },
     {
-      name: 'a clip passed through keeps the copy name and plays the copy',
+      name: 'a clip remuxed as it was taken still goes up as ".mp4"',
       clip: '/DCIM/VID_1.webm',
       passThrough: true,
-      read: 'read file:///data/42.webm',
-      file: '42.webm',
+      read: 'read file:///compressed/42.mp4',
+      file: '42.mp4',
       bytes: 'clip',
-      played: 'file:///data/42.webm',
+      played: 'file:///compressed/42.mp4',
     },
   ])('$name', async ({ clip, passThrough, read, file, bytes, played }) => {
     const t = setUp();

@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { UserService } from '../../api/user.service';
 import { ViewmediaPage } from './viewmedia.page';
 
-function open(questiontype: number, reply: () => Observable<unknown>) {
+function open(
+  questiontype: number,
+  reply: () => Observable<unknown>,
+  answer: string | number = 'the stored answer',
+) {
   const getVideourl = vi.fn(reply);
   const modals = { dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -21,7 +25,7 @@ function open(questiontype: number, reply: () => Observable<unknown>) {
     questiontype,
     question: 'Say hello',
     title: 'Speak',
-    answer: 'the stored answer',
+    answer,
     homeworkId: '7',
     subscriberId: '15',
   });
@@ -52,11 +56,28 @@ describe('ViewmediaPage', () => {
     { name: 'no answer', reply: () => of(undefined) },
     { name: 'no address', reply: () => of({}) },
     { name: 'a failure', reply: () => throwError(() => new Error('offline')) },
-  ])('falls back to the stored answer on $name', async ({ reply }) => {
-    const { fixture, el } = open(4, reply);
+  ])('says the recording has not arrived, not its upload mark, on $name', async ({ reply }) => {
+    for (const [kind, mark] of [
+      [4, 2],
+      [3, 1],
+    ]) {
+      const { fixture, el } = open(kind, reply, mark);
+      await fixture.whenStable();
+      expect(el.querySelector('video')).toBeNull();
+      expect(el.querySelector('.answer')?.textContent).toBe('The recording has not arrived yet.');
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('shows neither a player nor a text while the address is asked for', async () => {
+    const pending = new Subject<unknown>();
+    const { fixture, el } = open(4, () => pending, 2);
     await fixture.whenStable();
-    expect(el.querySelector('video')).toBeNull();
-    expect(el.querySelector('.answer')?.textContent).toBe('the stored answer');
+    expect([el.querySelector('video'), el.querySelector('.answer')]).toEqual([null, null]);
+    pending.next({ presignedGETURL: link });
+    pending.complete();
+    await fixture.whenStable();
+    expect(el.querySelector('video source')?.getAttribute('src')).toBe(link);
   });
 
   it('shows a text answer whole without asking for a link, and closes emptied', async () => {

@@ -10,9 +10,12 @@ import {
   ModalController,
 } from '@ionic/angular';
 
+import { finalize } from 'rxjs';
+
 import type { AnswerValue, Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { reviewMediaKey } from './review-media-key';
+import { shownAnswer } from './shown-answer';
 
 /** The answer viewer dialog: a long text answer in full, or the recording of a spoken or filmed one. */
 @Component({
@@ -37,9 +40,9 @@ import { reviewMediaKey } from './review-media-key';
             <source [src]="link" type="video/mp4" />
           </video>
         }
-      } @else {
+      } @else if (!asking()) {
         <ion-card>
-          <ion-card-content class="answer">{{ answer }}</ion-card-content>
+          <ion-card-content class="answer">{{ shownAnswer() }}</ion-card-content>
         </ion-card>
       }
     </ion-content>
@@ -74,7 +77,12 @@ export class ViewmediaPage {
 
   readonly videoFlag = signal(false);
   readonly videoLink = signal('');
+  /** The playback address is being asked for: neither a player nor a text shows yet. */
+  readonly asking = signal(false);
   protected readonly links = computed(() => (this.videoLink() === '' ? [] : [this.videoLink()]));
+  protected shownAnswer(): string {
+    return shownAnswer(this.questiontype, this.answer);
+  }
 
   ionViewWillEnter(): void {
     this.videoFlag.set(false);
@@ -85,19 +93,23 @@ export class ViewmediaPage {
       questiontype: this.questiontype,
     });
     if (key === undefined) return;
-    this.userService.getVideourl({ key }).subscribe({
-      next: (response) => {
-        const link = response?.presignedGETURL;
-        if (typeof link === 'string' && link !== '') {
-          this.videoLink.set(link);
-          this.videoFlag.set(true);
-        } else {
-          this.videoFlag.set(false);
-        }
-      },
-      // Without a recording the viewer shows the stored answer instead.
-      error: () => this.videoFlag.set(false),
-    });
+    this.asking.set(true);
+    this.userService
+      .getVideourl({ key })
+      .pipe(finalize(() => this.asking.set(false)))
+      .subscribe({
+        next: (response) => {
+          const link = response?.presignedGETURL;
+          if (typeof link === 'string' && link !== '') {
+            this.videoLink.set(link);
+            this.videoFlag.set(true);
+          } else {
+            this.videoFlag.set(false);
+          }
+        },
+        // Without a recording the viewer says so in place of the stored upload mark.
+        error: () => this.videoFlag.set(false),
+      });
   }
 
   close(): void {

@@ -3,8 +3,9 @@ import type { FakeFileSystem } from './fake-file-system';
 
 /**
  * A transcoder for tests: writes "compressed <input text>" to
- * "file:///compressed/<output name>.mp4" in the fake file system, or gives the input back when
- * `passThrough` is set. A result can be held back with `hold()` to order completions.
+ * "file:///compressed/<output name>.mp4" in the fake file system or, when `passThrough` is set,
+ * the input text unchanged under that same name (a remux: same content, MPEG-4 name). A result
+ * can be held back with `hold()` to order completions.
  */
 export class FakeVideoTranscoder extends VideoTranscoderPort {
   readonly calls: TranscodeOptions[] = [];
@@ -30,9 +31,9 @@ export class FakeVideoTranscoder extends VideoTranscoderPort {
       this.failNext = false;
       throw new Error('Transcoding failed');
     }
-    if (this.passThrough) return options.fileUri;
     const output = `file:///compressed/${options.outputFileName}.mp4`;
-    this.files.put(output, `compressed ${this.files.text(options.fileUri) ?? ''}`);
+    const input = this.files.text(options.fileUri) ?? '';
+    this.files.put(output, this.passThrough ? input : `compressed ${input}`);
     return output;
   }
 }

@@ -62,10 +62,35 @@ describe('scoreDetailsView', () => {
     },
   );
 
-  it('offers no player for a recorded feedback without an address', () => {
-    const view = scoreDetailsView({ data: { audiodata: 1, videodata: 1 } });
-    expect(view.audiourl).toBeUndefined();
-    expect(view.videourl).toBeUndefined();
+  it.each([
+    { name: 'no addresses', audiourl: undefined, videourl: undefined, audio: true, video: true },
+    {
+      name: 'an empty address',
+      audiourl: '',
+      videourl: 'http://x/v.mp4',
+      audio: true,
+      video: false,
+    },
+    {
+      name: 'both addresses',
+      audiourl: 'http://x/a.mp3',
+      videourl: 'http://x/v.mp4',
+      audio: false,
+      video: false,
+    },
+  ])(
+    'recorded feedback with $name: no player where the recording has not arrived',
+    ({ audiourl, videourl, audio, video }) => {
+      const view = scoreDetailsView({ data: { audiodata: 1, videodata: 1 }, audiourl, videourl });
+      expect([view.audioMissing, view.videoMissing]).toEqual([audio, video]);
+      expect(view.audiourl === undefined).toBe(audio);
+      expect(view.videourl === undefined).toBe(video);
+    },
+  );
+
+  it('never says a recording is missing when none was recorded', () => {
+    const view = scoreDetailsView({ data: { audiodata: 0, videodata: 0 } });
+    expect([view.audioMissing, view.videoMissing]).toEqual([false, false]);
   });
 
   it.each([undefined, {}, { data: {} }])('shows empty fields for %j', (response) => {

@@ -17,6 +17,10 @@ export interface ScoreDetailsView {
   readonly audiourl?: string;
   /** The tall player for the video feedback, when one was recorded. */
   readonly videourl?: string;
+  /** The spoken feedback was recorded but there is no address to play it: it has not arrived. */
+  readonly audioMissing: boolean;
+  /** The same for the video feedback. */
+  readonly videoMissing: boolean;
 }
 
 const skills: readonly { type: string; key: keyof SkillScores }[] = [
@@ -31,7 +35,8 @@ export const emptyScoreDetails: ScoreDetailsView = scoreDetailsView(undefined);
 
 /**
  * The view of a `subscriberScoreDetails` answer. Scores are shown as the server sends them;
- * a player appears only when its mark is 1 and the server gave an address to play.
+ * a player appears only when its mark is 1 and the server gave an address to play; with the
+ * mark but no address the recording has not arrived, and the screen says so.
  */
 export function scoreDetailsView(
   response: ScoreDetailsResponse | undefined,
@@ -40,7 +45,7 @@ export function scoreDetailsView(
 ): ScoreDetailsView {
   const data = response?.data;
   const highest = response?.highest;
-  return {
+  const shown = {
     submissionDate: shownDate(data?.submissionDate, locale, timeZone),
     evaluateDate: shownDate(data?.evaluateDate, locale, timeZone),
     rows: skills.map(({ type, key }) => ({
@@ -49,8 +54,15 @@ export function scoreDetailsView(
       highest: shownScore(highest?.[key]),
     })),
     feedbacktext: typeof data?.feedbacktext === 'string' ? data.feedbacktext : '',
-    audiourl: recorded(data?.audiodata) ? address(response?.audiourl) : undefined,
-    videourl: recorded(data?.videodata) ? address(response?.videourl) : undefined,
+  };
+  const audiourl = recorded(data?.audiodata) ? address(response?.audiourl) : undefined;
+  const videourl = recorded(data?.videodata) ? address(response?.videourl) : undefined;
+  return {
+    ...shown,
+    audiourl,
+    videourl,
+    audioMissing: recorded(data?.audiodata) && audiourl === undefined,
+    videoMissing: recorded(data?.videodata) && videourl === undefined,
   };
 }
 

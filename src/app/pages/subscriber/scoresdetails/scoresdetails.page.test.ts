@@ -83,6 +83,18 @@ describe('ScoresdetailsPage', () => {
     },
   );
 
+  it('says the feedback recordings have not arrived where no address came with them', async () => {
+    const { fixture, el, show, reply } = setUp();
+    show('12');
+    reply('12', { ...evaluation(20, 1, 1), audiourl: undefined, videourl: undefined });
+    await fixture.whenStable();
+    expect(el.querySelectorAll('video')).toHaveLength(0);
+    for (const kind of ['audio', 'video'])
+      expect(el.querySelector(`.${kind}-feedback-missing`)?.textContent).toBe(
+        'The recording has not arrived yet.',
+      );
+  });
+
   it('shows the level and issue line from the route even when the request fails', async () => {
     const { fixture, el, show, reply, yours } = setUp();
     show('12');

@@ -15,6 +15,7 @@ import {
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
+import { RECORDING_NOT_ARRIVED } from '../../../shared/recording-not-arrived';
 import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-details-view';
 
 /** The evaluation of one submitted assignment: dates, scores beside the highest, and feedback. */
@@ -44,6 +45,7 @@ export class ScoresdetailsPage {
   readonly levelName = signal('');
   readonly details = signal<ScoreDetailsView>(emptyScoreDetails);
 
+  protected readonly notArrived = RECORDING_NOT_ARRIVED;
   protected readonly issueLine = computed(() => issueLine(this.levelName(), this.issueNo()));
   // Each address gets a fresh player element, so a new signed address is really loaded.
   protected readonly audioUrls = computed(() => listOf(this.details().audiourl));
