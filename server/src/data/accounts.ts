@@ -121,7 +121,11 @@ export function createAccountsRepo(db: Db) {
     },
     tokenByHash: (hash: string) => tokenByHash.get(hash),
     replacePasswordHash: (role: Role, id: number, oldHash: string, newHash: string) => {
-      (role === 'subscriber' ? replaceSubscriberHash : replaceEvaluatorHash).run(newHash, id, oldHash);
+      (role === 'subscriber' ? replaceSubscriberHash : replaceEvaluatorHash).run(
+        newHash,
+        id,
+        oldHash,
+      );
     },
     insertFullVersionRequest: (subscriberId: number, at: string) => {
       insertFullVersionRequest.run(subscriberId, at);

@@ -71,7 +71,10 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const admission = signInGate.admit(role, mobile, address);
     if (!admission.ok) throw tooManyRequests(admission.retryAfterMs / 1000);
     const account = find(mobile);
-    const verdict = await passwords.verify(password, account?.hash ?? (await passwords.dummyHash()));
+    const verdict = await passwords.verify(
+      password,
+      account?.hash ?? (await passwords.dummyHash()),
+    );
     if (!account || !verdict.ok) throw unauthorized('Wrong mobile number or password');
     signInGate.succeeded(admission);
     if (verdict.needsRehash) {
