@@ -2,6 +2,7 @@ import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test
 
 import { expectPath } from './support/app';
 import { signInWithForm } from './support/accounts';
+import { watchCspViolations } from './support/csp-violations';
 import { resetData, visibleScreen } from './support/results';
 
 const CLIP_A = 'server/seed/clip-a.mp4';
@@ -69,9 +70,12 @@ test.describe('the evaluation journey', () => {
     request,
   }) => {
     await resetData(request);
+    // The whole journey runs under the app's Content-Security-Policy and trips none of it.
+    const csp = await watchCspViolations(page);
 
     // ---- The subscriber answers and submits ----
-    await page.goto('/');
+    const app = await page.goto('/');
+    expect(app?.headers()['content-security-policy']).toContain("worker-src 'self' blob:");
     await expectPath(page, '/login');
     await signInWithForm(page, 'Subscriber', '9000000001', '1234');
     await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
@@ -115,6 +119,7 @@ test.describe('the evaluation journey', () => {
     // ---- The evaluator reviews and scores ----
     const evaluatorContext = await browser.newContext();
     const teacher = await evaluatorContext.newPage();
+    const teacherCsp = await watchCspViolations(teacher);
     await teacher.goto('/');
     await expectPath(teacher, '/login');
     await signInWithForm(teacher, 'Evaluator', '9100000001', '4321');
@@ -185,6 +190,7 @@ test.describe('the evaluation journey', () => {
       { operator: 'AND' },
       { field: 'tag', key: 'user', relation: '=', value: '9000000001' },
     ]);
+    expect(teacherCsp.violations).toEqual([]);
     await evaluatorContext.close();
 
     // ---- The subscriber reads the evaluation ----
@@ -210,5 +216,6 @@ test.describe('the evaluation journey', () => {
     );
     await expectPlaying(details.locator('video.audio-feedback'));
     await expectPlaying(details.locator('video.video-feedback'));
+    expect(csp.violations).toEqual([]);
   });
 });
