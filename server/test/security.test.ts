@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { SettingsError, settingsFromEnv } from '../src/config';
+import { createLimitsRepo } from '../src/data/limits';
 import { createOutboxRepo } from '../src/data/outbox';
 import { openDatabase } from '../src/db/database';
 import { printable } from '../src/log-text';
@@ -174,6 +175,62 @@ describe('sign-in limits', () => {
         status,
         who,
       );
+  });
+});
+
+describe('limit counts in the database', () => {
+  test('a throttle: free attempts, a doubling delay up to its cap, forgotten after quiet', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const limits = createLimitsRepo(db);
+      const rule = { key: 'k', free: 2, delayMs: 1000, maxDelayMs: 5000, forgetMs: 60_000 };
+      const steps: Array<[number, boolean | number]> = [
+        // [time, admitted or the wait it is told]
+        [0, true],
+        [0, true], // the second free attempt, which starts the delay
+        [500, 500],
+        [1000, true], // waits 2 s now
+        [2999, 1],
+        [3000, true], // 4 s
+        [7000, true], // 8 s, capped at 5 s
+        [11_999, 1],
+        [12_000, true],
+        [80_000, true], // quiet for a minute: free again
+        [80_000, true],
+        [80_000, 1000],
+      ];
+      for (const [at, expected] of steps) {
+        const hit = limits.hitThrottle(rule, at);
+        assert.deepEqual(
+          hit,
+          expected === true ? { ok: true } : { ok: false, retryAfterMs: expected },
+          `t=${at}`,
+        );
+      }
+      limits.prune(0, 200_000);
+      assert.deepEqual(limits.hitThrottle(rule, 200_000), { ok: true }, 'pruned: starts over');
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a window: a fixed number of hits, refunds, a new window', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const limits = createLimitsRepo(db);
+      const limit = { bucket: 'b', key: 'k', limit: 2, windowMs: 1000 };
+      assert.deepEqual(limits.hitWindow(limit, 0), { ok: true, windowStart: 0 });
+      assert.deepEqual(limits.hitWindow(limit, 100), { ok: true, windowStart: 0 });
+      assert.deepEqual(limits.hitWindow(limit, 200), { ok: false, retryAfterMs: 800 });
+      limits.refundWindow('b', 'k', 0);
+      assert.deepEqual(limits.hitWindow(limit, 300), { ok: true, windowStart: 0 });
+      assert.equal(limits.hitWindow({ ...limit, key: 'other' }, 300).ok, true, 'keys apart');
+      limits.refundWindow('b', 'k', -5); // a refund of an earlier window changes nothing
+      assert.equal(limits.hitWindow(limit, 400).ok, false);
+      assert.deepEqual(limits.hitWindow(limit, 1000), { ok: true, windowStart: 1000 });
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -82,6 +82,10 @@ export function createLimitsRepo(db: Db) {
     'SELECT blocked_until FROM sign_in_throttle WHERE key = ?',
   );
   const forgetThrottle = db.prepare<[string]>('DELETE FROM sign_in_throttle WHERE key = ?');
+  const pruneWindows = db.prepare<[number]>('DELETE FROM rate_counts WHERE window_start < ?');
+  const pruneThrottles = db.prepare<[number, number]>(
+    'DELETE FROM sign_in_throttle WHERE last_attempt_at < ? AND blocked_until < ?',
+  );
 
   return {
     /** Counts one hit in the key's fixed window, unless the window is full. */
@@ -103,6 +107,11 @@ export function createLimitsRepo(db: Db) {
     },
     forgetThrottle(key: string): void {
       forgetThrottle.run(key);
+    },
+    /** Drops counts that can no longer hold anything back: windows and throttles long over. */
+    prune(windowsBefore: number, throttlesBefore: number): void {
+      pruneWindows.run(windowsBefore);
+      pruneThrottles.run(throttlesBefore, throttlesBefore);
     },
     /** Runs `fn` as one write transaction: everything it counts is counted, or nothing. */
     atomically<T>(fn: () => T): T {

@@ -12,6 +12,7 @@ class Refused extends Error {
 }
 
 const ADDRESS_BUCKET = 'sign-in-address';
+const PRUNE_EVERY = 500;
 
 /**
  * The limits every sign-in passes before its password is looked at. Each
@@ -37,9 +38,16 @@ export function createSignInGate(
     maxDelayMs: settings.signInMaxDelaySeconds * 1000,
     forgetMs: settings.signInForgetSeconds * 1000,
   };
+  // Every so many sign-ins, counts that have run out are dropped, so the tables stay small.
+  let untilPrune = PRUNE_EVERY;
+  const longestWindowMs = Math.max(settings.signInAddressWindowSeconds * 1000, 3_600_000);
   return {
     admit(role: string, mobile: string, address: string): Admission {
       const now = clock();
+      if (--untilPrune <= 0) {
+        untilPrune = PRUNE_EVERY;
+        limits.prune(now - longestWindowMs, now - delay.forgetMs);
+      }
       const pairKey = `${role}:${mobile}@${address}`;
       const numberKey = `${role}:${mobile}`;
       try {
