@@ -731,8 +731,12 @@ describe('production settings', () => {
             body: loginBody('evaluator', RAVI.mobile, RAVI.password),
           });
           assert.equal(res.status, evaluatorSignIn, name);
+          // In development the banner shows "9100000001 / 4321"; here never a password.
+          const output = server.output();
+          assert.doesNotMatch(output, /[0-9]{10} \/ [0-9]{4}/, name);
           for (const password of ['1234', '2345', '3456', '4321'])
-            assert.ok(!server.output().includes(password), `${name}: ${password} printed`);
+            assert.doesNotMatch(output, new RegExp(`\\b${password}\\b`), `${name}: ${password}`);
+          if (evaluatorSignIn === 200) assert.match(output, /evaluator +9100000001 +Ravi Kumar/);
         } finally {
           await server.stop();
         }
