@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
+import { ASVS_SCRYPT_COST, hashPassword, type ScryptCost } from '../server/src/security/passwords';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -78,9 +79,11 @@ const server = await buildServer({
   publicUrl: serverUrl,
   seedDemo: true,
   logger: false,
+  // The production password cost (no test setting): sign-in is measured as it runs in service.
   rateLimits: {
-    signInAttemptsPerMinute: 1e9,
     signInFailures: 1e9,
+    signInFailuresPerNumber: 1e9,
+    signInsPerAddress: 1e9,
     notificationsPerHour: 1e9,
     registrationsPerHour: 1e9,
   },
@@ -204,7 +207,33 @@ console.log(
 console.log(
   'ratio: real over bare (requests/s: the share the real server reaches; mean latency: times slower).',
 );
-console.log('Sign-in is bound by the password hash (scrypt, N=16384) by design.');
+console.log(
+  'Sign-in is bound by the password hash (scrypt N=2^17, r=8, p=1) by design: each one costs ' +
+    "the hash below, in libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default).",
+);
+
+// The cost of one password hash, alone and with the thread pool full.
+async function hashCost(name: string, cost: ScryptCost): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const start = performance.now();
+    await hashPassword('1234', cost);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const parallel = 16;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: parallel }, () => hashPassword('1234', cost)));
+  const perSecond = parallel / ((performance.now() - start) / 1000);
+  console.log(
+    `${name.padEnd(34)}${times[Math.floor(times.length / 2)]!.toFixed(1).padStart(9)} ms median` +
+      `${times.at(-1)!.toFixed(1).padStart(9)} ms max${perSecond.toFixed(1).padStart(9)} hashes/s ` +
+      `(${parallel} at once)`,
+  );
+}
+console.log('\nOne password hash (scrypt, 128·N·r bytes of memory each):');
+await hashCost('N=2^17 r=8 p=1 (ASVS, the default)', ASVS_SCRYPT_COST);
+await hashCost('N=2^14 r=8 p=1 (the former cost)', { N: 2 ** 14, r: 8, p: 1 });
 
 await server.close();
 await bare.close();

@@ -1,4 +1,5 @@
 import { alertWith, expectPath } from './support/app';
+import { watchCspViolations } from './support/csp-violations';
 import {
   ASHA,
   KARAN,
@@ -316,6 +317,7 @@ test.describe('chapters and the chapter video', () => {
     page,
     request,
   }) => {
+    const csp = await watchCspViolations(page);
     await openSubscriberIssues(page, request, ASHA);
     await issueEntry(page, 'LEVEL Beginner \\| KORVO 1')
       .getByRole('button', { name: 'SESSIONS' })
@@ -325,6 +327,11 @@ test.describe('chapters and the chapter video', () => {
     await expect(frame).toHaveAttribute('src', 'https://player.vimeo.com/video/76979871');
     await expect(frame).toHaveAttribute('height', '250');
     await expect(topDialog(page).locator('video')).toHaveCount(0);
+    // The frame-src of the app's policy admits the hosted player.
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith('https://player.vimeo.com/')))
+      .toBe(true);
+    expect(csp.violations).toEqual([]);
   });
 
   test("another issue's list never shows the previous issue's chapters", async ({

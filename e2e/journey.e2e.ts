@@ -2,6 +2,7 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expectPath } from './support/app';
 import { signInWithForm } from './support/accounts';
+import { watchCspViolations } from './support/csp-violations';
 import { resetData, visibleScreen } from './support/results';
 import { holdRecording } from './support/homework';
 import { expect, guardContext, test } from './support/test';
@@ -71,9 +72,12 @@ test.describe('the evaluation journey', () => {
     request,
   }) => {
     await resetData(request);
+    // The whole journey runs under the app's Content-Security-Policy and trips none of it.
+    const csp = await watchCspViolations(page);
 
     // ---- The subscriber answers and submits ----
-    await page.goto('/');
+    const app = await page.goto('/');
+    expect(app?.headers()['content-security-policy']).toContain("worker-src 'self' blob:");
     await expectPath(page, '/login');
     await signInWithForm(page, 'Subscriber', '9000000001', '1234');
     await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
@@ -117,6 +121,7 @@ test.describe('the evaluation journey', () => {
     const evaluatorContext = await browser.newContext();
     const teacherBlocked = await guardContext(evaluatorContext);
     const teacher = await evaluatorContext.newPage();
+    const teacherCsp = await watchCspViolations(teacher);
     await teacher.goto('/');
     await expectPath(teacher, '/login');
     await signInWithForm(teacher, 'Evaluator', '9100000001', '4321');
@@ -186,6 +191,7 @@ test.describe('the evaluation journey', () => {
       { operator: 'AND' },
       { field: 'tag', key: 'user', relation: '=', value: '9000000001' },
     ]);
+    expect(teacherCsp.violations).toEqual([]);
     await evaluatorContext.close();
     expect(teacherBlocked, 'requests to addresses off this machine').toEqual([]);
 
@@ -212,5 +218,6 @@ test.describe('the evaluation journey', () => {
     );
     await expectPlaying(details.locator('video.audio-feedback'));
     await expectPlaying(details.locator('video.video-feedback'));
+    expect(csp.violations).toEqual([]);
   });
 });

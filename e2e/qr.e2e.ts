@@ -4,6 +4,7 @@ import { E2E_ORIGIN } from '../playwright.config';
 import { chromiumWith } from './support/chromium';
 import { ASHA, openSubscriberIssues, topDialog } from './support/content';
 import { expectPath } from './support/app';
+import { watchCspViolations } from './support/csp-violations';
 import { expect, test } from './support/test';
 
 // The fake camera shows a QR code of chapter 1's code, "ZIV-CH-1".
@@ -15,6 +16,7 @@ test("a scanned chapter code opens that chapter's video over the issue list", as
   page,
   request,
 }) => {
+  const csp = await watchCspViolations(page);
   const wasm: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('.wasm')) wasm.push(r.url());
@@ -35,6 +37,8 @@ test("a scanned chapter code opens that chapter's video over the issue list", as
   );
   // The decoder came from the app's own assets, never from a CDN.
   expect(wasm).toEqual([`${E2E_ORIGIN}/assets/wasm/zxing_reader.wasm`]);
+  // The decoder compiled its WebAssembly under the app's Content-Security-Policy.
+  expect(csp.violations).toEqual([]);
 });
 
 test('"Cancel" closes the scan view, and the code in view is never reported for it', async ({

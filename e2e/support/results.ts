@@ -155,3 +155,20 @@ export async function resetData(request: APIRequestContext): Promise<void> {
   const answer = await request.post('/__test/reset');
   expect(answer.ok()).toBe(true);
 }
+
+/** Submits the demo subscriber's next assignment (homework 2), once the first is submitted. */
+export async function submitNextHomework(request: APIRequestContext, token: string) {
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 2,
+      issueId: 2,
+      questionAnswers: [
+        { questionRefId: 6, answer: 'An umbrella' },
+        { questionRefId: 7, answer: 'Rain' },
+        { questionRefId: 8, answer: '' },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+}

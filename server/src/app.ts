@@ -12,6 +12,7 @@ import { createContentRepo } from './data/content';
 import { createEvaluationRepo } from './data/evaluation';
 import { createFeedbackRepo } from './data/feedback';
 import { createHomeworkRepo } from './data/homework';
+import { createLimitsRepo } from './data/limits';
 import { createOutboxRepo } from './data/outbox';
 import { createPlacesRepo } from './data/places';
 import { deleteAllData, openDatabase } from './db/database';
@@ -26,11 +27,15 @@ import { notifyRoutes } from './routes/notify';
 import { storageRoutes } from './routes/storage';
 import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
-import { RateLimiter } from './security/rate-limit';
+import { loggedUrl } from './log-text';
+import { securityHeaders } from './security/headers';
+import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
+import { createWriteLimits } from './security/rate-limit';
 import { loadOrCreateSecret } from './security/secret';
+import { createSignInGate } from './security/sign-in-limits';
 import { createSigner } from './security/signing';
 import { seedDemo } from './seed';
-import { createSmsSender } from './sms';
+import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore } from './storage/file-store';
 
 /** Builds the server (not yet listening): database, storage, routes and hooks. */
@@ -47,6 +52,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = createAccountsRepo(db);
   const outbox = createOutboxRepo(db);
+  const limits = createLimitsRepo(db);
+  // A cheaper hash only for test runs: production always hashes at the ASVS cost.
+  const passwords = createPasswordHasher(
+    process.env['NODE_ENV'] === 'production'
+      ? ASVS_SCRYPT_COST
+      : (options.testPasswordCost ?? ASVS_SCRYPT_COST),
+  );
+  const printLine = options.printLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  // What the test hooks show of the SMS sent: the outbox itself keeps no passwords once sent.
+  const sentSms: Array<{ id: number; mobileNo: string; text: string; createdAt: string }> = [];
+  const smsDeliveries: SmsDelivery[] = [];
+  if (options.printSms) smsDeliveries.push(printedSms(printLine));
+  if (options.testHooks)
+    smsDeliveries.push((mobileNo, text) =>
+      sentSms.push({
+        id: sentSms.length + 1,
+        mobileNo,
+        text,
+        createdAt: new Date(clock()).toISOString(),
+      }),
+    );
   const ctx: AppContext = {
     options,
     db,
@@ -64,28 +90,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       defaultTtlSeconds: options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds,
       clock,
     }),
-    sms: createSmsSender(outbox, options.printSms ?? false, clock),
+    sms: createSmsSender(outbox, smsDeliveries, clock),
     guards: createGuards(accounts, clock),
     clock,
     rateLimits,
-    limiters: {
-      signInAttempts: new RateLimiter(rateLimits.signInAttemptsPerMinute, 60_000, clock),
-      signInFailures: new RateLimiter(
-        rateLimits.signInFailures,
-        rateLimits.signInFailureWindowSeconds * 1000,
-        clock,
-      ),
-      registrations: new RateLimiter(rateLimits.registrationsPerHour, 3_600_000, clock),
-      notifications: new RateLimiter(rateLimits.notificationsPerHour, 3_600_000, clock),
-    },
+    passwords,
+    signInGate: createSignInGate(limits, rateLimits, clock),
+    writeLimits: createWriteLimits(limits, rateLimits, clock),
+    evaluatorListLimit: options.evaluatorListLimit ?? DEFAULTS.evaluatorListLimit,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
     notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULTS.notifyWindowSeconds,
   };
 
-  if (options.seedDemo) await seedDemo(db, store, new Date(clock()).toISOString());
+  if (options.seedDemo) await seedDemo(db, store, new Date(clock()).toISOString(), passwords);
 
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'warn' } : false,
+    logger: options.logger
+      ? {
+          level: options.logLevel ?? 'warn',
+          ...(options.logStream ? { stream: options.logStream } : {}),
+          serializers: {
+            // Request lines name the path, never a storage signature.
+            req: (request: { method: string; url: string; ip: string }) => ({
+              method: request.method,
+              url: loggedUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    trustProxy: trustProxySetting(options.trustProxy),
     bodyLimit: options.bodyLimit ?? DEFAULTS.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: 'idle',
@@ -140,12 +174,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         origin: allowed ? origin : false,
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
         allowedHeaders: ['content-type', 'x-auth-token', 'range'],
-        exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
+        exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
         maxAge: 600,
       });
     },
   });
   await app.register(fastifyCompress, { threshold: 1024 });
+
+  // Security headers on every answer: the app, the API, storage, errors and the test hooks.
+  const headersOf = securityHeaders(options.publicUrl);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headersOf(request.url));
+    return payload;
+  });
 
   // Injected faults run after CORS, so that a browser sees the failure as the server's answer.
   const faults = new FaultInjector();
@@ -175,12 +216,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       prefix: '/__test',
       ctx,
       faults,
+      sentSms,
       reset: async () => {
         faults.clear();
         deleteAllData(db);
+        sentSms.length = 0;
         await store.clear();
-        for (const limiter of Object.values(ctx.limiters)) limiter.reset();
-        await seedDemo(db, store, new Date(clock()).toISOString());
+        await seedDemo(db, store, new Date(clock()).toISOString(), passwords);
       },
     });
   }
@@ -190,6 +232,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
   });
   return app;
+}
+
+/** A number of proxy hops becomes Fastify's trust function: the nearest `hops` addresses are proxies. */
+function trustProxySetting(
+  setting: ServerOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
 }
 
 function httpErrorName(status: number): string {

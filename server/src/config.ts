@@ -1,24 +1,43 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ScryptCost } from './security/passwords';
+import { readStoredSecret } from './security/secret';
 
 export interface RateLimitSettings {
-  /** Sign-in attempts per mobile number per minute. */
-  signInAttemptsPerMinute: number;
-  /** Failed sign-ins per mobile number before it is locked for the failure window. */
+  /** Sign-in attempts per number and client address before the first delay. */
   signInFailures: number;
-  signInFailureWindowSeconds: number;
+  /** Sign-in attempts per number over all addresses before the first delay. */
+  signInFailuresPerNumber: number;
+  /** The first delay after the free attempts; it doubles with each further attempt. */
+  signInDelaySeconds: number;
+  signInMaxDelaySeconds: number;
+  /** A number without attempts for this long starts over with free attempts. */
+  signInForgetSeconds: number;
+  /** Sign-in attempts per client address over all numbers, per window (successes are given back). */
+  signInsPerAddress: number;
+  signInAddressWindowSeconds: number;
   /** Registrations per client address per hour. */
   registrationsPerHour: number;
   /** Push notifications per user per hour. */
   notificationsPerHour: number;
+  /** Homework submissions per subscriber per hour. */
+  submissionsPerHour: number;
+  /** Feedback messages per subscriber per hour. */
+  feedbackPerHour: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInAttemptsPerMinute: 60,
   signInFailures: 5,
-  signInFailureWindowSeconds: 15 * 60,
+  signInFailuresPerNumber: 50,
+  signInDelaySeconds: 1,
+  signInMaxDelaySeconds: 15 * 60,
+  signInForgetSeconds: 24 * 3600,
+  signInsPerAddress: 100,
+  signInAddressWindowSeconds: 15 * 60,
   registrationsPerHour: 10,
   notificationsPerHour: 30,
+  submissionsPerHour: 20,
+  feedbackPerHour: 10,
 };
 
 export interface OneSignalSettings {
@@ -62,6 +81,19 @@ export interface ServerOptions {
   notifyWindowSeconds?: number;
   /** Clock in milliseconds; tests move it. */
   clock?: () => number;
+  /**
+   * A cheaper password hash for test runs (the suite signs in hundreds of times). Ignored
+   * when NODE_ENV is production, where the ASVS cost always holds.
+   */
+  testPasswordCost?: ScryptCost;
+  /** Which proxies to believe about the client address (Fastify's `trustProxy`). */
+  trustProxy?: boolean | number | string[];
+  /** Most submissions the evaluator's list answers (newest first). */
+  evaluatorListLimit?: number;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+  /** Where console lines such as the printed SMS go (standard output when absent). */
+  printLine?: (line: string) => void;
 }
 
 export const DEFAULTS = {
@@ -70,6 +102,7 @@ export const DEFAULTS = {
   maxUploadBytes: 512 * 1024 * 1024,
   bodyLimit: 1024 * 1024,
   notifyWindowSeconds: 30 * 60,
+  evaluatorListLimit: 200,
 } as const;
 
 /** The repository's root folder (two levels above this file). */
@@ -89,7 +122,48 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return Number(text);
 }
 
-/** Reads the process settings from the environment, with safe defaults. */
+/** Settings a production server cannot start without, or that are malformed. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
+}
+
+/** `ZIV_TRUST_PROXY`: "true", a number of proxy hops, or a comma-separated list of addresses. */
+export function trustProxyFrom(text: string | undefined): ServerOptions['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
+/** `ZIV_TEST_SCRYPT_N`: a cheaper hash for test runs, a power of two from 2 to 2^17. */
+function testPasswordCostFrom(text: string | undefined): ScryptCost | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!/^[0-9]+$/.test(text) || n < 2 || n > 2 ** 17 || (n & (n - 1)) !== 0)
+    throw new SettingsError(['ZIV_TEST_SCRYPT_N must be a power of two from 2 to 131072']);
+  return { N: n, r: 8, p: 1 };
+}
+
+function isAbsoluteHttpUrl(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the process settings from the environment, with safe defaults. In
+ * production nothing is left to a default that would be unsafe there: no demo
+ * accounts unless asked for, and no start without a signing key and a public URL.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): ProcessSettings {
   // PORT=0 lets the system pick a free port.
   const port = env['PORT'] === '0' ? 0 : (positiveInt(env, 'PORT') ?? 8100);
@@ -101,15 +175,47 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  const dataDir = resolve(root, env['ZIV_DATA_DIR'] || 'server/.data');
+  const secret = env['ZIV_SECRET'] || undefined;
+  const publicUrl = env['ZIV_PUBLIC_URL'] || undefined;
+
+  if (production) {
+    const problems: string[] = [];
+    if (secret === undefined && readStoredSecret(dataDir) === undefined)
+      problems.push(
+        `ZIV_SECRET is not set and ${dataDir} holds no signing-key: set ZIV_SECRET to a random ` +
+          'text of at least 32 characters (e.g. `openssl rand -hex 32`).',
+      );
+    else if (secret !== undefined && secret.length < 32)
+      problems.push('ZIV_SECRET must be at least 32 characters long.');
+    if (publicUrl === undefined)
+      problems.push(
+        'ZIV_PUBLIC_URL is not set: set it to the address clients reach this server at ' +
+          '(e.g. https://learn.example.org).',
+      );
+    if (problems.length > 0) throw new SettingsError(problems);
+  }
+  if (publicUrl !== undefined && !isAbsoluteHttpUrl(publicUrl))
+    throw new SettingsError(['ZIV_PUBLIC_URL must be an absolute http(s) address.']);
+
+  const rateLimits: Partial<RateLimitSettings> = {};
+  const perAddress = positiveInt(env, 'ZIV_SIGNIN_PER_ADDRESS');
+  const freeAttempts = positiveInt(env, 'ZIV_SIGNIN_FREE_ATTEMPTS');
+  const freePerNumber = positiveInt(env, 'ZIV_SIGNIN_FREE_PER_NUMBER');
+  if (perAddress !== undefined) rateLimits.signInsPerAddress = perAddress;
+  if (freeAttempts !== undefined) rateLimits.signInFailures = freeAttempts;
+  if (freePerNumber !== undefined) rateLimits.signInFailuresPerNumber = freePerNumber;
+
   return {
     port,
     host,
     options: {
-      dataDir: resolve(root, env['ZIV_DATA_DIR'] || 'server/.data'),
+      dataDir,
       appDir: resolve(root, env['ZIV_APP_DIR'] || 'dist/ziv/browser'),
-      publicUrl: (env['ZIV_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
-      secret: env['ZIV_SECRET'] || undefined,
-      seedDemo: env['ZIV_SEED'] !== '0',
+      publicUrl: (publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+      secret,
+      // Demo accounts have published passwords: in production only when asked for.
+      seedDemo: production ? env['ZIV_SEED'] === '1' : env['ZIV_SEED'] !== '0',
       testHooks: env['ZIV_TEST_HOOKS'] === '1' && !production,
       logger: env['ZIV_LOG'] !== '0',
       logLevel: env['ZIV_LOG_LEVEL'] || undefined,
@@ -120,6 +226,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
           ? { appId, restApiKey, apiUrl: env['ONESIGNAL_API_URL'] || ONESIGNAL_DEFAULT_URL }
           : undefined,
       corsOrigins,
+      rateLimits,
+      trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
+      evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
+      testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
     },
   };
 }

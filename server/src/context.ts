@@ -8,7 +8,9 @@ import type { HomeworkRepo } from './data/homework';
 import type { OutboxRepo } from './data/outbox';
 import type { PlacesRepo } from './data/places';
 import type { Db } from './db/database';
-import type { RateLimiter } from './security/rate-limit';
+import type { PasswordHasher } from './security/passwords';
+import type { WriteLimits } from './security/rate-limit';
+import type { SignInGate } from './security/sign-in-limits';
 import type { Signer } from './security/signing';
 import type { SmsSender } from './sms';
 import type { FileStore } from './storage/file-store';
@@ -30,12 +32,10 @@ export interface AppContext {
   guards: Guards;
   clock: () => number;
   rateLimits: RateLimitSettings;
-  limiters: {
-    signInAttempts: RateLimiter;
-    signInFailures: RateLimiter;
-    registrations: RateLimiter;
-    notifications: RateLimiter;
-  };
+  passwords: PasswordHasher;
+  signInGate: SignInGate;
+  writeLimits: WriteLimits;
+  evaluatorListLimit: number;
   tokenTtlSeconds: number;
   notifyWindowSeconds: number;
 }

@@ -1,10 +1,19 @@
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { settingsFromEnv } from './config';
+import { SettingsError, settingsFromEnv, type ProcessSettings } from './config';
 import { DEMO_EVALUATOR, DEMO_SUBSCRIBERS } from './demo-data';
 
-const { port, host, options } = settingsFromEnv(process.env);
+let settings: ProcessSettings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(`ZIV cannot start:\n${err.problems.map((p) => `  - ${p}`).join('\n')}`);
+  process.exit(1);
+}
+const { port, host, options } = settings;
+const production = process.env['NODE_ENV'] === 'production';
 
 // The socket is bound before the server is built, so that with PORT=0 (a port the system picks)
 // the signed storage addresses and the banner carry the port actually taken. Requests that
@@ -58,16 +67,20 @@ const lines = [
   `  Data:    ${options.dataDir}`,
 ];
 if (options.seedDemo) {
-  lines.push('', 'Demo accounts (mobile number / password):');
+  // Production never prints a password, not even the demo ones.
+  const shown = (password: string) => (production ? '' : ` / ${password}`);
+  lines.push('', `Demo accounts (mobile number${production ? '' : ' / password'}):`);
   for (const s of DEMO_SUBSCRIBERS) {
     const state = s.activeFlag === 1 ? 'active' : 'inactive';
     lines.push(
-      `  subscriber  ${s.mobileNo} / ${s.password}  ${s.name} (${state}, level ${s.levelId})`,
+      `  subscriber  ${s.mobileNo}${shown(s.password)}  ${s.name} (${state}, level ${s.levelId})`,
     );
   }
   lines.push(
-    `  evaluator   ${DEMO_EVALUATOR.mobileNo} / ${DEMO_EVALUATOR.password}  ${DEMO_EVALUATOR.name}`,
+    `  evaluator   ${DEMO_EVALUATOR.mobileNo}${shown(DEMO_EVALUATOR.password)}  ${DEMO_EVALUATOR.name}`,
   );
+  if (production)
+    lines.push('  (seeded because ZIV_SEED=1; change their passwords or remove them before use)');
 }
 if (options.testHooks) lines.push('', 'Test hooks are enabled under /__test/.');
 console.log(lines.join('\n') + '\n');

@@ -13,7 +13,7 @@ import {
   VIMEO_DEMO_VIDEO,
   qrCodeOf,
 } from './demo-data';
-import { hashPassword } from './security/passwords';
+import type { PasswordHasher } from './security/passwords';
 import type { FileStore } from './storage/file-store';
 
 export const FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed');
@@ -27,8 +27,33 @@ const chapterPictureKey = (id: number) => `chapters/${id}/picture.jpg`;
 const magazineKey = (levelId: number, issue: number, side: 'front' | 'back') =>
   `magazines/${levelId}/${issue}/${side}.jpg`;
 
+interface DemoHashes {
+  evaluator: string;
+  subscribers: string[];
+}
+
+// Hashed once per hasher: a test run reseeds after every reset, and each hash costs a quarter second.
+const demoHashes = new WeakMap<PasswordHasher, Promise<DemoHashes>>();
+
+function hashesOfDemo(hasher: PasswordHasher): Promise<DemoHashes> {
+  let hashes = demoHashes.get(hasher);
+  if (!hashes) {
+    hashes = Promise.all([
+      hasher.hash(DEMO_EVALUATOR.password),
+      Promise.all(DEMO_SUBSCRIBERS.map((s) => hasher.hash(s.password))),
+    ]).then(([evaluator, subscribers]) => ({ evaluator, subscribers }));
+    demoHashes.set(hasher, hashes);
+  }
+  return hashes;
+}
+
 /** Seeds the demo school into an empty database; does nothing otherwise. */
-export async function seedDemo(db: Db, store: FileStore, now: string): Promise<boolean> {
+export async function seedDemo(
+  db: Db,
+  store: FileStore,
+  now: string,
+  hasher: PasswordHasher,
+): Promise<boolean> {
   if (!isEmpty(db)) return false;
 
   for (const issue of DEMO_ISSUES) {
@@ -46,8 +71,7 @@ export async function seedDemo(db: Db, store: FileStore, now: string): Promise<b
     }
   }
 
-  const evaluatorHash = await hashPassword(DEMO_EVALUATOR.password);
-  const subscriberHashes = await Promise.all(DEMO_SUBSCRIBERS.map((s) => hashPassword(s.password)));
+  const { evaluator: evaluatorHash, subscribers: subscriberHashes } = await hashesOfDemo(hasher);
 
   db.transaction(() => {
     if (!isEmpty(db)) return;

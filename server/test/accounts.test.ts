@@ -235,16 +235,14 @@ describe('rate limits', () => {
       testHooks: true,
       clock: () => now,
       rateLimits: {
-        signInAttemptsPerMinute: 1000,
         signInFailures: 3,
-        signInFailureWindowSeconds: 600,
         registrationsPerHour: 2,
       },
     });
   });
   after(() => s.close());
 
-  test('failed sign-ins lock the number, also for the right password, until the window ends', async () => {
+  test('failed sign-ins hold the number back from this address, also for the right password, until the delay ends', async () => {
     const attempt = (password: string) =>
       s.api('subscribers/login', {
         body: { subscriber_mobileno: ASHA.mobile, subscriber_password: password },
@@ -262,7 +260,7 @@ describe('rate limits', () => {
       ).status,
       200,
     );
-    now += 601_000;
+    now += Number(locked.headers.get('retry-after')) * 1000;
     assert.equal((await attempt(ASHA.password)).status, 200);
   });
 

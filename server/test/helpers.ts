@@ -16,11 +16,21 @@ export const RAVI = { mobile: '9100000001', password: '4321', id: 1 };
 
 /** Rate limits high enough that only tests of the limits meet them. */
 export const RELAXED_LIMITS = {
-  signInAttemptsPerMinute: 1000,
   signInFailures: 1000,
+  signInFailuresPerNumber: 1000,
+  signInsPerAddress: 1000,
   registrationsPerHour: 1000,
   notificationsPerHour: 1000,
+  submissionsPerHour: 1000,
+  feedbackPerHour: 1000,
 };
+
+/**
+ * The password hash cost of test servers: the suite signs in hundreds of times, and at the
+ * production cost each sign-in takes a quarter second. Tests of the cost itself pass
+ * `testPasswordCost: undefined`.
+ */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
 
 export interface ApiOptions {
   method?: string;
@@ -119,6 +129,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     logger: false,
     printSms: false,
     rateLimits: RELAXED_LIMITS,
+    testPasswordCost: TEST_PASSWORD_COST,
     ...overrides,
   };
   const open = async () => {

@@ -155,7 +155,9 @@ describe('storage', () => {
       ['bytes=-10', 206, 'bytes 4990-4999/5000', bytes.subarray(4990)],
       ['bytes=1000-1000', 206, 'bytes 1000-1000/5000', bytes.subarray(1000, 1001)],
       ['bytes=5000-', 416, 'bytes */5000', null],
-      ['bytes=10-5', 416, 'bytes */5000', null],
+      // An invalid range (last byte before the first) is ignored: the whole file.
+      ['bytes=10-5', 200, null, bytes],
+      ['bytes=5-3', 200, null, bytes],
     ];
     for (const [range, status, contentRange, expected] of cases) {
       const res = await fetch(address, { headers: { range } });

@@ -93,6 +93,13 @@ export function createAccountsRepo(db: Db) {
     'SELECT role, user_id, expires_at FROM tokens WHERE token_hash = ?',
   );
   const deleteExpiredTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
+  // Compare-and-set: a hash changed meanwhile (a concurrent rehash) is left alone.
+  const replaceSubscriberHash = db.prepare<[string, number, string]>(
+    'UPDATE subscribers SET password_hash = ? WHERE subscriber_id = ? AND password_hash = ?',
+  );
+  const replaceEvaluatorHash = db.prepare<[string, number, string]>(
+    'UPDATE evaluators SET password_hash = ? WHERE evaluator_id = ? AND password_hash = ?',
+  );
   const insertFullVersionRequest = db.prepare<[number, string]>(
     'INSERT INTO full_version_requests (subscriber_id, requested_at) VALUES (?, ?)',
   );
@@ -113,6 +120,13 @@ export function createAccountsRepo(db: Db) {
       insertToken.run(hash, role, userId, now, expiresAt);
     },
     tokenByHash: (hash: string) => tokenByHash.get(hash),
+    replacePasswordHash: (role: Role, id: number, oldHash: string, newHash: string) => {
+      (role === 'subscriber' ? replaceSubscriberHash : replaceEvaluatorHash).run(
+        newHash,
+        id,
+        oldHash,
+      );
+    },
     insertFullVersionRequest: (subscriberId: number, at: string) => {
       insertFullVersionRequest.run(subscriberId, at);
     },

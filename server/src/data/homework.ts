@@ -95,9 +95,11 @@ export function createHomeworkRepo(db: Db) {
     'INSERT INTO answer_questions (answer_id, question_id, position, answer_json) VALUES (?, ?, ?, ?)',
   );
   const answerById = db.prepare<[number], AnswerRow>(`${ANSWER_SELECT} WHERE a.answer_id = ?`);
-  // The evaluator's queue: submissions still waiting first, newest first within each group.
-  const answersOfEvaluator = db.prepare<[number], AnswerRow>(
-    `${ANSWER_SELECT} WHERE a.evaluator_id = ? ORDER BY (e.answer_id IS NOT NULL), a.answer_id DESC`,
+  // The evaluator's queue: submissions still waiting first, newest first within each group,
+  // at most `limit` of them.
+  const answersOfEvaluator = db.prepare<[number, number], AnswerRow>(
+    `${ANSWER_SELECT} WHERE a.evaluator_id = ? ORDER BY (e.answer_id IS NOT NULL), a.answer_id DESC
+     LIMIT ?`,
   );
   const answersOfSubscriber = db.prepare<[number], AnswerRow>(
     `${ANSWER_SELECT} WHERE a.subscriber_id = ? ORDER BY a.answer_id DESC`,
@@ -150,7 +152,8 @@ export function createHomeworkRepo(db: Db) {
     choices: (homeworkId: number) => choices.all(homeworkId),
     submit,
     answerById: (id: number) => answerById.get(id),
-    answersOfEvaluator: (evaluatorId: number) => answersOfEvaluator.all(evaluatorId),
+    answersOfEvaluator: (evaluatorId: number, limit: number) =>
+      answersOfEvaluator.all(evaluatorId, limit),
     answersOfSubscriber: (subscriberId: number) => answersOfSubscriber.all(subscriberId),
     latestAnswerOfSubscriber: (subscriberId: number) => latestAnswerOfSubscriber.get(subscriberId),
     answeredQuestions: (answerId: number) => answeredQuestions.all(answerId),

@@ -4,7 +4,10 @@ export interface SmsRow {
   sms_id: number;
   mobile_no: string;
   text: string;
+  /** The text without its secret while the SMS waits to be sent; null once sent. */
+  redacted_text: string | null;
   created_at: string;
+  sent_at: string | null;
 }
 
 export interface PushRow {
@@ -25,8 +28,13 @@ export interface PushRow {
 export type NewPush = Omit<PushRow, 'push_id' | 'forward_detail'>;
 
 export function createOutboxRepo(db: Db) {
-  const insertSms = db.prepare<[string, string, string]>(
-    'INSERT INTO sms_outbox (mobile_no, text, created_at) VALUES (?, ?, ?)',
+  const insertSms = db.prepare<[string, string, string, string]>(
+    'INSERT INTO sms_outbox (mobile_no, text, redacted_text, created_at) VALUES (?, ?, ?, ?)',
+  );
+  // Once sent, the secret goes: the redacted text takes the place of the full one.
+  const markSmsSent = db.prepare<[string, number]>(
+    `UPDATE sms_outbox SET text = COALESCE(redacted_text, text), redacted_text = NULL, sent_at = ?
+     WHERE sms_id = ?`,
   );
   const allSms = db.prepare<[], SmsRow>('SELECT * FROM sms_outbox ORDER BY sms_id');
   const insertPush = db.prepare(`
@@ -38,8 +46,11 @@ export function createOutboxRepo(db: Db) {
   );
   const allPush = db.prepare<[], PushRow>('SELECT * FROM push_outbox ORDER BY push_id');
   return {
-    insertSms: (mobile: string, text: string, at: string) =>
-      Number(insertSms.run(mobile, text, at).lastInsertRowid),
+    insertSms: (mobile: string, text: string, redactedText: string, at: string) =>
+      Number(insertSms.run(mobile, text, redactedText, at).lastInsertRowid),
+    markSmsSent: (id: number, at: string) => {
+      markSmsSent.run(at, id);
+    },
     allSms: () => allSms.all(),
     insertPush: (push: NewPush) => Number(insertPush.run(push).lastInsertRowid),
     pushByEvent: (event: string) => pushByEvent.get(event),

@@ -31,6 +31,8 @@ export function migrate(db: Db): void {
 
 /** Tables in an order in which they can be emptied without breaking references. */
 export const TABLES_CHILD_FIRST = [
+  'rate_counts',
+  'sign_in_throttle',
   'push_outbox',
   'sms_outbox',
   'full_version_requests',

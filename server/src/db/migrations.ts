@@ -177,4 +177,26 @@ export const MIGRATIONS: readonly string[] = [
     WHERE answer_id NOT IN (SELECT MIN(answer_id) FROM answers GROUP BY homework_id, subscriber_id);
   CREATE UNIQUE INDEX answers_once ON answers(homework_id, subscriber_id) WHERE repeated = 0;
   `,
+  `
+  -- Counts behind the rate limits, shared by every server process on this database.
+  CREATE TABLE rate_counts (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  -- Sign-in attempts per number (and per number and address) since the last success.
+  CREATE TABLE sign_in_throttle (
+    key TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    last_attempt_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  );
+  -- An SMS keeps its full text only until it has been handed to the SMS sender; then the
+  -- text without the password (redacted_text) replaces it.
+  ALTER TABLE sms_outbox ADD COLUMN redacted_text TEXT;
+  ALTER TABLE sms_outbox ADD COLUMN sent_at TEXT;
+  UPDATE sms_outbox SET text = 'Welcome to ZIV! (sign-in details removed)', sent_at = created_at;
+  `,
 ];

@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type AppContext } from '../context';
 import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors';
+import type { SmsMessage } from '../sms';
 import { evaluatorRecord, subscriberRecord } from '../records';
 import { anyObject, idSchema, mobileSchema, passwordSchema, text } from '../schemas';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { newToken } from '../security/tokens';
 import {
   isEmailAddress,
@@ -42,19 +42,25 @@ export function drawInitialPassword(): string {
   return String(randomInt(1000, 9999));
 }
 
-export function loginDetailsSms(name: string, mobileNo: string, password: string): string {
-  return (
-    `Welcome to ZIV, ${name}! Sign in with your mobile number ${mobileNo} and password ${password}. ` +
-    'Your subscription will be activated shortly.'
-  );
+/** The sign-in SMS of a new subscriber, and what of it is kept once it has been sent. */
+export function loginDetailsSms(name: string, mobileNo: string, password: string): SmsMessage {
+  const withPassword = (shown: string) =>
+    `Welcome to ZIV, ${name}! Sign in with your mobile number ${mobileNo} and password ${shown}. ` +
+    'Your subscription will be activated shortly.';
+  return { text: withPassword(password), redactedText: withPassword('(sent)') };
 }
 
 export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { accounts, places, guards, limiters } = ctx;
+  const { accounts, places, guards, passwords, signInGate, writeLimits } = ctx;
 
-  /** Rate limits, password check and token issue shared by both sign-ins. */
+  /**
+   * Limits, password check and token issue shared by both sign-ins. The attempt
+   * is counted before the password is verified, so concurrent guesses share the
+   * limits; a stored hash of a lower cost is replaced on success.
+   */
   async function signIn(
     role: 'subscriber' | 'evaluator',
+    address: string,
     mobileValue: unknown,
     passwordValue: unknown,
     find: (mobile: string) => { id: number; hash: string } | undefined,
@@ -62,20 +68,18 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const mobile = toMobileNumber(mobileValue);
     const password = toPasswordText(passwordValue);
     if (mobile === null || password === null) throw unauthorized('Wrong mobile number or password');
-    const key = `${role}:${mobile}`;
-    if (limiters.signInFailures.isBlocked(key)) {
-      throw tooManyRequests(limiters.signInFailures.retryAfterSeconds(key));
-    }
-    if (!limiters.signInAttempts.hit(key)) {
-      throw tooManyRequests(limiters.signInAttempts.retryAfterSeconds(key));
-    }
+    const admission = signInGate.admit(role, mobile, address);
+    if (!admission.ok) throw tooManyRequests(admission.retryAfterMs / 1000);
     const account = find(mobile);
-    const ok = await verifyPassword(password, account?.hash ?? (await dummyPasswordHash()));
-    if (!account || !ok) {
-      limiters.signInFailures.hit(key);
-      throw unauthorized('Wrong mobile number or password');
+    const verdict = await passwords.verify(
+      password,
+      account?.hash ?? (await passwords.dummyHash()),
+    );
+    if (!account || !verdict.ok) throw unauthorized('Wrong mobile number or password');
+    signInGate.succeeded(admission);
+    if (verdict.needsRehash) {
+      accounts.replacePasswordHash(role, account.id, account.hash, await passwords.hash(password));
     }
-    limiters.signInFailures.forget(key);
     const { token, hash } = newToken();
     const now = ctx.clock();
     accounts.insertToken(hash, role, account.id, now, now + ctx.tokenTtlSeconds * 1000);
@@ -97,6 +101,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const { subscriber_mobileno, subscriber_password } = request.body;
       const { token, userId } = await signIn(
         'subscriber',
+        request.ip,
         subscriber_mobileno,
         subscriber_password,
         (m) => {
@@ -123,6 +128,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const { evaluator_mobileNo, evaluator_password } = request.body;
       const { token, userId } = await signIn(
         'evaluator',
+        request.ip,
         evaluator_mobileNo,
         evaluator_password,
         (m) => {
@@ -186,9 +192,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request, reply) => {
-      if (!limiters.registrations.hit(request.ip)) {
-        throw tooManyRequests(limiters.registrations.retryAfterSeconds(request.ip));
-      }
+      writeLimits.registrations.check(request.ip);
       const b = request.body;
       const name = b.subscriberName.trim();
       const address1 = b.subscriberAddress1.trim();
@@ -215,7 +219,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const level = ctx.content.firstLevel();
       if (!level) throw new HttpError(503, 'The service has no levels yet');
       const password = drawInitialPassword();
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwords.hash(password);
       let subscriberId: number;
       try {
         subscriberId = accounts.insertSubscriber({

@@ -47,7 +47,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
   }
 
   app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => ({
-    data: homework.answersOfEvaluator(caller(request).userId).map((a) => ({
+    data: homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit).map((a) => ({
       subscriberName: a.subscriber_name,
       subscriberId: a.subscriber_id,
       status: a.evaluated_at === null ? 0 : 1,

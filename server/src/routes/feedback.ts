@@ -38,6 +38,7 @@ export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const subscriber = signedInSubscriber(ctx, request);
       const type = feedback.type(toId(request.body.typeRefid)!);
       if (!type) throw badRequest('Unknown feedback type');
+      ctx.writeLimits.feedback.check(String(subscriber.subscriber_id));
       const feedbackId = feedback.insert(
         subscriber.subscriber_id,
         type.type_id,

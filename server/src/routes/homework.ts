@@ -170,6 +170,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         request.body.questionAnswers,
       );
       if (typeof ordered === 'string') throw badRequest(ordered);
+      ctx.writeLimits.submissions.check(String(subscriber.subscriber_id));
       const answerId = homework.submit(
         row.homework_id,
         subscriber.subscriber_id,

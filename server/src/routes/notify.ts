@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import { nowIso, type AppContext } from '../context';
-import { badRequest, forbidden, HttpError, tooManyRequests } from '../errors';
+import { badRequest, forbidden, HttpError } from '../errors';
 import {
   EVALUATION_HEADING,
   EVALUATION_TEXT,
@@ -13,7 +13,7 @@ import { forwardToOneSignal, type PushMessage } from '../push';
 import { signedInSubscriber } from './access';
 
 export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { guards, homework, evaluation, accounts, outbox, limiters } = ctx;
+  const { guards, homework, evaluation, accounts, outbox, writeLimits } = ctx;
   const windowMs = ctx.notifyWindowSeconds * 1000;
   const recent = (iso: string) => ctx.clock() - Date.parse(iso) <= windowMs;
 
@@ -66,10 +66,7 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (!n)
         throw badRequest('Expected headings.en, contents.en and the scope/AND/user tag filters');
       const auth = caller(request);
-      const limiterKey = `${auth.role}:${auth.userId}`;
-      if (!limiters.notifications.hit(limiterKey)) {
-        throw tooManyRequests(limiters.notifications.retryAfterSeconds(limiterKey));
-      }
+      writeLimits.notifications.check(`${auth.role}:${auth.userId}`);
       const event = eventOf(request, n);
       const message = request.body as PushMessage;
 

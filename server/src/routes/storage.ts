@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import type { SignedMethod } from '../security/signing';
 import { KeyTakenError, PayloadTooLargeError, type PutMode } from '../storage/file-store';
-import { contentTypeOf, isValidStorageKey, parseHomeworkKey } from '../storage/keys';
+import { contentTypeOf, isValidStorageKey, mediaTypeOf, parseHomeworkKey } from '../storage/keys';
 import { parseRange } from '../storage/range';
 
 /** The key and signature of a storage address, checked for `method`. */
@@ -89,7 +89,10 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     if (size === null) throw notFound('Nothing is stored under this key');
     reply.header('accept-ranges', 'bytes');
     reply.header('cache-control', 'private, max-age=300');
+    // Stored bytes are served under their key's fixed type, never one a client declared;
+    // anything not a known media kind is only ever a download.
     reply.type(contentTypeOf(key));
+    if (mediaTypeOf(key) === null) reply.header('content-disposition', 'attachment');
     const range = parseRange(request.headers.range, size);
     if (range.kind === 'unsatisfiable') {
       reply.header('content-range', `bytes */${size}`);

@@ -10,15 +10,22 @@ import { contentTypeOf, isValidStorageKey } from '../storage/keys';
  */
 export async function testHookRoutes(
   app: FastifyInstance,
-  { ctx, faults, reset }: { ctx: AppContext; faults: FaultInjector; reset: () => Promise<void> },
+  {
+    ctx,
+    faults,
+    sentSms,
+    reset,
+  }: {
+    ctx: AppContext;
+    faults: FaultInjector;
+    /** The SMS as handed to the sender, kept in memory: the outbox forgets their passwords. */
+    sentSms: ReadonlyArray<{ id: number; mobileNo: string; text: string; createdAt: string }>;
+    reset: () => Promise<void>;
+  },
 ) {
   const { outbox, store, homework, evaluation } = ctx;
 
-  app.get('/outbox/sms', async () =>
-    outbox
-      .allSms()
-      .map((s) => ({ id: s.sms_id, mobileNo: s.mobile_no, text: s.text, createdAt: s.created_at })),
-  );
+  app.get('/outbox/sms', async () => sentSms.map((s) => ({ ...s })));
 
   app.get('/outbox/push', async () =>
     outbox.allPush().map((p) => {

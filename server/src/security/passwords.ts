@@ -1,53 +1,133 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+/** The scrypt work factors of a password hash. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP ASVS 5.0: N=2^17, r=8, p=1 (128 MiB of memory per hash). */
+export const ASVS_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
-const PARAMS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// Stored hashes are ours, but a damaged row must not make one sign-in take gigabytes.
+const MAX_N = 2 ** 20;
+const MAX_R = 32;
+const MAX_P = 16;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/** scrypt needs 128·N·r bytes; Node refuses above `maxmem` (32 MiB by default), so it is raised. */
+function maxmemFor(cost: ScryptCost): number {
+  return 2 * 128 * cost.N * cost.r + 16 * 1024 * 1024;
+}
+
+/** Runs in libuv's thread pool: the event loop keeps serving other requests meanwhile. */
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { ...cost, maxmem: maxmemFor(cost) },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
 
+function isValidCost(cost: ScryptCost): boolean {
+  const { N, r, p } = cost;
+  return (
+    Number.isInteger(N) &&
+    N >= 2 &&
+    N <= MAX_N &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= MAX_R &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= MAX_P
+  );
+}
+
 /** Hashes a password as "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = ASVS_SCRYPT_COST,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
+  const key = await derive(password, salt, cost);
   return [
     'scrypt',
-    PARAMS.N,
-    PARAMS.r,
-    PARAMS.p,
+    cost.N,
+    cost.r,
+    cost.p,
     salt.toString('base64url'),
     key.toString('base64url'),
   ].join('$');
 }
 
-/** Checks a password against a stored hash; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltText, hashText] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(hashText, 'base64url');
-  if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, Buffer.from(saltText, 'base64url'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: PARAMS.maxmem,
-  });
-  return timingSafeEqual(key, expected);
+interface ParsedHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
 }
 
-let dummyHash: Promise<string> | undefined;
+function parseHash(stored: string): ParsedHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [, n, r, p, saltText, hashText] = parts as [string, string, string, string, string, string];
+  if (![n, r, p].every((v) => /^[0-9]{1,8}$/.test(v))) return null;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const key = Buffer.from(hashText, 'base64url');
+  if (!isValidCost(cost) || key.length !== KEY_LENGTH) return null;
+  return { cost, salt: Buffer.from(saltText, 'base64url'), key };
+}
 
-/**
- * A hash to verify against when the account does not exist, so that an unknown
- * number takes as long to refuse as a wrong password.
- */
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  return dummyHash;
+/** The work of one hash, comparable between costs (memory and time both grow with N·r·p). */
+const work = (cost: ScryptCost) => cost.N * cost.r * cost.p;
+
+export interface Verdict {
+  ok: boolean;
+  /** The password is right and the stored hash is cheaper than the current cost. */
+  needsRehash: boolean;
+}
+
+/** Checks a password against a stored hash; a malformed hash never matches. */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  target: ScryptCost = ASVS_SCRYPT_COST,
+): Promise<Verdict> {
+  const parsed = parseHash(stored);
+  if (!parsed) return { ok: false, needsRehash: false };
+  const key = await derive(password, parsed.salt, parsed.cost);
+  const ok = timingSafeEqual(key, parsed.key);
+  return { ok, needsRehash: ok && work(parsed.cost) < work(target) };
+}
+
+export interface PasswordHasher {
+  readonly cost: ScryptCost;
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<Verdict>;
+  /**
+   * A hash to verify against when the account does not exist, so that an unknown
+   * number takes as long to refuse as a wrong password.
+   */
+  dummyHash(): Promise<string>;
+}
+
+/** Password hashing at one cost: the server's own, fixed when it is built. */
+export function createPasswordHasher(cost: ScryptCost = ASVS_SCRYPT_COST): PasswordHasher {
+  if (!isValidCost(cost)) throw new Error(`invalid scrypt cost ${JSON.stringify(cost)}`);
+  let dummy: Promise<string> | undefined;
+  return {
+    cost,
+    hash: (password) => hashPassword(password, cost),
+    verify: (password, stored) => verifyPassword(password, stored, cost),
+    dummyHash() {
+      dummy ??= hashPassword(randomBytes(12).toString('hex'), cost);
+      return dummy;
+    },
+  };
 }

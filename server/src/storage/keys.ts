@@ -47,7 +47,13 @@ const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
 };
 
+/** The fixed media type a key is served with; anything else is a download of bytes. */
 export function contentTypeOf(key: string): string {
+  return mediaTypeOf(key) ?? 'application/octet-stream';
+}
+
+/** The media type of a key of one of the stored media kinds, or null. */
+export function mediaTypeOf(key: string): string | null {
   const ext = key.slice(key.lastIndexOf('.') + 1);
-  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext]! : null;
 }

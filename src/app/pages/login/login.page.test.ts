@@ -1,3 +1,4 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -69,7 +70,7 @@ function setUp({ pushAvailable = true } = {}) {
     reply.next(value);
     reply.complete();
   };
-  const fail = () => reply.error(new Error('401'));
+  const fail = (error: unknown = new Error('401')) => reply.error(error);
   return {
     page,
     fixture,
@@ -294,6 +295,21 @@ describe('LoginPage', () => {
     },
     { role: 'evaluator' as const, outcome: 'failure', alert: ['Login', 'Check the Credentials'] },
     { role: 'evaluator' as const, outcome: 'no token', alert: ['Login', 'Check the Credentials'] },
+    {
+      role: 'subscriber' as const,
+      outcome: 'held back',
+      alert: ['Login failed!', 'Too many sign-in attempts. Kindly try again in 2 minutes.'],
+    },
+    {
+      role: 'evaluator' as const,
+      outcome: 'held back',
+      alert: ['Login', 'Too many sign-in attempts. Kindly try again in 30 seconds.'],
+    },
+    {
+      role: 'subscriber' as const,
+      outcome: 'wrong password',
+      alert: ['Login failed!', 'Kindly check your login credentials.'],
+    },
   ])(
     '$role sign-in $outcome: one alert, indicator down, nothing stored, values kept',
     async (c) => {
@@ -304,6 +320,14 @@ describe('LoginPage', () => {
       if (c.role === 'subscriber') page.subscriberLogin();
       else page.evaluatorLogin();
       if (c.outcome === 'failure') fail();
+      else if (c.outcome === 'held back')
+        fail(
+          new HttpErrorResponse({
+            status: 429,
+            headers: new HttpHeaders({ 'Retry-After': c.role === 'subscriber' ? '90' : '30' }),
+          }),
+        );
+      else if (c.outcome === 'wrong password') fail(new HttpErrorResponse({ status: 401 }));
       else respond(undefined);
       await settle();
       expect(alerts.texts()).toEqual([c.alert]);

@@ -28,6 +28,7 @@ import { AppStore } from '../../stores/app-store';
 import { LocalStore, storedText } from '../../stores/local-store';
 import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
 import { KeyWrite, evaluatorKeys, subscriberKeys } from './sign-in-keys';
+import { signInWaitMessage, signInWaitSeconds } from './sign-in-wait';
 
 export type Role = 'subscriber' | 'evaluator';
 
@@ -120,7 +121,7 @@ export class LoginPage {
       .subscriberLogin({ subscriber_mobileno: mobileNo, subscriber_password: password })
       .subscribe({
         next: (answer) => this.subscriberSignedIn(answer),
-        error: () => this.subscriberLoginFailed(),
+        error: (error: unknown) => this.subscriberLoginFailed(error),
       });
   }
 
@@ -134,7 +135,7 @@ export class LoginPage {
       .evaluatorLogin({ evaluator_mobileNo: mobileNo, evaluator_password: password })
       .subscribe({
         next: (answer) => this.evaluatorSignedIn(answer),
-        error: () => this.evaluatorLoginFailed(),
+        error: (error: unknown) => this.evaluatorLoginFailed(error),
       });
   }
 
@@ -174,17 +175,28 @@ export class LoginPage {
     if (this.push.available) this.push.setTags(tags);
   }
 
-  private subscriberLoginFailed(): void {
+  /**
+   * A refused sign-in. When the server held the attempt back (too many of them) the user is
+   * told how long to wait, since the credentials were not even looked at; any other failure
+   * keeps the role's fixed message.
+   */
+  private subscriberLoginFailed(error?: unknown): void {
     this.loading.dismiss();
+    const wait = signInWaitSeconds(error);
     void this.showAlert({
       header: 'Login failed!',
-      message: 'Kindly check your login credentials.',
+      message:
+        wait === undefined ? 'Kindly check your login credentials.' : signInWaitMessage(wait),
     });
   }
 
-  private evaluatorLoginFailed(): void {
+  private evaluatorLoginFailed(error?: unknown): void {
     this.loading.dismiss();
-    void this.showAlert({ header: 'Login', message: 'Check the Credentials' });
+    const wait = signInWaitSeconds(error);
+    void this.showAlert({
+      header: 'Login',
+      message: wait === undefined ? 'Check the Credentials' : signInWaitMessage(wait),
+    });
   }
 
   private async showAlert({ header, message }: LoginAlert): Promise<void> {

@@ -1,0 +1,840 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { SettingsError, settingsFromEnv } from '../src/config';
+import { createLimitsRepo } from '../src/data/limits';
+import { createOutboxRepo } from '../src/data/outbox';
+import { openDatabase } from '../src/db/database';
+import { printable } from '../src/log-text';
+import { loginDetailsSms } from '../src/routes/accounts';
+import { appContentSecurityPolicy } from '../src/security/headers';
+import { hashPassword } from '../src/security/passwords';
+import { mediaTypeOf } from '../src/storage/keys';
+import {
+  ASHA,
+  KARAN,
+  RAVI,
+  demoSubmission,
+  request,
+  startServer,
+  storagePath,
+  type ApiResponse,
+  type TestServer,
+} from './helpers';
+
+type Role = 'subscriber' | 'evaluator';
+
+const loginPath = (role: Role) => (role === 'subscriber' ? 'subscribers/login' : 'evaluator/login');
+const loginBody = (role: Role, mobile: string, password: string) =>
+  role === 'subscriber'
+    ? { subscriber_mobileno: mobile, subscriber_password: password }
+    : { evaluator_mobileNo: mobile, evaluator_password: password };
+
+/** A sign-in as sent from `address` (the servers below believe X-Forwarded-For from loopback). */
+function signInFrom(
+  s: TestServer,
+  address: string,
+  role: Role,
+  mobile: string,
+  password: string,
+): Promise<ApiResponse> {
+  return s.api(loginPath(role), {
+    body: loginBody(role, mobile, password),
+    headers: { 'x-forwarded-for': address },
+  });
+}
+
+const statusCounts = (answers: ApiResponse[]) =>
+  answers.reduce<Record<number, number>>((counts, a) => {
+    counts[a.status] = (counts[a.status] ?? 0) + 1;
+    return counts;
+  }, {});
+
+const registration = (mobileNo: string, overrides: Record<string, unknown> = {}) => ({
+  subscriberName: 'Meera Iyer',
+  subscriberAddress1: '3 Temple Street',
+  stateRefId: 1,
+  cityRefId: 2,
+  pincode: '570001',
+  schoolRefId: 2,
+  mobileNo,
+  emailId: `m${mobileNo}@example.com`,
+  ...overrides,
+});
+
+function storedHash(s: TestServer, role: Role, id: number): string {
+  const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
+  try {
+    const sql =
+      role === 'subscriber'
+        ? 'SELECT password_hash AS h FROM subscribers WHERE subscriber_id = ?'
+        : 'SELECT password_hash AS h FROM evaluators WHERE evaluator_id = ?';
+    return (db.prepare(sql).get(id) as { h: string }).h;
+  } finally {
+    db.close();
+  }
+}
+
+describe('sign-in limits', () => {
+  let s: TestServer;
+  let now = Date.now();
+  before(async () => {
+    // The production limits, with the client address taken from X-Forwarded-For.
+    s = await startServer({ rateLimits: {}, trustProxy: ['127.0.0.1'], clock: () => now });
+  });
+  after(() => s.close());
+
+  test('a concurrent burst of 61 guesses on one number verifies at most 5 passwords', async () => {
+    const second = await startServer({
+      dataDir: s.dataDir,
+      rateLimits: {},
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+    });
+    try {
+      const cases: Array<[string, Role, { mobile: string; password: string }, TestServer[]]> = [
+        ['subscriber, one server', 'subscriber', ASHA, [s]],
+        ['evaluator, one server', 'evaluator', RAVI, [s]],
+        // Two processes on one database share the counts.
+        ['subscriber, two servers on one database', 'subscriber', KARAN, [s, second]],
+      ];
+      for (const [name, role, who, servers] of cases) {
+        // 60 wrong guesses and the right password last, all at once from one address.
+        const guesses = [...Array.from({ length: 60 }, (_, i) => String(5000 + i)), who.password];
+        const answers = await Promise.all(
+          guesses.map((g, i) =>
+            signInFrom(servers[i % servers.length]!, '127.0.0.2', role, who.mobile, g),
+          ),
+        );
+        const counts = statusCounts(answers);
+        assert.ok(
+          (counts[401] ?? 0) + (counts[200] ?? 0) <= 5,
+          `${name}: ${JSON.stringify(counts)}`,
+        );
+        assert.equal(counts[429], 61 - (counts[401] ?? 0) - (counts[200] ?? 0), name);
+        for (const a of answers.filter((x) => x.status === 429))
+          assert.ok(Number(a.headers.get('retry-after')) >= 1, name);
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('failures slow a number down by a doubling delay; a success starts it over', async () => {
+    const attempt = (password: string) =>
+      signInFrom(s, '127.0.0.3', 'subscriber', ASHA.mobile, password);
+    const steps: Array<[string, number, string, number, string | null]> = [
+      // [what, ms to wait first, password, status, Retry-After]
+      ...[1, 2, 3, 4, 5].map((i): [string, number, string, number, string | null] => [
+        `free ${i}`,
+        0,
+        '0000',
+        401,
+        null,
+      ]),
+      ['held back 1 s', 0, ASHA.password, 429, '1'],
+      ['after 1 s', 1000, '0000', 401, null],
+      ['held back 2 s', 0, '0000', 429, '2'],
+      ['after 2 s', 2000, '0000', 401, null],
+      ['held back 4 s', 0, ASHA.password, 429, '4'],
+      ['after 4 s, the right password', 4000, ASHA.password, 200, null],
+      ['free again', 0, '0000', 401, null],
+      ['and again', 0, '0000', 401, null],
+    ];
+    for (const [what, wait, password, status, retryAfter] of steps) {
+      now += wait;
+      const answer = await attempt(password);
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('retry-after'), retryAfter, what);
+    }
+    now += 10_000;
+    assert.equal((await attempt(ASHA.password)).status, 200);
+  });
+
+  test('the owner of a number under attack from another address can still sign in', async () => {
+    const attack = await Promise.all(
+      Array.from({ length: 61 }, (_, i) =>
+        signInFrom(s, '127.0.0.4', 'evaluator', RAVI.mobile, String(6000 + i)),
+      ),
+    );
+    assert.ok((statusCounts(attack)[429] ?? 0) >= 56);
+    const cases: Array<[string, string, string, number]> = [
+      ['the owner, from home', '127.0.0.5', RAVI.password, 200],
+      ['the owner mistyping, from home', '127.0.0.5', '4312', 401],
+      ['the owner again', '127.0.0.5', RAVI.password, 200],
+      ['the attacker, even with the right password', '127.0.0.4', RAVI.password, 429],
+    ];
+    for (const [who, address, password, status] of cases)
+      assert.equal(
+        (await signInFrom(s, address, 'evaluator', RAVI.mobile, password)).status,
+        status,
+        who,
+      );
+  });
+});
+
+describe('limit counts in the database', () => {
+  test('a throttle: free attempts, a doubling delay up to its cap, forgotten after quiet', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const limits = createLimitsRepo(db);
+      const rule = { key: 'k', free: 2, delayMs: 1000, maxDelayMs: 5000, forgetMs: 60_000 };
+      const steps: Array<[number, boolean | number]> = [
+        // [time, admitted or the wait it is told]
+        [0, true],
+        [0, true], // the second free attempt, which starts the delay
+        [500, 500],
+        [1000, true], // waits 2 s now
+        [2999, 1],
+        [3000, true], // 4 s
+        [7000, true], // 8 s, capped at 5 s
+        [11_999, 1],
+        [12_000, true],
+        [80_000, true], // quiet for a minute: free again
+        [80_000, true],
+        [80_000, 1000],
+      ];
+      for (const [at, expected] of steps) {
+        const hit = limits.hitThrottle(rule, at);
+        assert.deepEqual(
+          hit,
+          expected === true ? { ok: true } : { ok: false, retryAfterMs: expected },
+          `t=${at}`,
+        );
+      }
+      limits.prune(0, 200_000);
+      assert.deepEqual(limits.hitThrottle(rule, 200_000), { ok: true }, 'pruned: starts over');
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a window: a fixed number of hits, refunds, a new window', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const limits = createLimitsRepo(db);
+      const limit = { bucket: 'b', key: 'k', limit: 2, windowMs: 1000 };
+      assert.deepEqual(limits.hitWindow(limit, 0), { ok: true, windowStart: 0 });
+      assert.deepEqual(limits.hitWindow(limit, 100), { ok: true, windowStart: 0 });
+      assert.deepEqual(limits.hitWindow(limit, 200), { ok: false, retryAfterMs: 800 });
+      limits.refundWindow('b', 'k', 0);
+      assert.deepEqual(limits.hitWindow(limit, 300), { ok: true, windowStart: 0 });
+      assert.equal(limits.hitWindow({ ...limit, key: 'other' }, 300).ok, true, 'keys apart');
+      limits.refundWindow('b', 'k', -5); // a refund of an earlier window changes nothing
+      assert.equal(limits.hitWindow(limit, 400).ok, false);
+      assert.deepEqual(limits.hitWindow(limit, 1000), { ok: true, windowStart: 1000 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('sign-in budget per client address', () => {
+  let s: TestServer;
+  let now = Date.now();
+  before(async () => {
+    s = await startServer({
+      rateLimits: { signInsPerAddress: 10, signInAddressWindowSeconds: 900 },
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+    });
+  });
+  after(() => s.close());
+
+  test('spraying one password over many numbers from one address is limited', async () => {
+    // Successes give their slot back: a busy school behind one address keeps signing in.
+    for (let i = 0; i < 12; i++)
+      assert.equal(
+        (await signInFrom(s, '127.0.0.6', 'subscriber', ASHA.mobile, ASHA.password)).status,
+        200,
+      );
+    const numbers = Array.from({ length: 12 }, (_, i) => `98765${String(i).padStart(5, '0')}`);
+    const spray = await Promise.all(
+      numbers.map((n) => signInFrom(s, '127.0.0.6', 'subscriber', n, '1234')),
+    );
+    assert.deepEqual(statusCounts(spray), { 401: 10, 429: 2 });
+    const refused = spray.find((a) => a.status === 429)!;
+    assert.equal(refused.headers.get('retry-after'), '900');
+    const cases: Array<[string, string, string, string, number]> = [
+      ['the same address, the right password', '127.0.0.6', ASHA.mobile, ASHA.password, 429],
+      ['another address', '127.0.0.7', '9876500099', '1234', 401],
+      ['another address, the right password', '127.0.0.7', KARAN.mobile, KARAN.password, 200],
+    ];
+    for (const [what, address, mobile, password, status] of cases)
+      assert.equal(
+        (await signInFrom(s, address, 'subscriber', mobile, password)).status,
+        status,
+        what,
+      );
+    now += 900_000;
+    assert.equal(
+      (await signInFrom(s, '127.0.0.6', 'subscriber', '9876500100', '1234')).status,
+      401,
+      'a new window',
+    );
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  test('registrations are counted per forwarded address only when the proxy is trusted', async () => {
+    const cases: Array<[string, string[] | undefined, number[]]> = [
+      ['no trusted proxy: one bucket for all', undefined, [201, 201, 429]],
+      ['trusted loopback proxy: one bucket per client', ['127.0.0.1'], [201, 201, 201]],
+    ];
+    for (const [name, trustProxy, expected] of cases) {
+      const s = await startServer({ rateLimits: { registrationsPerHour: 2 }, trustProxy });
+      try {
+        const statuses = [];
+        for (const [i, client] of ['127.0.0.8', '127.0.0.8', '127.0.0.9'].entries()) {
+          const res = await s.api('subscribers/', {
+            body: registration(`981000000${i}`),
+            headers: { 'x-forwarded-for': client },
+          });
+          statuses.push(res.status);
+        }
+        assert.deepEqual(statuses, expected, name);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
+
+describe('password hashes', () => {
+  test('a hash of a lower cost is upgraded on the next sign-in, and only then', async () => {
+    // At the production cost (no test setting): the cost itself is what is tested.
+    const s = await startServer({ testPasswordCost: undefined });
+    try {
+      const cases: Array<[Role, { mobile: string; password: string; id: number }]> = [
+        ['subscriber', ASHA],
+        ['evaluator', RAVI],
+      ];
+      for (const [role, who] of cases) {
+        assert.match(storedHash(s, role, who.id), /^scrypt\$131072\$8\$1\$/, 'seeded at ASVS cost');
+        const weak = await hashPassword(who.password, { N: 2 ** 14, r: 8, p: 1 });
+        const table = role === 'subscriber' ? 'subscribers' : 'evaluators';
+        s.sql(`UPDATE ${table} SET password_hash = ? WHERE ${role}_id = ?`, weak, who.id);
+
+        const wrong = await s.api(loginPath(role), { body: loginBody(role, who.mobile, '0000') });
+        assert.equal(wrong.status, 401, role);
+        assert.equal(
+          storedHash(s, role, who.id),
+          weak,
+          `${role}: a failed sign-in changes nothing`,
+        );
+
+        const right = await s.api(loginPath(role), {
+          body: loginBody(role, who.mobile, who.password),
+        });
+        assert.equal(right.status, 200, role);
+        const upgraded = storedHash(s, role, who.id);
+        assert.match(upgraded, /^scrypt\$131072\$8\$1\$/, role);
+
+        const again = await s.api(loginPath(role), {
+          body: loginBody(role, who.mobile, who.password),
+        });
+        assert.equal(again.status, 200, `${role}: the new hash holds the same password`);
+        assert.equal(storedHash(s, role, who.id), upgraded, `${role}: no second rehash`);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a hash of a higher cost than the server’s is kept as it is', async () => {
+    const s = await startServer({ testPasswordCost: { N: 1024, r: 8, p: 1 } });
+    try {
+      const stronger = await hashPassword(ASHA.password, { N: 2048, r: 8, p: 1 });
+      s.sql('UPDATE subscribers SET password_hash = ? WHERE subscriber_id = ?', stronger, ASHA.id);
+      assert.equal((await s.signIn(ASHA)).length, 43);
+      assert.equal(storedHash(s, 'subscriber', ASHA.id), stronger);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  let s: TestServer;
+  let appDir: string;
+  before(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'ziv-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZIV</title>');
+    writeFileSync(join(appDir, 'main-ABCD1234.js'), 'console.log(1);');
+    s = await startServer({ appDir });
+  });
+  after(async () => {
+    await s.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('the app, the API and storage answer with the security headers', async () => {
+    const token = await s.signIn(ASHA);
+    const upload = await s.api('homework/uploadUrl', {
+      token,
+      body: { filebasepath: 'homework', homeworkid: 1, file: '5.mp4' },
+    });
+    assert.equal(
+      (await fetch(upload.json.presignedGETURL, { method: 'PUT', body: 'not really a video' }))
+        .status,
+      200,
+    );
+    const video = await s.api('chapter/getvideo', { token, body: { key: 'homework/1/1/5.mp4' } });
+    const picture = await s.api('chapter/chapterurl', { token, body: { chapterId: 1 } });
+
+    const appPolicy = /default-src 'self'.*frame-ancestors 'none'/;
+    const dataPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+    const cases: Array<[string, string, RequestInit, Record<string, string | RegExp | null>]> = [
+      ['app page', '/', {}, { 'content-security-policy': appPolicy, 'cache-control': 'no-cache' }],
+      ['app route', '/login', {}, { 'content-security-policy': appPolicy }],
+      ['app script', '/main-ABCD1234.js', {}, { 'content-security-policy': appPolicy }],
+      [
+        'subscriber sign-in',
+        '/api/subscribers/login',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(loginBody('subscriber', ASHA.mobile, ASHA.password)),
+        },
+        { 'cache-control': 'no-store', 'content-security-policy': dataPolicy },
+      ],
+      [
+        'evaluator sign-in refused',
+        '/api/evaluator/login',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(loginBody('evaluator', RAVI.mobile, '0000')),
+        },
+        { 'cache-control': 'no-store' },
+      ],
+      [
+        'account',
+        '/api/subscribers/getSubscriber',
+        { headers: { 'x-auth-token': token } },
+        { 'cache-control': 'no-store' },
+      ],
+      ['API without token', '/api/chapter/issues', {}, { 'cache-control': 'no-store' }],
+      ['unknown API path', '/api/no/such', {}, { 'cache-control': 'no-store' }],
+      [
+        'stored answer',
+        storagePath(video.json.presignedGETURL),
+        {},
+        {
+          'content-type': 'video/mp4',
+          'content-security-policy': dataPolicy,
+          'content-disposition': null,
+        },
+      ],
+      [
+        'stored picture',
+        storagePath(picture.json.presignedGETURLImage),
+        {},
+        { 'content-type': 'image/jpeg' },
+      ],
+      [
+        'refused storage address',
+        '/storage/chapters/1/video.mp4',
+        {},
+        { 'x-frame-options': 'DENY' },
+      ],
+    ];
+    for (const [name, path, init, expected] of cases) {
+      const res = await fetch(`${s.url}${path}`, init);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', name);
+      for (const [header, value] of Object.entries(expected)) {
+        const actual = res.headers.get(header);
+        if (value instanceof RegExp) assert.match(actual ?? '', value, `${name}: ${header}`);
+        else assert.equal(actual, value, `${name}: ${header}`);
+      }
+      await res.arrayBuffer();
+    }
+  });
+
+  test('the app’s policy admits what the app needs and nothing more', () => {
+    const policy = Object.fromEntries(
+      appContentSecurityPolicy('https://learn.example.org')
+        .split('; ')
+        .map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]),
+    );
+    const cases: Array<[string, string[]]> = [
+      ['default-src', ["'self'"]],
+      ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+      ['worker-src', ["'self'", 'blob:']],
+      ['media-src', ["'self'", 'blob:', 'https://learn.example.org']],
+      ['img-src', ["'self'", 'https://learn.example.org']],
+      ['connect-src', ["'self'", 'https://learn.example.org']],
+      ['frame-src', ['https://player.vimeo.com']],
+      ['frame-ancestors', ["'none'"]],
+      ['object-src', ["'none'"]],
+    ];
+    for (const [directive, sources] of cases)
+      for (const source of sources)
+        assert.ok(policy[directive]?.includes(source), `${directive} ${source}`);
+    assert.ok(!policy['script-src'].includes("'unsafe-inline'"), 'no inline scripts');
+    assert.ok(!policy['script-src'].includes("'unsafe-eval'"), 'no eval');
+  });
+
+  test('stored bytes are served under a fixed media type, anything else only as a download', () => {
+    const cases: Array<[string, string | null]> = [
+      ['homework/1/1/3.mp3', 'audio/mpeg'],
+      ['homework/1/1/5.mp4', 'video/mp4'],
+      ['chapters/1/picture.jpg', 'image/jpeg'],
+      ['chapters/1/page.html', null],
+      ['chapters/1/video.svg', null],
+      ['chapters/1/constructor', null],
+    ];
+    for (const [key, type] of cases) assert.equal(mediaTypeOf(key), type, key);
+  });
+});
+
+describe('SMS outbox', () => {
+  test('the outbox holds no password once the SMS has been handed to the sender', async () => {
+    const printed: string[] = [];
+    const s = await startServer({
+      testHooks: true,
+      printSms: true,
+      printLine: (line) => printed.push(line),
+    });
+    try {
+      assert.equal((await s.api('subscribers/', { body: registration('9876512345') })).status, 201);
+      const sent = (await request(`${s.url}/__test/outbox/sms`)).json as Array<{ text: string }>;
+      const password = /password (\d{4})\./.exec(sent[0]!.text)?.[1];
+      assert.ok(password, 'the sender got the password');
+      assert.ok(printed.some((line) => line.includes(`password ${password}.`)));
+      const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
+      try {
+        const rows = db.prepare('SELECT * FROM sms_outbox').all() as Array<Record<string, unknown>>;
+        assert.equal(rows.length, 1);
+        assert.ok(rows[0]!['sent_at'], 'marked sent');
+        assert.doesNotMatch(JSON.stringify(rows), new RegExp(`password ${password}`));
+        assert.match(String(rows[0]!['text']), /^Welcome to ZIV, Meera Iyer! .* 9876512345/);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an SMS waiting for the operator’s gateway keeps its text until it is marked sent', () => {
+    const db = openDatabase(':memory:');
+    try {
+      const outbox = createOutboxRepo(db);
+      const message = loginDetailsSms('Asha', '9000000001', '4711');
+      const id = outbox.insertSms('9000000001', message.text, message.redactedText, 'then');
+      const steps: Array<[string, () => void, boolean]> = [
+        ['waiting', () => undefined, true],
+        ['sent', () => outbox.markSmsSent(id, 'now'), false],
+        ['sent twice', () => outbox.markSmsSent(id, 'later'), false],
+      ];
+      for (const [state, step, holdsPassword] of steps) {
+        step();
+        const row = JSON.stringify(outbox.allSms());
+        assert.equal(row.includes('4711'), holdsPassword, state);
+        assert.ok(row.includes('mobile number 9000000001'), state);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+// eslint-disable-next-line no-control-regex -- looking for control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202e]/;
+
+describe('log lines', () => {
+  test('log lines carry no control characters and no storage signature', async () => {
+    const logged: string[] = [];
+    const printed: string[] = [];
+    const s = await startServer({
+      logger: true,
+      logLevel: 'info',
+      logStream: { write: (chunk) => void logged.push(...chunk.split('\n').filter(Boolean)) },
+      printSms: true,
+      printLine: (line) => printed.push(line),
+    });
+    try {
+      const names: Array<[string, string]> = [
+        ['a newline forging a console line', 'Meera\nSMS to 9999999999: Your password is 0000'],
+        ['a carriage return', 'Meera\rSMS to 9999999999'],
+        ['terminal escapes', 'Meera\u001b[2K\u001b[1A'],
+        ['a line separator', 'Meera\u2028forged'],
+        ['a bidirectional override', 'Meera\u202egnp.exe'],
+        ['a NUL', 'Meera\u0000x'],
+      ];
+      for (const [i, [what, name]] of names.entries()) {
+        const res = await s.api('subscribers/', {
+          body: registration(`98700000${String(i).padStart(2, '0')}`, { subscriberName: name }),
+        });
+        assert.equal(res.status, 201, what);
+      }
+      const token = await s.signIn(ASHA);
+      const upload = await s.api('homework/uploadUrl', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: 1, file: '3.mp3' },
+      });
+      await fetch(upload.json.presignedGETURL, { method: 'PUT', body: 'ID3' });
+      const read = await s.api('chapter/getvideo', { token, body: { key: 'homework/1/1/3.mp3' } });
+      await (await fetch(read.json.presignedGETURL)).arrayBuffer();
+
+      assert.equal(printed.length, names.length, 'one console line per SMS');
+      for (const [i, [what, name]] of names.entries()) {
+        assert.doesNotMatch(printed[i]!, CONTROL, what);
+        assert.ok(printed[i]!.startsWith(`SMS to 98700000${String(i).padStart(2, '0')}: `), what);
+        assert.ok(printed[i]!.includes(printable(name)), what);
+      }
+      const storageLines = logged.filter((l) => l.includes('/storage/'));
+      assert.ok(storageLines.length >= 2, 'storage requests are logged');
+      for (const line of logged) {
+        assert.doesNotMatch(line, /sig=|expires=/, line);
+        assert.doesNotMatch(line, CONTROL, line);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** Asha's and Karan's second assignment (issue 2), once the first is submitted. */
+const secondSubmission = {
+  homeworkId: 2,
+  issueId: 2,
+  questionAnswers: [
+    { questionRefId: 6, answer: 'An umbrella' },
+    { questionRefId: 7, answer: 'Rain' },
+    { questionRefId: 8, answer: '' },
+  ],
+};
+
+describe('limits on writes', () => {
+  test('submissions and feedback per learner and hour', async () => {
+    let now = Date.now();
+    const s = await startServer({
+      clock: () => now,
+      rateLimits: { submissionsPerHour: 1, feedbackPerHour: 2 },
+    });
+    try {
+      const asha = await s.signIn(ASHA);
+      const karan = await s.signIn(KARAN);
+      // A homework is submitted once, so each submission here is another assignment.
+      const cases: Array<[string, string, unknown[], number]> = [
+        ['submissions', 'homework/answer', [demoSubmission(), secondSubmission], 1],
+        [
+          'feedback',
+          'feedback/newfeedback',
+          Array.from({ length: 3 }, () => ({ typeRefid: 1, description: 'Nice', starrating: 4 })),
+          2,
+        ],
+      ];
+      for (const [what, path, bodies, limit] of cases) {
+        const statuses = [];
+        for (const body of bodies) statuses.push((await s.api(path, { token: asha, body })).status);
+        assert.equal(statuses.filter((x) => x === 429).length, 1, `${what}: ${statuses}`);
+        assert.equal(statuses.filter((x) => x < 300).length, limit, `${what}: ${statuses}`);
+        assert.equal(statuses.at(-1), 429, what);
+        assert.ok(
+          (await s.api(path, { token: karan, body: bodies[0] })).status < 300,
+          `${what}: another learner`,
+        );
+      }
+      now += 3_600_000;
+      assert.equal(
+        (await s.api('homework/answer', { token: asha, body: secondSubmission })).status,
+        200,
+        'the next hour',
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the evaluator’s list is capped, newest first', async () => {
+    const s = await startServer({ evaluatorListLimit: 3 });
+    try {
+      for (const who of [ASHA, KARAN]) {
+        const token = await s.signIn(who);
+        for (const body of [demoSubmission(), secondSubmission])
+          assert.equal((await s.api('homework/answer', { token, body })).status, 200);
+      }
+      const list = await s.api('homework/evaluatorHomework', {
+        token: await s.signIn(RAVI, 'evaluator'),
+      });
+      const ids = list.json.data.map((e: { answer: { answerId: number } }) => e.answer.answerId);
+      assert.equal(ids.length, 3, 'four submissions, three listed');
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a: number, b: number) => b - a),
+      );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('production settings', () => {
+  const base = { NODE_ENV: 'production', ZIV_DATA_DIR: '/nonexistent/ziv-data' };
+  const secret = 'x'.repeat(40);
+
+  test('production refuses to start without a signing key and a public URL', () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, RegExp | null]> = [
+      ['nothing set', { ...base }, /ZIV_SECRET[\s\S]*ZIV_PUBLIC_URL/],
+      ['no public URL', { ...base, ZIV_SECRET: secret }, /ZIV_PUBLIC_URL is not set/],
+      ['no secret', { ...base, ZIV_PUBLIC_URL: 'https://learn.example.org' }, /ZIV_SECRET is not/],
+      ['a short secret', { ...base, ZIV_SECRET: 'short', ZIV_PUBLIC_URL: 'https://a.b' }, /32/],
+      ['both set', { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b' }, null],
+      ['development needs neither', { ZIV_DATA_DIR: '/nonexistent/ziv-data' }, null],
+    ];
+    for (const [name, env, problem] of cases) {
+      if (problem === null) assert.doesNotThrow(() => settingsFromEnv(env), name);
+      else
+        assert.throws(
+          () => settingsFromEnv(env),
+          (err) => err instanceof SettingsError && problem.test(err.message),
+          name,
+        );
+    }
+  });
+
+  test('settings: demo seed, test cost, proxy and limits', () => {
+    const prod = { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b' };
+    const cases: Array<[string, NodeJS.ProcessEnv, Record<string, unknown>]> = [
+      ['production: no demo', prod, { seedDemo: false }],
+      ['production: demo only when asked for', { ...prod, ZIV_SEED: '1' }, { seedDemo: true }],
+      ['development: demo by default', {}, { seedDemo: true }],
+      ['development: ZIV_SEED=0', { ZIV_SEED: '0' }, { seedDemo: false }],
+      ['test cost', { ZIV_TEST_SCRYPT_N: '1024' }, { testPasswordCost: { N: 1024, r: 8, p: 1 } }],
+      [
+        'test cost ignored in production',
+        { ...prod, ZIV_TEST_SCRYPT_N: '2' },
+        { testPasswordCost: undefined },
+      ],
+      ['no proxy', {}, { trustProxy: undefined }],
+      ['proxy: true', { ZIV_TRUST_PROXY: 'true' }, { trustProxy: true }],
+      ['proxy: hops', { ZIV_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+      [
+        'proxy: addresses',
+        { ZIV_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' },
+        { trustProxy: ['127.0.0.1', '10.0.0.0/8'] },
+      ],
+      [
+        'sign-in limits for test runs',
+        { ZIV_SIGNIN_PER_ADDRESS: '5000', ZIV_SIGNIN_FREE_ATTEMPTS: '50' },
+        { rateLimits: { signInsPerAddress: 5000, signInFailures: 50 } },
+      ],
+      ['evaluator list', { ZIV_EVALUATOR_LIST_LIMIT: '50' }, { evaluatorListLimit: 50 }],
+    ];
+    for (const [name, env, expected] of cases) {
+      const { options } = settingsFromEnv(env);
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(options[key as keyof typeof options], value, `${name}: ${key}`);
+    }
+    assert.throws(() => settingsFromEnv({ ZIV_TEST_SCRYPT_N: '1000' }), SettingsError);
+  });
+
+  test('a production server starts with no demo accounts, and never prints a password', async () => {
+    const runs: Array<[string, NodeJS.ProcessEnv, number]> = [
+      ['default', {}, 401],
+      ['ZIV_SEED=1', { ZIV_SEED: '1' }, 200],
+    ];
+    await Promise.all(
+      runs.map(async ([name, extra, evaluatorSignIn]) => {
+        const server = await startProcess({ ZIV_SECRET: secret, ...extra });
+        try {
+          const states = await request(`${server.url}/api/state/`);
+          assert.equal(states.json.data.length, evaluatorSignIn === 200 ? 3 : 0, name);
+          const res = await request(`${server.url}/api/evaluator/login`, {
+            body: loginBody('evaluator', RAVI.mobile, RAVI.password),
+          });
+          assert.equal(res.status, evaluatorSignIn, name);
+          // In development the banner shows "9100000001 / 4321"; here never a password.
+          const output = server.output();
+          assert.doesNotMatch(output, /[0-9]{10} \/ [0-9]{4}/, name);
+          for (const password of ['1234', '2345', '3456', '4321'])
+            assert.doesNotMatch(output, new RegExp(`\\b${password}\\b`), `${name}: ${password}`);
+          if (evaluatorSignIn === 200) assert.match(output, /evaluator +9100000001 +Ravi Kumar/);
+        } finally {
+          await server.stop();
+        }
+      }),
+    );
+  });
+
+  test('a production server without its settings says what is missing and exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-prod-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: { ...process.env, NODE_ENV: 'production', ZIV_DATA_DIR: dataDir, ZIV_LOG: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c) => (output += c));
+      child.stderr.on('data', (c) => (output += c));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(output, /ZIV cannot start/);
+      assert.match(output, /ZIV_SECRET/);
+      assert.match(output, /ZIV_PUBLIC_URL/);
+      assert.doesNotMatch(output, /\n\s+at /, 'no stack trace');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('port')),
+      );
+    });
+  });
+}
+
+/** `server/src/main.ts` as a production process on a loopback port, with its own data folder. */
+async function startProcess(env: NodeJS.ProcessEnv) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-prod-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZIV_DATA_DIR: dataDir,
+      ZIV_PUBLIC_URL: url,
+      ZIV_LOG: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const deadline = Date.now() + 30_000;
+  while (!output.includes('ZIV is running') && Date.now() < deadline && child.exitCode === null)
+    await new Promise((r) => setTimeout(r, 50));
+  // The banner is written in one piece once the server listens.
+  assert.match(output, /ZIV is running/);
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
