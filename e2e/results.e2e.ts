@@ -11,7 +11,7 @@ import {
   stall,
   subscriberSignIn,
   submitDemoHomework,
-  submitNextHomework,
+  submitSecondHomework,
   visibleScreen,
 } from './support/results';
 import { expect, test } from './support/test';
@@ -61,9 +61,9 @@ test.describe('pull-to-refresh', () => {
         await expect(screen.locator(list.entry)).toHaveCount(1);
         await expect(page.locator('ion-loading')).toHaveCount(0);
 
-        // A second submission, of her next assignment, arrives while the list is on screen.
+        // A second submission (of her next assignment) arrives while the list is on screen.
         const { token } = await subscriberSignIn(request, '9000000001', '1234');
-        await submitNextHomework(request, token);
+        await submitSecondHomework(request, token);
         if (stalled) await stall(request, list.route, 'GET');
 
         const reloads: string[] = [];

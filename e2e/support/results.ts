@@ -109,6 +109,23 @@ export async function submitDemoHomework(
   expect(answer.ok()).toBe(true);
 }
 
+/** Submits the demo level's second assignment (homework 2), the one offered after the first. */
+export async function submitSecondHomework(request: APIRequestContext, token: string) {
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 2,
+      issueId: 2,
+      questionAnswers: [
+        { questionRefId: 6, answer: 'An umbrella' },
+        { questionRefId: 7, answer: 'Homework' },
+        { questionRefId: 8, answer: '' },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
 /** Pulls a list down with the pointer, far enough to start its refresher, and lets go. */
 export async function pullDown(page: Page, list: Locator): Promise<void> {
   const box = await list.boundingBox();
@@ -153,22 +170,5 @@ export async function clearFaults(request: APIRequestContext): Promise<void> {
 
 export async function resetData(request: APIRequestContext): Promise<void> {
   const answer = await request.post('/__test/reset');
-  expect(answer.ok()).toBe(true);
-}
-
-/** Submits the demo subscriber's next assignment (homework 2), once the first is submitted. */
-export async function submitNextHomework(request: APIRequestContext, token: string) {
-  const answer = await request.post('/api/homework/answer', {
-    headers: { 'x-auth-token': token },
-    data: {
-      homeworkId: 2,
-      issueId: 2,
-      questionAnswers: [
-        { questionRefId: 6, answer: 'An umbrella' },
-        { questionRefId: 7, answer: 'Rain' },
-        { questionRefId: 8, answer: '' },
-      ],
-    },
-  });
   expect(answer.ok()).toBe(true);
 }

@@ -61,7 +61,8 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
     }
     try {
-      putMode(key);
+      // Refused at once where the answer is frozen or its awaited recording is already here.
+      if (putMode(key) === 'createOnly' && (await store.exists(key))) throw frozen();
     } catch (err) {
       // Refused before the body is read: the connection cannot be used again.
       reply.header('connection', 'close');

@@ -59,7 +59,8 @@ type ConversionOptions = Parameters<Mediabunny['Conversion']['init']>[0];
 /**
  * In a browser: WebCodecs through mediabunny, to H.264 and AAC in MPEG-4 with the index first.
  * AAC comes from a wasm encoder where the browser has none. Where H.264 or AAC cannot be encoded
- * at all, the clip still becomes an MPEG-4 file under the same name: tracks MPEG-4 carries are
+ * at all, or the clip cannot be decoded, it still becomes an MPEG-4 file under the same name
+ * (storage takes no other): tracks MPEG-4 carries are
  * copied without re-encoding (so the picture keeps its size), others are encoded with a codec
  * the browser has (VP9 or AV1 for the picture, AAC or Opus for the sound).
  */
@@ -94,12 +95,18 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
       }),
       audio: { codec: 'aac', ...audioShape, bitrate: audioQuality, forceTranscode: true },
     };
-    const tracks =
-      canVideo && canAudio
-        ? compress
-        : await passThroughTracks(mb, { videoQuality, audioQuality, audioShape });
+    const clip = await opfsFile(options.fileUri);
+    // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
+    const result =
+      (canVideo && canAudio ? await convert(mb, clip, compress) : undefined) ??
+      (await convert(
+        mb,
+        clip,
+        await passThroughTracks(mb, { videoQuality, audioQuality, audioShape }),
+      ));
+    if (!result) throw new Error('This clip cannot be made into an MPEG-4 file');
     const path = transcodedPath(options.outputFileName);
-    await opfsWrite(path, await convert(mb, await opfsFile(options.fileUri), tracks));
+    await opfsWrite(path, result);
     return path;
   }
 }
@@ -115,7 +122,9 @@ async function passThroughTracks(
 ): Promise<Pick<ConversionOptions, 'video' | 'audio'>> {
   if (isDevMode() && !passThroughSaid) {
     passThroughSaid = true;
-    console.info('This browser cannot encode H.264 with AAC: videos are remuxed into MPEG-4.');
+    console.info(
+      'This clip cannot be compressed to H.264 with AAC here: it is remuxed into MPEG-4.',
+    );
   }
   const s = TRANSCODE_SETTINGS;
   const videoCodecs = await mb.getEncodableVideoCodecs(['vp9', 'av1'], {
@@ -149,12 +158,15 @@ async function passThroughTracks(
   };
 }
 
-/** Converts a clip into an MPEG-4 file with the index first; refuses to lose a track. */
+/**
+ * Converts a clip into an MPEG-4 file with the index first. `undefined` when these options cannot
+ * convert it without losing a track (no decoder or encoder for it).
+ */
 async function convert(
   mb: Mediabunny,
   clip: Blob,
   tracks: Pick<ConversionOptions, 'video' | 'audio'>,
-): Promise<ArrayBuffer> {
+): Promise<ArrayBuffer | undefined> {
   const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
   try {
     const target = new mb.BufferTarget();
@@ -165,8 +177,7 @@ async function convert(
     const conversion = await mb.Conversion.init({ input, output, ...tracks, showWarnings: false });
     // A track dropped for want of a decoder or encoder would leave the answer silent or blank.
     const lost = conversion.discardedTracks.some((d) => !d.reason.startsWith('max_track_count'));
-    if (!conversion.isValid || lost)
-      throw new Error('This clip cannot be made into an MPEG-4 file');
+    if (!conversion.isValid || lost) return undefined;
     await conversion.execute();
     if (!target.buffer) throw new Error('The transcoder gave no data');
     return target.buffer;
