@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   ASHA,
   KARAN,
@@ -30,6 +30,10 @@ describe('homework', () => {
   let now = Date.now();
   before(async () => {
     s = await startServer({ testHooks: true, clock: () => now });
+  });
+  // Every test starts from the demo data, nothing submitted.
+  beforeEach(async () => {
+    assert.equal((await request(`${s.url}/__test/reset`, { method: 'POST' })).status, 200);
     [asha, karan, ravi] = await Promise.all([
       s.signIn(ASHA),
       s.signIn(KARAN),
@@ -175,7 +179,10 @@ describe('homework', () => {
   });
 
   test('notify: the submission notice to the own evaluator after a submission, once', async () => {
-    await s.api('homework/answer', { token: asha, body: demoSubmission() });
+    assert.equal(
+      (await s.api('homework/answer', { token: asha, body: demoSubmission() })).status,
+      200,
+    );
     const refused: Array<[string, unknown, number]> = [
       ['another addressee', submissionNotice('Asha Verma', '9000000003'), 403],
       ['another name', submissionNotice('Karan Mehta'), 400],
@@ -219,7 +226,10 @@ describe('homework', () => {
   });
 
   test('notify: no notice long after the submission', async () => {
-    await s.api('homework/answer', { token: karan, body: demoSubmission() });
+    assert.equal(
+      (await s.api('homework/answer', { token: karan, body: demoSubmission() })).status,
+      200,
+    );
     now += 31 * 60_000;
     try {
       assert.equal(
@@ -266,7 +276,10 @@ describe('notify forwarding and limits', () => {
 
   test('the notice is forwarded with the app id and key; a refused forward is 502 and may be retried', async () => {
     const asha = await s.signIn(ASHA);
-    await s.api('homework/answer', { token: asha, body: demoSubmission() });
+    assert.equal(
+      (await s.api('homework/answer', { token: asha, body: demoSubmission() })).status,
+      200,
+    );
     answerStatus = 400;
     assert.equal(
       (await s.api('notify', { token: asha, body: submissionNotice('Asha Verma') })).status,
