@@ -113,6 +113,43 @@ test('offline, a reload opens the sign-in screen from the cache and says the app
   });
 });
 
+test('the worker keeps the issue lists and nothing else of the API: no token, answer or score', async ({
+  request,
+}) => {
+  await resetData(request);
+  await withProfile(async (_context, page) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => shellCached(page)).toBe(true);
+    // Signed in through the form (a POST), then the lists, the assignment and the scores.
+    await signInWithForm(page, 'Subscriber', ASHA.mobileNo, ASHA.password);
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expect(
+      visibleScreen(page, 'app-issues').locator('app-issue-entry').first(),
+    ).toBeVisible();
+    await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    await expect(
+      page.locator('app-homework').getByText('ASSIGNMENT', { exact: true }),
+    ).toBeVisible();
+    await page.getByRole('tab', { name: 'SCORES' }).click();
+    await expectPath(page, '/subscribertabs/subscribertabs/scores');
+
+    const cachedApi = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const entry of await (await caches.open(name)).keys()) {
+            const { pathname } = new URL(entry.url);
+            if (pathname.startsWith('/api/') || pathname.startsWith('/storage/'))
+              paths.push(pathname);
+          }
+        }
+        return paths.sort();
+      });
+    await expect.poll(cachedApi).toEqual(['/api/chapter/issues']);
+  });
+});
+
 test('on a port other than 8100 the demo subscriber signs in: the API is on the page origin', async ({
   page,
 }) => {
