@@ -21,6 +21,9 @@ export default defineConfig({
     baseURL: E2E_ORIGIN,
     viewport: { width: 412, height: 860 },
     trace: 'retain-on-failure',
+    // The app registers a service worker; tests that are not about it run without one, so that
+    // nothing is served from its caches and every request reaches page.route and the server.
+    serviceWorkers: 'block',
     launchOptions: chromiumWith(),
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

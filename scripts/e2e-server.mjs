@@ -10,9 +10,11 @@ import { run } from './run.mjs';
 
 const port = process.env.E2E_PORT ?? '8199';
 const appDir = `dist/e2e-${port}`;
-const built = await run('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', appDir], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const built = await run(
+  process.execPath,
+  ['scripts/build-web.mjs', '--configuration', 'e2e', '--output-path', appDir],
+  { stdio: ['ignore', 'ignore', 'inherit'] },
+);
 if (built !== 0) process.exit(built);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ziv-e2e-'));

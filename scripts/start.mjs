@@ -18,7 +18,7 @@ if (dependenciesStale()) {
 }
 
 console.log('Building the app ...');
-const built = await run('npx', ['ng', 'build', '--configuration', 'local']);
+const built = await run(process.execPath, ['scripts/build-web.mjs', '--configuration', 'local']);
 if (built !== 0) process.exit(built);
 
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version;

@@ -358,5 +358,11 @@ describe('origins and caching', () => {
     assert.match(cacheControlFor('/app/main-CSEGEDLI.js.br'), /immutable/);
     assert.equal(cacheControlFor('/app/index.html.gz'), 'no-cache');
     assert.doesNotMatch(cacheControlFor('/app/favicon.ico'), /immutable/);
+    assert.match(cacheControlFor('/app/chunk-Cj-zCWUx.js'), /immutable/);
+    assert.match(cacheControlFor('/app/chunk-4eGG_MYx.js.br'), /immutable/);
+    for (const path of ['/app/ngsw.json', '/app/ngsw-worker.js', '/app/manifest.webmanifest']) {
+      assert.equal(cacheControlFor(path), 'no-cache', path);
+    }
+    assert.doesNotMatch(cacheControlFor('/app/assets/icons/arrow-back.svg'), /immutable/);
   });
 });

@@ -1,14 +1,17 @@
 import { Routes } from '@angular/router';
 
+import { LoginPage } from './pages/login/login.page';
+
 /**
- * The root route table. Every screen is loaded lazily. Tab shells live at
+ * The root route table. Every screen is loaded lazily except the sign-in screen: it is the first
+ * screen of every new visitor, so it comes with the initial bundle instead of a chain of chunks. Tab shells live at
  * "<shell>/<shell>" so that their children have the addresses "<shell>/<shell>/<child>";
  * the bare "<shell>" address opens the default child.
  */
 export const routes: Routes = [
   {
     path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+    component: LoginPage,
   },
   {
     path: 'registration',

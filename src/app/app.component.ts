@@ -5,6 +5,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { environment } from '../environments/environment';
+import { AppUpdateService } from './app-update.service';
+import { OfflineNoticeComponent } from './offline-notice.component';
 import { DevicePort } from './platform/device.port';
 import { PushPort } from './platform/push.port';
 import { startOverlayAriaGuard } from './overlay-aria-guard';
@@ -19,8 +21,11 @@ export function firstScreen(apikey: string | null | undefined, userType: string 
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OfflineNoticeComponent],
+  template: `<ion-app>
+    <ion-router-outlet></ion-router-outlet>
+    <app-offline-notice></app-offline-notice>
+  </ion-app>`,
 })
 export class AppComponent {
   private readonly device = inject(DevicePort);
@@ -28,9 +33,11 @@ export class AppComponent {
   private readonly appStore = inject(AppStore);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
+  private readonly appUpdates = inject(AppUpdateService);
 
   constructor() {
     startOverlayAriaGuard();
+    this.appUpdates.start();
     // The two start-up sequences run independently: the first screen never waits for push.
     void this.platformSequence();
     void this.chooseFirstScreen();

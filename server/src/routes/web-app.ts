@@ -7,15 +7,25 @@ const NOT_BUILT =
   'ZIV companion server\n\nThe app is not built yet: run `npm run build` (or `npm start`) and reload.\n' +
   'The API is served under /api/ and stored media under /storage/.\n';
 
-/** Build output names carry a content hash (main-ABC123XY.js): they never change. */
+/**
+ * Build output names carry a content hash (main-ABC123XY.js, or chunk-Cj-zCWUx.js when the chunk
+ * optimizer named it): they never change.
+ */
 export function isHashedAsset(path: string): boolean {
-  return /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/.test(path);
+  return (
+    /[-.][A-Za-z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/.test(path) ||
+    /\/chunk-[A-Za-z0-9_-]{8}\.js$/.test(path)
+  );
 }
+
+/** The files a browser must check on every load: the page, the manifest, the service worker's. */
+const ALWAYS_CHECKED =
+  /(\.html|\/manifest\.webmanifest|\/ngsw\.json|\/ngsw-worker\.js|\/safety-worker\.js)$/;
 
 export function cacheControlFor(servedPath: string): string {
   // Precompressed copies are named after their original (main-X.js.br).
   const path = servedPath.replace(/\.(br|gz)$/, '');
-  if (path.endsWith('.html')) return 'no-cache';
+  if (ALWAYS_CHECKED.test(path)) return 'no-cache';
   if (isHashedAsset(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

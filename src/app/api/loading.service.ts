@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable, Injector, PendingTasks, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** One busy indicator: it is "up" once its element has been presented. */
 interface Indicator {
@@ -13,10 +13,15 @@ interface Indicator {
  * dismiss() on every way out. Creating an indicator takes a moment, so a dismiss() can
  * overtake its present(): that indicator then takes itself down as soon as it is up,
  * whatever later calls do, so no indicator is ever left blocking the screen.
+ *
+ * The indicator's component is fetched the first time one is shown, so that the first screen's
+ * load does not carry it; the fetch counts as pending work of the application.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
+  private controller?: Promise<LoadingController>;
 
   /** Whether showing the indicator is currently wanted. */
   isLoading = false;
@@ -42,14 +47,29 @@ export class LoadingService {
     if (pending) pending.overtaken = true;
   }
 
+  private loadingController(): Promise<LoadingController> {
+    this.controller ??= import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => this.injector.get(LoadingController),
+      (error: unknown) => {
+        // Offline before the code ever arrived: try again next time.
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
+  }
+
   private async show(indicator: Indicator): Promise<void> {
+    const done = this.pendingTasks.add();
     try {
-      indicator.element = await this.loadingController.create({ message: 'Please wait ...' });
+      const controller = await this.loadingController();
+      indicator.element = await controller.create({ message: 'Please wait ...' });
       await indicator.element.present();
     } catch {
       // An indicator that cannot be created simply never shows.
     } finally {
       this.comingUp.splice(this.comingUp.indexOf(indicator), 1);
+      done();
     }
     if (!indicator.element) return;
     if (indicator.overtaken || !this.isLoading) {

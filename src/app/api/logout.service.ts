@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
+import { forgetCachedContentLists } from './cached-lists';
 
 /**
  * Asks the user to confirm a logout, then clears `AppStore` and shows the sign-in screen.
@@ -33,6 +34,7 @@ export class LogoutService {
 
   private signOut(): void {
     this.appStore.clear().catch(() => undefined);
+    forgetCachedContentLists().catch(() => undefined);
     void this.router.navigateByUrl('/login');
   }
 }

@@ -22,7 +22,7 @@ class FakeAlerts {
 }
 
 /** Everything the sign-in touches, in the order it happens. */
-function setUp({ pushAvailable = true } = {}) {
+async function setUp({ pushAvailable = true } = {}) {
   localStorage.clear();
   const events: string[] = [];
   const alerts = new FakeAlerts();
@@ -46,6 +46,7 @@ function setUp({ pushAvailable = true } = {}) {
   };
   const service = { subscriberLogin: vi.fn(answer), evaluatorLogin: vi.fn(answer) };
   TestBed.configureTestingModule({
+    imports: [LoginPage],
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: service },
@@ -62,6 +63,8 @@ function setUp({ pushAvailable = true } = {}) {
     events.push(`local:${key}`);
     originalSet(key, value);
   });
+  // The sign-in form is a deferred block: its components resolve before the page is created.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(LoginPage);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();
@@ -107,7 +110,7 @@ const subscriberAnswer = {
 
 describe('LoginPage', () => {
   it('shows the role choice, then the chosen form; the back arrow keeps the typed values', async () => {
-    const { page, fixture, settle } = setUp();
+    const { page, fixture, settle } = await setUp();
     const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
     await settle();
     expect(text()).toContain('Subscriber');
@@ -127,7 +130,7 @@ describe('LoginPage', () => {
   });
 
   it('masks the password and offers the numeric keyboard for the number', async () => {
-    const { page, fixture, settle } = setUp();
+    const { page, fixture, settle } = await setUp();
     page.chooseRole('subscriber');
     await settle();
     const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
@@ -136,8 +139,8 @@ describe('LoginPage', () => {
     expect(inputs[1].getAttribute('type')).toBe('password');
   });
 
-  it('each appearance starts over at the role choice with empty fields', () => {
-    const { page } = setUp();
+  it('each appearance starts over at the role choice with empty fields', async () => {
+    const { page } = await setUp();
     page.chooseRole('subscriber');
     page.mobileNo.set('9000000001');
     page.password.set('1234');
@@ -170,7 +173,7 @@ describe('LoginPage', () => {
       message: 'Enter Mobile Number and Password',
     },
   ])('$role form with "$mobile" / "$password": $message, and no request', async (c) => {
-    const { page, alerts, service, loading, settle } = setUp();
+    const { page, alerts, service, loading, settle } = await setUp();
     page.chooseRole(c.role);
     page.mobileNo.set(c.mobile);
     page.password.set(c.password);
@@ -184,7 +187,7 @@ describe('LoginPage', () => {
   });
 
   it('a subscriber sign-in writes the keys in order, takes the indicator down, tags, then lands', async () => {
-    const { page, events, requests, tagsSpy, respond, settle } = setUp();
+    const { page, events, requests, tagsSpy, respond, settle } = await setUp();
     page.chooseRole('subscriber');
     page.mobileNo.set('9000000001');
     page.password.set('1234');
@@ -230,7 +233,7 @@ describe('LoginPage', () => {
   });
 
   it('a subscriber without state, city or school still signs in, with "" for those names', async () => {
-    const { page, loading, nav, respond, settle } = setUp();
+    const { page, loading, nav, respond, settle } = await setUp();
     page.mobileNo.set('9000000001');
     page.password.set('1234');
     page.subscriberLogin();
@@ -244,7 +247,7 @@ describe('LoginPage', () => {
   });
 
   it('an evaluator sign-in writes its four keys and leaves the subscriber keys alone', async () => {
-    const { page, events, tagsSpy, respond, settle } = setUp();
+    const { page, events, tagsSpy, respond, settle } = await setUp();
     localStorage.setItem('subscriberName', 'Asha Verma');
     localStorage.setItem('mobileNo', '9000000001');
     page.chooseRole('evaluator');
@@ -272,7 +275,7 @@ describe('LoginPage', () => {
   });
 
   it('where push is not available no tags are set', async () => {
-    const { page, tagsSpy, nav, respond, settle } = setUp({ pushAvailable: false });
+    const { page, tagsSpy, nav, respond, settle } = await setUp({ pushAvailable: false });
     page.mobileNo.set('9100000001');
     page.password.set('4321');
     page.evaluatorLogin();
@@ -313,7 +316,7 @@ describe('LoginPage', () => {
   ])(
     '$role sign-in $outcome: one alert, indicator down, nothing stored, values kept',
     async (c) => {
-      const { page, alerts, loading, appStore, nav, respond, fail, settle } = setUp();
+      const { page, alerts, loading, appStore, nav, respond, fail, settle } = await setUp();
       page.chooseRole(c.role);
       page.mobileNo.set('9000000001');
       page.password.set('9999');
@@ -345,8 +348,8 @@ describe('LoginPage', () => {
     },
   );
 
-  it('"Sign Up" goes to the registration screen', () => {
-    const { page, nav } = setUp();
+  it('"Sign Up" goes to the registration screen', async () => {
+    const { page, nav } = await setUp();
     page.signUp();
     expect(nav.navigateForward).toHaveBeenCalledWith('/registration');
   });

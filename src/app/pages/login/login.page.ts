@@ -1,29 +1,27 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+// Subpath imports: the sign-in screen is the first one most visitors see, and the package's root
+// entry would pull every Ionic component into its chunk.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoadingService } from '../../api/loading.service';
 import type { EvaluatorLoginResponse, SubscriberLoginResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
+import { LazyAlerts } from '../../shared/lazy-alerts';
 import { AppStore } from '../../stores/app-store';
 import { LocalStore, storedText } from '../../stores/local-store';
 import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
@@ -65,7 +63,7 @@ function typedText(event: Event): string {
 export class LoginPage {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
-  private readonly alertController = inject(AlertController);
+  private readonly alerts = inject(LazyAlerts);
   private readonly navController = inject(NavController);
   private readonly appStore = inject(AppStore);
   private readonly localStore = inject(LocalStore);
@@ -75,10 +73,6 @@ export class LoginPage {
   readonly role = signal<Role | undefined>(undefined);
   readonly mobileNo = signal('');
   readonly password = signal('');
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   /** Each time the screen is about to be shown it starts over at the role choice. */
   ionViewWillEnter(): void {
@@ -200,7 +194,6 @@ export class LoginPage {
   }
 
   private async showAlert({ header, message }: LoginAlert): Promise<void> {
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+    await this.alerts.present({ header, message, buttons: ['OK'] });
   }
 }

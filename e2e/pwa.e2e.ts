@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, type Locator, type Page, chromium } from '@playwright/test';
+
+import { E2E_ORIGIN } from '../playwright.config';
+import { loginScreen, signInWithForm } from './support/accounts';
+import { chromiumWith } from './support/chromium';
+import { expectPath } from './support/app';
+import { openSubscriberIssues } from './support/content';
+import { ASHA, next, openHomework, resetData, slide } from './support/homework';
+import {
+  openEvaluatorTab,
+  submitDemoHomework,
+  subscriberSignIn,
+  visibleScreen,
+} from './support/results';
+import { expect, guardContext, test } from './support/test';
+
+/** A browser profile on disk: Chromium never offers to install from an incognito context. */
+async function withProfile(use: (context: BrowserContext, page: Page) => Promise<void>) {
+  const dir = mkdtempSync(join(tmpdir(), 'ziv-pwa-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumWith(),
+    baseURL: E2E_ORIGIN,
+    viewport: { width: 412, height: 860 },
+    // The suite blocks service workers everywhere else.
+    serviceWorkers: 'allow',
+  });
+  try {
+    const blocked = await guardContext(context);
+    await use(context, context.pages()[0] ?? (await context.newPage()));
+    expect(blocked, 'requests to addresses off this machine').toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether the service worker's shell cache holds the page and its main script. */
+function shellCached(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      if (!name.endsWith(':assets:shell:cache')) continue;
+      const paths = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      if (paths.includes('/index.html') && paths.some((p) => /^\/main-.+\.js$/.test(p)))
+        return true;
+    }
+    return false;
+  });
+}
+
+test('installable: a valid manifest, no installability errors, a ready service worker', async () => {
+  await withProfile(async (context, page) => {
+    await page.goto('/');
+    await expect(loginScreen(page).getByRole('button', { name: 'Subscriber' })).toBeVisible();
+
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'ZIV',
+      short_name: 'ZIV',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#1b4f9c',
+      background_color: '#f4f7fc',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const answer = await page.request.get(`/${icon.src}`);
+      expect(answer.headers()['content-type'], icon.src).toBe('image/png');
+    }
+
+    const active = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.scriptURL;
+    });
+    expect(active).toBe(`${E2E_ORIGIN}/ngsw-worker.js`);
+
+    const cdp = await context.newCDPSession(page);
+    const parsed = await cdp.send('Page.getAppManifest');
+    expect(parsed.errors).toEqual([]);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+      .toEqual([]);
+  });
+});
+
+test('offline, a reload opens the sign-in screen from the cache and says the app is offline', async () => {
+  await withProfile(async (context, page) => {
+    await page.goto('/');
+    await expect(loginScreen(page).getByRole('button', { name: 'Subscriber' })).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => shellCached(page)).toBe(true);
+    await expect(page.getByRole('status')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectPath(page, '/login');
+    await expect(loginScreen(page).getByRole('button', { name: 'Subscriber' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText(/You are offline\./);
+
+    await context.setOffline(false);
+    await expect(page.getByRole('status')).toHaveCount(0);
+  });
+});
+
+test('the worker keeps the issue lists and nothing else of the API: no token, answer or score', async ({
+  request,
+}) => {
+  await resetData(request);
+  await withProfile(async (_context, page) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => shellCached(page)).toBe(true);
+    // Signed in through the form (a POST), then the lists, the assignment and the scores.
+    await signInWithForm(page, 'Subscriber', ASHA.mobileNo, ASHA.password);
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expect(
+      visibleScreen(page, 'app-issues').locator('app-issue-entry').first(),
+    ).toBeVisible();
+    await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    await expect(
+      page.locator('app-homework').getByText('ASSIGNMENT', { exact: true }),
+    ).toBeVisible();
+    await page.getByRole('tab', { name: 'SCORES' }).click();
+    await expectPath(page, '/subscribertabs/subscribertabs/scores');
+
+    const cachedApi = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const entry of await (await caches.open(name)).keys()) {
+            const { pathname } = new URL(entry.url);
+            if (pathname.startsWith('/api/') || pathname.startsWith('/storage/'))
+              paths.push(pathname);
+          }
+        }
+        return paths.sort();
+      });
+    await expect.poll(cachedApi).toEqual(['/api/chapter/issues']);
+  });
+});
+
+test('on a port other than 8100 the demo subscriber signs in: the API is on the page origin', async ({
+  page,
+}) => {
+  expect(new URL(E2E_ORIGIN).port).not.toBe('8100');
+  await page.goto('/');
+  await expectPath(page, '/login');
+  await signInWithForm(page, 'Subscriber', ASHA.mobileNo, ASHA.password);
+  await expectPath(page, '/subscriberwelcome');
+});
+
+test('hashed files come precompressed with long cache lifetimes; the page is always checked', async ({
+  request,
+}) => {
+  const index = await request.get('/');
+  expect(index.headers()['cache-control']).toBe('no-cache');
+  const main = /src="(main-[A-Za-z0-9_-]+\.js)"/.exec(await index.text())?.[1];
+  expect(main).toBeDefined();
+  for (const encoding of ['br', 'gzip']) {
+    const answer = await request.get(`/${main}`, { headers: { 'accept-encoding': encoding } });
+    expect(answer.headers()['content-encoding']).toBe(encoding);
+    expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  for (const path of ['/ngsw.json', '/ngsw-worker.js', '/manifest.webmanifest']) {
+    expect((await request.get(path)).headers()['cache-control'], path).toBe('no-cache');
+  }
+});
+
+test.describe('at 1280 × 800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  /** The element sits in a centred column no wider than 960 px and takes most of it. */
+  async function expectInColumn(element: Locator): Promise<void> {
+    await expect(element).toBeVisible();
+    // Retried: a question slides in from the side before it settles.
+    await expect(async () => {
+      const box = (await element.boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(960);
+      expect(box.width).toBeGreaterThan(800);
+      expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(2);
+    }).toPass();
+  }
+
+  test('the issues list, the homework screen and the scoring screen sit in a centred column', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    await resetData(request);
+    await openSubscriberIssues(page, request, ASHA);
+    const issues = visibleScreen(page, 'app-issues');
+    await expectInColumn(issues.locator('app-issue-entry ion-card').first());
+
+    const homework = await openHomework(page, request);
+    await slide(homework).locator('ion-radio', { hasText: 'Good morning' }).click();
+    await next(homework);
+    await expectInColumn(slide(homework).locator('ion-textarea textarea'));
+
+    const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
+    await submitDemoHomework(request, token);
+    await openEvaluatorTab(page, request, 'homework');
+    const queue = visibleScreen(page, 'app-homeworklist');
+    await queue.getByRole('button', { name: 'EVALUATE' }).first().click();
+    const review = visibleScreen(page, 'app-homeworkdetails');
+    const title = review.locator('swiper-slide.swiper-slide-active .question-title');
+    // The demo assignment has five questions; the scores follow the last one.
+    for (const question of [2, 3, 4, 5]) {
+      await review.getByRole('button', { name: 'Next' }).click();
+      await expect(title).toHaveText(new RegExp(`^${question}\\.`));
+    }
+    await review.getByRole('button', { name: 'Submit' }).click();
+    const scoring = visibleScreen(page, 'app-evaluator-feedback');
+    await expectInColumn(scoring.locator('.scores-card'));
+    await expectInColumn(scoring.locator('ion-textarea.feedback-text textarea'));
+  });
+});

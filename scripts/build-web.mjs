@@ -1,0 +1,17 @@
+// Builds the web app and writes the compressed copies the companion server sends.
+// Usage: node scripts/build-web.mjs [--configuration NAME] [--output-path DIR] [other ng build options]
+import { join } from 'node:path';
+
+import { precompress } from './precompress.mjs';
+import { run } from './run.mjs';
+
+const args = process.argv.slice(2);
+const at = args.indexOf('--output-path');
+const outputPath = at >= 0 ? args[at + 1] : 'dist/ziv';
+// The chunk optimizer merges the many small chunks shared by the lazy screens: the first screen
+// then loads in two requests instead of a chain of twenty small ones.
+const built = await run('npx', ['ng', 'build', ...args], {
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+});
+if (built !== 0) process.exit(built);
+precompress(join(outputPath, 'browser'));
