@@ -7,7 +7,7 @@ import type { HomeworkQuestionRow, HomeworksResponse, PushNotification } from '.
 import { UserService } from '../../api/user.service';
 import { GuideDialogService } from '../../shared/guide-dialog.service';
 import { HomeworkPage } from './homework.page';
-import { type HomeworkUpdate, MediaPipelineService } from './media-pipeline.service';
+import { type HomeworkUpdate, MediaPipelineService } from '../../media/media-pipeline.service';
 
 const row = (id: number, type: number, choice: string | null = null): HomeworkQuestionRow => ({
   'homework.question.questionId': id,

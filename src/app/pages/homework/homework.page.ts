@@ -56,7 +56,7 @@ import {
   type HomeworkItem,
   type HomeworkUpdate,
   MediaPipelineService,
-} from './media-pipeline.service';
+} from '../../media/media-pipeline.service';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import { freshAnswers, homeworkText, takeUpAnswers } from './saved-answers';
 import {

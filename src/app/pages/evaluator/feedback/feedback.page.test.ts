@@ -6,8 +6,8 @@ import { Subject } from 'rxjs';
 import { LoadingService } from '../../../api/loading.service';
 import type { PushNotification, ScoresRequest, ScoresResponse } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
-import { MediaPipelineService } from '../../homework/media-pipeline.service';
-import { FakeMediaPipeline } from '../../homework/testing/fake-evaluator-feedback';
+import { MediaPipelineService } from '../../../media/media-pipeline.service';
+import { FakeMediaPipeline } from '../../../media/testing/fake-evaluator-feedback';
 import { FeedbackPage } from './feedback.page';
 
 class FakeAlerts {

@@ -28,8 +28,8 @@ import { finalize, map, of, switchMap } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
-import type { EvaluatorFeedback } from '../../homework/evaluator-feedback';
-import { MediaPipelineService } from '../../homework/media-pipeline.service';
+import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
+import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { evaluationNotification } from './evaluation-notification';
 import { ScoringForm, scoresBody } from './scores-body';
 import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';

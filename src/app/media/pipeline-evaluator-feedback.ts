@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 
-import type { EvaluatorUploadUrlRequest } from '../../api/records';
-import type { UserService } from '../../api/user.service';
+import type { EvaluatorUploadUrlRequest } from '../api/records';
+import type { UserService } from '../api/user.service';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { evaluatorAudioPlaybackPath, evaluatorVideoPlaybackPath, itemFiles } from './media-paths';
 import type { MediaSteps } from './media-steps';

@@ -1,15 +1,15 @@
 import type { ToastController } from '@ionic/angular';
 import { type Observable, firstValueFrom } from 'rxjs';
 
-import type { LoadingService } from '../../api/loading.service';
-import type { UploadUrlResponse } from '../../api/records';
-import type { UserService } from '../../api/user.service';
-import type { AudioRecorderPort, AudioRecording } from '../../platform/audio-recorder.port';
-import { isCancelled } from '../../platform/cancelled-error';
-import type { DataFolders, FileSystemPort } from '../../platform/file-system.port';
-import type { MediaPlayerPort } from '../../platform/media-player.port';
-import type { VideoCapturePort } from '../../platform/video-capture.port';
-import type { VideoTranscoderPort } from '../../platform/video-transcoder.port';
+import type { LoadingService } from '../api/loading.service';
+import type { UploadUrlResponse } from '../api/records';
+import type { UserService } from '../api/user.service';
+import type { AudioRecorderPort, AudioRecording } from '../platform/audio-recorder.port';
+import { isCancelled } from '../platform/cancelled-error';
+import type { DataFolders, FileSystemPort } from '../platform/file-system.port';
+import type { MediaPlayerPort } from '../platform/media-player.port';
+import type { VideoCapturePort } from '../platform/video-capture.port';
+import type { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import { Generations } from './generations';
 import { type ItemFiles, splitPath } from './media-paths';
 
