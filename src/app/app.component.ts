@@ -5,6 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { environment } from '../environments/environment';
+import { UploadQueue } from './media/upload-queue.service';
 import { DevicePort } from './platform/device.port';
 import { PushPort } from './platform/push.port';
 import { startOverlayAriaGuard } from './overlay-aria-guard';
@@ -31,6 +32,8 @@ export class AppComponent {
 
   constructor() {
     startOverlayAriaGuard();
+    // Recordings still on their way when the app was closed go on from here.
+    inject(UploadQueue).start();
     // The two start-up sequences run independently: the first screen never waits for push.
     void this.platformSequence();
     void this.chooseFirstScreen();

@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import { type Observable, Subject } from 'rxjs';
 
 import { LoadingService } from '../api/loading.service';
 import type { Id } from '../api/records';
-import { UserService } from '../api/user.service';
 import { AudioRecorderPort } from '../platform/audio-recorder.port';
 import { FileSystemPort } from '../platform/file-system.port';
+import { pathOf } from '../platform/local-file';
 import { MediaPlayerPort } from '../platform/media-player.port';
 import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
@@ -14,6 +13,8 @@ import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
 import { MediaSteps, type PreparedFile } from './media-steps';
 import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
+import { type UploadEntry, homeworkEntryKey } from './upload-entry';
+import { UploadQueue } from './upload-queue.service';
 
 /** One homework answer the pipeline works on. */
 export interface HomeworkItem {
@@ -21,40 +22,35 @@ export interface HomeworkItem {
   readonly questionId: Id;
 }
 
-/** Media state of a spoken or video answer: nothing, recording, uploading, uploaded. */
-export type MediaState = '' | -1 | 2 | 1;
-
 /**
- * A change the pipeline reports for a homework answer. Only changes of the item's current
- * recording are reported; the screen applies them by assignment and question id.
+ * How the local steps of a recording ended: its entry is in the upload queue, they failed (the
+ * user has been told), or the item was removed or recorded again meanwhile.
  */
-export type HomeworkUpdate =
-  | { readonly kind: 'state'; readonly item: HomeworkItem; readonly state: MediaState }
-  /** The upload address of a spoken answer has arrived: the recording panel's picture goes. */
-  | { readonly kind: 'address'; readonly item: HomeworkItem };
+export type Prepared =
+  | { readonly kind: 'queued'; readonly entry: UploadEntry }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'stale' };
 
 /** The key of a homework item: assignment and question. */
 export function homeworkItemKey(item: HomeworkItem): string {
-  return `homework/${String(item.homeworkId)}/${String(item.questionId)}`;
+  return homeworkEntryKey(item.homeworkId, item.questionId);
 }
 
 /**
- * The media pipeline: records a spoken answer or takes a video clip, copies it into the private
- * data folder under its fixed name, compresses a clip, reads the file whole, asks for an upload
- * address and PUTs the bytes there. Two variants use it: homework answers (one item per media
- * question, reported through `homeworkUpdates`) and the evaluator's feedback (one spoken and
- * one video item per submission, see `evaluatorFeedback`).
+ * The media pipeline's local steps: records a spoken answer or takes a video clip, copies it
+ * into the private data folder under its fixed name and compresses a clip, then hands the
+ * file to the upload queue, which sends it. Two variants use it: homework answers (one item
+ * per media question, driven by `HomeworkSession`) and the evaluator's feedback (one spoken
+ * and one video item per submission, see `evaluatorFeedback`).
  *
- * Several items may be in flight at once. Every start of an item gets a new generation and a
- * completion applies only while its generation is current, so an earlier upload that finishes
- * late never marks a newer recording as done. The busy indicator covers only the local steps
- * (from a stop or a returned clip until the file to upload has been read).
+ * Every start of an item gets a new generation and a completion applies only while its
+ * generation is current, so a copy that finishes after the item was removed never queues a
+ * stale file. The busy indicator covers only the local steps.
  */
 @Injectable({ providedIn: 'root' })
 export class MediaPipelineService {
-  private readonly users = inject(UserService);
+  private readonly queue = inject(UploadQueue);
   private readonly steps = new MediaSteps({
-    users: this.users,
     loading: inject(LoadingService),
     toasts: inject(ToastController),
     recorder: inject(AudioRecorderPort),
@@ -66,70 +62,73 @@ export class MediaPipelineService {
   /** The file each homework item prepared last, by item key: what Play plays. */
   private readonly prepared = new Map<string, string>();
   private readonly recordingGenerations = new Map<string, number>();
-  private readonly updates = new Subject<HomeworkUpdate>();
-
-  /** Every change of a homework answer's media state, for the current recording of each item. */
-  readonly homeworkUpdates: Observable<HomeworkUpdate> = this.updates.asObservable();
 
   // ---- Homework ----
 
-  /** Starts recording a spoken answer on "<question id>.mp3" in the external data folder. */
-  startSpokenAnswer(item: HomeworkItem): void {
+  /**
+   * Starts recording a spoken answer on "<question id>.mp3" in the external data folder.
+   * Resolves true once it records; false when the microphone could not start (the user is told).
+   */
+  async startSpokenAnswer(item: HomeworkItem): Promise<boolean> {
     const key = homeworkItemKey(item);
     const generation = this.steps.begin(key);
     this.recordingGenerations.set(key, generation);
     this.prepared.delete(key);
-    this.emit(item, -1);
-    this.steps
-      .startRecording(key, generation, itemFiles(String(item.questionId)))
-      .catch((error) => {
-        if (!this.steps.isCurrent(key, generation)) return;
-        this.steps.end(key);
-        this.emit(item, '');
-        this.steps.report(error);
-      });
+    try {
+      await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)));
+      return true;
+    } catch (error) {
+      if (!this.steps.isCurrent(key, generation)) return false;
+      this.steps.end(key);
+      this.steps.report(error);
+      return false;
+    }
   }
 
-  /** Stops the spoken answer and sends it on: copy, read, upload address, upload. */
-  stopSpokenAnswer(item: HomeworkItem): void {
+  /** Stops the spoken answer, copies it and queues its upload. */
+  async stopSpokenAnswer(item: HomeworkItem): Promise<Prepared> {
     const key = homeworkItemKey(item);
     const generation = this.recordingGenerations.get(key);
     const recording =
       generation === undefined ? undefined : this.steps.takeRecording(key, generation);
-    if (generation === undefined || !recording) return;
+    if (generation === undefined || !recording) return { kind: 'stale' };
     this.recordingGenerations.delete(key);
     const current = () => this.steps.isCurrent(key, generation);
-    this.emit(item, 2);
-    void this.send(item, current, () =>
+    return this.queueHomework(item, current, () =>
       this.steps.prepareAudio(recording, itemFiles(String(item.questionId)), (path) => {
         if (current()) this.prepared.set(key, path);
       }),
     );
   }
 
-  /** Takes one clip for a video answer; a cancelled capture changes nothing. */
-  startVideoAnswer(item: HomeworkItem): void {
+  /**
+   * Takes one clip for a video answer: `onClip` hears that one came back, then it is copied,
+   * compressed and queued. Undefined when the capture was cancelled or gave nothing.
+   */
+  async startVideoAnswer(item: HomeworkItem, onClip: () => void): Promise<Prepared | undefined> {
     const key = homeworkItemKey(item);
-    void this.steps.captureClip().then((clip) => {
-      if (clip === undefined) return;
-      const generation = this.steps.begin(key);
-      const current = () => this.steps.isCurrent(key, generation);
-      this.prepared.delete(key);
-      this.emit(item, 2);
-      return this.send(item, current, () =>
-        this.steps.prepareVideo(clip, itemFiles(String(item.questionId)), (path) => {
-          if (current()) this.prepared.set(key, path);
-        }),
-      );
-    });
+    const clip = await this.steps.captureClip();
+    if (clip === undefined) return undefined;
+    const generation = this.steps.begin(key);
+    const current = () => this.steps.isCurrent(key, generation);
+    this.prepared.delete(key);
+    onClip();
+    return this.queueHomework(item, current, () =>
+      this.steps.prepareVideo(clip, itemFiles(String(item.questionId)), (path) => {
+        if (current()) this.prepared.set(key, path);
+      }),
+    );
   }
 
   /** Plays the answer's current recording, or its copy by fixed name when none is known. */
   playAnswer(item: HomeworkItem, extension: HomeworkMediaExtension): void {
-    const known = this.prepared.get(homeworkItemKey(item));
+    const key = homeworkItemKey(item);
+    const known = this.prepared.get(key);
+    const queued = this.queue.entry(key)?.file;
     void this.steps.play(
       async () =>
         known ??
+        (queued && pathOf(queued)) ??
         homeworkPlaybackPath(
           (await this.steps.locations()).data,
           String(item.questionId),
@@ -138,9 +137,10 @@ export class MediaPipelineService {
     );
   }
 
-  /** The answer was removed: nothing of its earlier recording applies any more. No file is deleted. */
+  /** The answer was removed: its upload stops and nothing of it applies any more. No file is deleted. */
   removeAnswer(item: HomeworkItem): void {
     this.endItem(item);
+    this.queue.remove(homeworkItemKey(item));
   }
 
   /** The screen goes while the answer records in place: the recording is stopped and dropped. */
@@ -152,7 +152,7 @@ export class MediaPipelineService {
 
   /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */
   evaluatorFeedback(target: FeedbackTarget): EvaluatorFeedback {
-    return new PipelineEvaluatorFeedback(this.steps, this.users, target);
+    return new PipelineEvaluatorFeedback(this.steps, this.queue, target);
   }
 
   private endItem(item: HomeworkItem): void {
@@ -162,32 +162,26 @@ export class MediaPipelineService {
     this.recordingGenerations.delete(key);
   }
 
-  private async send(
+  private async queueHomework(
     item: HomeworkItem,
     current: () => boolean,
     prepare: () => Promise<PreparedFile>,
-  ): Promise<void> {
+  ): Promise<Prepared> {
+    let file: PreparedFile;
     try {
-      const file = await prepare();
-      await this.steps.upload(
-        () =>
-          this.users.getUploadUrl({
-            filebasepath: 'homework',
-            homeworkid: item.homeworkId,
-            file: file.name,
-          }),
-        file.bytes,
-        () => {
-          if (current()) this.updates.next({ kind: 'address', item });
-        },
-      );
-      if (current()) this.emit(item, 1);
+      file = await prepare();
     } catch (error) {
-      if (current()) this.steps.report(error);
+      if (!current()) return { kind: 'stale' };
+      this.steps.report(error);
+      return { kind: 'failed' };
     }
-  }
-
-  private emit(item: HomeworkItem, state: MediaState): void {
-    this.updates.next({ kind: 'state', item, state });
+    if (!current()) return { kind: 'stale' };
+    const entry = this.queue.add({
+      key: homeworkItemKey(item),
+      target: { role: 'homework', homeworkId: item.homeworkId, questionId: item.questionId },
+      file: file.file,
+      uploadName: file.uploadName,
+    });
+    return { kind: 'queued', entry };
   }
 }

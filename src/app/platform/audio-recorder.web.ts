@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { AudioRecorderPort, type AudioRecording } from './audio-recorder.port';
 import { FileSystemPort } from './file-system.port';
+import { localFileAt } from './local-file';
 import { encodeMp3 } from './mp3-encoding';
 
 /**
@@ -51,7 +52,7 @@ class WebRecording implements AudioRecording {
     await stopped;
     this.release();
     const recorded = new Blob(this.chunks, { type: recorder.mimeType });
-    await this.files.write(this.path, await encodeMp3(recorded));
+    await this.files.write(localFileAt(this.path), await encodeMp3(recorded));
   }
 
   discard(): void {

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { cordova } from './cordova-plugins';
+import { type LocalFile, localFileAt, pathOf } from './local-file';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
@@ -14,25 +15,29 @@ const OPTIMIZE_FOR_NETWORK_USE = 1;
 /** On a phone: the video editor plugin. */
 @Injectable()
 export class NativeVideoTranscoder extends VideoTranscoderPort {
-  transcode(options: TranscodeOptions): Promise<string> {
+  transcode(options: TranscodeOptions): Promise<LocalFile> {
     const s = TRANSCODE_SETTINGS;
-    return new Promise<string>((resolve, reject) => {
-      cordova.videoEditor().transcodeVideo(resolve, (error) => reject(new Error(String(error))), {
-        fileUri: options.fileUri,
-        outputFileName: options.outputFileName,
-        outputFileType: OUTPUT_MPEG4,
-        optimizeForNetworkUse: s.optimizeForNetworkUse ? OPTIMIZE_FOR_NETWORK_USE : 0,
-        saveToLibrary: s.saveToLibrary,
-        deleteInputFile: s.deleteInputFile,
-        maintainAspectRatio: s.maintainAspectRatio,
-        width: s.width,
-        height: s.height,
-        videoBitrate: s.videoBitrate,
-        fps: s.fps,
-        audioChannels: s.audioChannels,
-        audioSampleRate: s.audioSampleRate,
-        audioBitrate: s.audioBitrate,
-      });
+    return new Promise<LocalFile>((resolve, reject) => {
+      cordova.videoEditor().transcodeVideo(
+        (path) => resolve(localFileAt(path)),
+        (error) => reject(new Error(String(error))),
+        {
+          fileUri: pathOf(options.input),
+          outputFileName: options.outputName,
+          outputFileType: OUTPUT_MPEG4,
+          optimizeForNetworkUse: s.optimizeForNetworkUse ? OPTIMIZE_FOR_NETWORK_USE : 0,
+          saveToLibrary: s.saveToLibrary,
+          deleteInputFile: s.deleteInputFile,
+          maintainAspectRatio: s.maintainAspectRatio,
+          width: s.width,
+          height: s.height,
+          videoBitrate: s.videoBitrate,
+          fps: s.fps,
+          audioChannels: s.audioChannels,
+          audioSampleRate: s.audioSampleRate,
+          audioBitrate: s.audioBitrate,
+        },
+      );
     });
   }
 }

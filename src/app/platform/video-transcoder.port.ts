@@ -1,9 +1,11 @@
+import type { LocalFile } from './local-file';
+
 /** What every answer and feedback video is compressed to before it is uploaded. */
 export interface TranscodeOptions {
-  /** Full path of the file to compress; it is kept. */
-  readonly fileUri: string;
+  /** The file to compress; it is kept. */
+  readonly input: LocalFile;
   /** Name of the result without extension; the transcoder adds its own and chooses the folder. */
-  readonly outputFileName: string;
+  readonly outputName: string;
 }
 
 /** The fixed settings of every compression: MPEG-4 for network use, fitted into 640 × 640. */
@@ -25,8 +27,8 @@ export const TRANSCODE_SETTINGS = {
 /** The device's video compressor. */
 export abstract class VideoTranscoderPort {
   /**
-   * Compresses a clip with `TRANSCODE_SETTINGS` and gives the full path of the result. Where the
-   * device cannot encode it gives the input path back: the clip then goes up as it was taken.
+   * Compresses a clip with `TRANSCODE_SETTINGS` and gives the resulting file. Where the device
+   * cannot encode it gives the input back: the clip then goes up as it was taken.
    */
-  abstract transcode(options: TranscodeOptions): Promise<string>;
+  abstract transcode(options: TranscodeOptions): Promise<LocalFile>;
 }

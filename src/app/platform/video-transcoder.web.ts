@@ -1,5 +1,6 @@
 import { Injectable, isDevMode } from '@angular/core';
 
+import { type LocalFile, localFileAt, pathOf } from './local-file';
 import { opfsFile, opfsWrite } from './opfs';
 import {
   TRANSCODE_SETTINGS,
@@ -31,7 +32,7 @@ export function fittedSize(
  */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoderPort {
-  async transcode(options: TranscodeOptions): Promise<string> {
+  async transcode(options: TranscodeOptions): Promise<LocalFile> {
     const mb = await import('mediabunny');
     const s = TRANSCODE_SETTINGS;
     const videoQuality = new mb.Quality({ bitrate: s.videoBitrate });
@@ -49,10 +50,10 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
       aacEncoderRegistered = true;
       canAudio = await mb.canEncodeAudio('aac', { ...audioShape, quality: audioQuality });
     }
-    if (!canVideo || !canAudio) return passThrough(options.fileUri);
+    if (!canVideo || !canAudio) return passThrough(options.input);
 
     const input = new mb.Input({
-      source: new mb.BlobSource(await opfsFile(options.fileUri)),
+      source: new mb.BlobSource(await opfsFile(pathOf(options.input))),
       formats: mb.ALL_FORMATS,
     });
     const target = new mb.BufferTarget();
@@ -78,18 +79,18 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     const lost = conversion.discardedTracks.some((d) => !d.reason.startsWith('max_track_count'));
     if (!conversion.isValid || lost) {
       input.dispose();
-      return passThrough(options.fileUri);
+      return passThrough(options.input);
     }
     await conversion.execute();
     input.dispose();
     if (!target.buffer) throw new Error('The transcoder gave no data');
-    const path = `${OUTPUT_FOLDER}${options.outputFileName}.mp4`;
+    const path = `${OUTPUT_FOLDER}${options.outputName}.mp4`;
     await opfsWrite(path, target.buffer);
-    return path;
+    return localFileAt(path);
   }
 }
 
-function passThrough(input: string): string {
+function passThrough(input: LocalFile): LocalFile {
   if (isDevMode() && !passThroughSaid) {
     passThroughSaid = true;
     console.info('This browser cannot encode H.264 with AAC: videos are uploaded as captured.');

@@ -1,3 +1,4 @@
+import { type LocalFile, localFileAt, pathOf } from '../local-file';
 import { type TranscodeOptions, VideoTranscoderPort } from '../video-transcoder.port';
 import type { FakeFileSystem } from './fake-file-system';
 
@@ -23,16 +24,16 @@ export class FakeVideoTranscoder extends VideoTranscoderPort {
     return release;
   }
 
-  async transcode(options: TranscodeOptions): Promise<string> {
+  async transcode(options: TranscodeOptions): Promise<LocalFile> {
     this.calls.push(options);
     if (this.held) await this.held;
     if (this.failNext) {
       this.failNext = false;
       throw new Error('Transcoding failed');
     }
-    if (this.passThrough) return options.fileUri;
-    const output = `file:///compressed/${options.outputFileName}.mp4`;
-    this.files.put(output, `compressed ${this.files.text(options.fileUri) ?? ''}`);
-    return output;
+    if (this.passThrough) return options.input;
+    const output = `file:///compressed/${options.outputName}.mp4`;
+    this.files.put(output, `compressed ${this.files.text(pathOf(options.input)) ?? ''}`);
+    return localFileAt(output);
   }
 }

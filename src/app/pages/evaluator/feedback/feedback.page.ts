@@ -23,7 +23,14 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { micOffOutline, micOutline, play, trashOutline, videocamOutline } from 'ionicons/icons';
+import {
+  micOffOutline,
+  micOutline,
+  play,
+  refresh,
+  trashOutline,
+  videocamOutline,
+} from 'ionicons/icons';
 import { finalize, map, of, switchMap } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
@@ -92,7 +99,7 @@ export class FeedbackPage implements OnDestroy {
       homeworkRefId: this.homeworkRefId,
       subscriberId: this.subscriberId,
     });
-    addIcons({ videocamOutline, micOutline, micOffOutline, play, trashOutline });
+    addIcons({ videocamOutline, micOutline, micOffOutline, play, refresh, trashOutline });
   }
 
   ionViewDidEnter(): void {
