@@ -41,6 +41,8 @@ export function retryAfterMs(header: string | null | undefined, now: number): nu
   if (/^\d+$/.test(text)) {
     ms = Number(text) * 1000;
   } else {
+    // An HTTP date names its day and month in words; a bare number with a sign is no date.
+    if (!/[a-z]/i.test(text)) return undefined;
     const at = Date.parse(text);
     if (Number.isNaN(at)) return undefined;
     ms = at - now;
