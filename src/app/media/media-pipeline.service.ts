@@ -120,6 +120,11 @@ export class MediaPipelineService {
     );
   }
 
+  /** How loud the microphone is for the answer recording now (0 to 1), where it can be told. */
+  inputLevel(item: HomeworkItem): number | undefined {
+    return this.steps.inputLevel(homeworkItemKey(item));
+  }
+
   /** Plays the answer's current recording, or its copy by fixed name when none is known. */
   playAnswer(item: HomeworkItem, extension: HomeworkMediaExtension): void {
     const key = homeworkItemKey(item);

@@ -66,6 +66,8 @@ interface RunningRecording {
 export class MediaSteps {
   private readonly generations = new Generations();
   private readonly recordings = new Map<string, RunningRecording>();
+  /** Recordings that have started, by item key: their input level can be read. */
+  private readonly live = new Map<string, AudioRecording>();
 
   constructor(private readonly deps: StepDeps) {}
 
@@ -78,7 +80,13 @@ export class MediaSteps {
     this.generations.end(key);
     const running = this.recordings.get(key);
     this.recordings.delete(key);
+    this.live.delete(key);
     void running?.ready.then((recording) => recording.discard()).catch(() => undefined);
+  }
+
+  /** The input level of the item's recording under way, where the recorder tells it. */
+  inputLevel(key: string): number | undefined {
+    return this.live.get(key)?.inputLevel?.();
   }
 
   isCurrent(key: string, generation: number): boolean {
@@ -95,6 +103,7 @@ export class MediaSteps {
       const folders = await this.deps.files.locations();
       const recording = this.deps.recorder.create(files.recorderPath(folders.external));
       await recording.start();
+      if (this.recordings.get(key)?.generation === generation) this.live.set(key, recording);
       return recording;
     })();
     this.recordings.set(key, { generation, ready });
@@ -112,6 +121,7 @@ export class MediaSteps {
     const running = this.recordings.get(key);
     if (!running || running.generation !== generation) return undefined;
     this.recordings.delete(key);
+    this.live.delete(key);
     return running.ready;
   }
 

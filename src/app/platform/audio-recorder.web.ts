@@ -21,6 +21,7 @@ export class WebAudioRecorder extends AudioRecorderPort {
 class WebRecording implements AudioRecording {
   private stream?: MediaStream;
   private recorder?: MediaRecorder;
+  private meter?: LevelMeter;
   private readonly chunks: Blob[] = [];
   private discarded = false;
 
@@ -40,6 +41,11 @@ class WebRecording implements AudioRecording {
       if (event.data.size > 0) this.chunks.push(event.data);
     });
     this.recorder.start();
+    this.meter = LevelMeter.on(this.stream);
+  }
+
+  inputLevel(): number {
+    return this.meter?.level() ?? 0;
   }
 
   async stop(): Promise<void> {
@@ -62,6 +68,46 @@ class WebRecording implements AudioRecording {
   }
 
   private release(): void {
+    this.meter?.close();
+    this.meter = undefined;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
+  }
+}
+
+/** The loudness of a microphone stream, through Web Audio's analyser. */
+class LevelMeter {
+  private readonly samples: Float32Array<ArrayBuffer>;
+
+  private constructor(
+    private readonly context: AudioContext,
+    private readonly analyser: AnalyserNode,
+  ) {
+    this.samples = new Float32Array(analyser.fftSize);
+  }
+
+  /** A meter on the stream; none where the browser has no Web Audio (the recording goes on). */
+  static on(stream: MediaStream): LevelMeter | undefined {
+    if (typeof AudioContext === 'undefined') return undefined;
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return new LevelMeter(context, analyser);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The root mean square of the latest samples, scaled so that speech fills most of the bar. */
+  level(): number {
+    this.analyser.getFloatTimeDomainData(this.samples);
+    let sum = 0;
+    for (const sample of this.samples) sum += sample * sample;
+    return Math.min(1, Math.sqrt(sum / this.samples.length) * 4);
+  }
+
+  close(): void {
+    void this.context.close().catch(() => undefined);
   }
 }

@@ -39,7 +39,8 @@ function chooseVideo(): Promise<File> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'video/*';
-    input.setAttribute('capture', 'environment');
+    // A self-recording: the camera that faces the user.
+    input.setAttribute('capture', 'user');
     input.hidden = true;
     const done = () => input.remove();
     input.addEventListener(

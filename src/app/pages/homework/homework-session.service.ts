@@ -230,6 +230,12 @@ export class HomeworkSession {
       });
   }
 
+  /** The microphone level of the answer recording at `index`, where it can be told. */
+  inputLevel(index: number): number | undefined {
+    const item = this.itemAt(index);
+    return item ? this.pipeline.inputLevel(item) : undefined;
+  }
+
   play(index: number): void {
     const item = this.itemAt(index);
     const question = this.list()[index];

@@ -111,6 +111,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
       };
     }),
     startVideoAnswer: vi.fn(),
+    inputLevel: vi.fn(() => 0.5),
     playAnswer: vi.fn(),
     removeAnswer: vi.fn((item: HomeworkItem) => queued().remove(homeworkItemKey(item))),
     discardSpokenAnswer: vi.fn(),
@@ -271,6 +272,14 @@ describe('HomeworkPage', () => {
     t.page.jump(2);
     await t.tap('ion-button.record');
     expect(t.text()).toContain('Stop recording');
+    // The meter shows the time recorded and the microphone's level.
+    await vi.waitFor(() => {
+      t.fixture.detectChanges();
+      expect(
+        t.el.querySelector('app-recording-meter [role="meter"]')?.getAttribute('aria-valuenow'),
+      ).toBe('50');
+    });
+    expect(t.el.querySelector('app-recording-meter [role="timer"]')?.textContent).toBe('0:00');
     await t.tap('ion-button.record');
     expect(t.text()).toContain('UPLOADING');
     expect(t.addresses[0]?.body).toEqual({

@@ -37,6 +37,7 @@ import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/media-answer';
+import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { GuideDialogService } from '../../shared/guide-dialog.service';
@@ -92,6 +93,7 @@ import {
     AppHeaderComponent,
     SubscriberCardComponent,
     InactiveNoticeComponent,
+    RecordingMeterComponent,
   ],
   providers: [HomeworkSession],
   templateUrl: './homework.page.html',
@@ -138,6 +140,7 @@ export class HomeworkPage {
   protected readonly hasTitle = hasTitle;
 
   private loads = 0;
+  private readonly levels = new Map<number, () => number | undefined>();
 
   constructor() {
     addIcons({
@@ -222,6 +225,15 @@ export class HomeworkPage {
   }
 
   // ---- Media answers ----
+
+  /** The microphone level of question `index`'s recording, for its meter. */
+  protected levelOf(index: number): () => number | undefined {
+    const cached = this.levels.get(index);
+    if (cached) return cached;
+    const level = () => this.session.inputLevel(index);
+    this.levels.set(index, level);
+    return level;
+  }
 
   protected startRecording(index: number): void {
     const question = this.questionData()[index];
