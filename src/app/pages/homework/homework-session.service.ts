@@ -81,6 +81,8 @@ export class HomeworkSession {
   private readonly values = signal<readonly AnswerState[]>([]);
   /** The entry each media answer follows, by question index. */
   private readonly adopted = new Map<number, string>();
+  /** Entries still on their way when their answers were submitted: nothing follows them. */
+  private readonly submittedEntries = new Set<string>();
   private owner = '';
 
   readonly assignment = this.shown.asReadonly();
@@ -136,11 +138,14 @@ export class HomeworkSession {
       const answer = mediaAnswerFromSaved(value === 1 || value === 2 ? value : '');
       return saved ? this.takeUpMedia(homeworkId, question!, i, answer) : answer;
     });
-    // Finished entries of other assignments have nothing left to tell.
+    // Finished entries no answer follows have nothing left to tell: those of other assignments,
+    // and arrived ones of this assignment that the answer list does not point to.
+    const followed = new Set(this.adopted.values());
     this.queue.prune('homework/', (entry) => {
       const target = entry.target;
       const other = target.role === 'homework' && String(target.homeworkId) !== String(homeworkId);
-      return !other || entry.state === 'waiting' || entry.state === 'uploading';
+      if (entry.state === 'waiting' || entry.state === 'uploading') return true;
+      return !other && (entry.state === 'failed' || followed.has(entry.id));
     });
     this.shown.set({
       homeworkId,
@@ -294,10 +299,9 @@ export class HomeworkSession {
     for (const key of CLEARED_ON_SUBMIT) this.store.remove(key);
     const assignment = this.shown();
     if (assignment) {
-      this.queue.prune(
-        `homework/${String(assignment.homeworkId)}/`,
-        (entry) => entry.state !== 'uploaded',
-      );
+      const prefix = `homework/${String(assignment.homeworkId)}/`;
+      this.queue.prune(prefix, (entry) => entry.state !== 'uploaded');
+      for (const entry of this.queue.entries(prefix)) this.submittedEntries.add(entry.id);
     }
     this.shown.set(undefined);
     this.adopted.clear();
@@ -319,7 +323,13 @@ export class HomeworkSession {
 
   private apply(report: UploadReport): void {
     const entry = report.entry;
-    if (!entry || entry.target.role !== 'homework' || !this.loaded()) return;
+    if (!entry || entry.target.role !== 'homework') return;
+    if (this.submittedEntries.has(entry.id) && entry.state === 'uploaded') {
+      this.submittedEntries.delete(entry.id);
+      this.queue.remove(entry.key);
+      return;
+    }
+    if (!this.loaded()) return;
     const index = [...this.adopted].find(([, id]) => id === entry.id)?.[0];
     if (index === undefined) return;
     this.show(index, entry, report.progress);

@@ -1,0 +1,184 @@
+import { type Locator, type Page, expect, test } from '@playwright/test';
+
+import { alertWith } from './support/app';
+import { chromiumWith } from './support/chromium';
+import {
+  clearFaults,
+  fault,
+  next,
+  openHomework,
+  resetData,
+  showHomework,
+  slide,
+  storedKeys,
+  submissions,
+} from './support/homework';
+import { openEvaluatorTab, visibleScreen } from './support/results';
+
+test.use({
+  launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
+});
+
+const CLIP = 'e2e/fixtures/clip.mov';
+/** The demo assignment is homework 1 and Asha is subscriber 1: her recordings go here. */
+const PREFIX = 'homework/1/1/';
+
+test.beforeEach(async ({ request }) => {
+  await resetData(request);
+});
+
+test.afterEach(async ({ request }) => {
+  await clearFaults(request);
+});
+
+/** Records the spoken answer on screen in place until the meter has counted a second. */
+async function recordSpoken(question: Locator): Promise<void> {
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await expect(question.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+}
+
+/** The saved upload entries of the page. */
+async function savedEntries(
+  page: Page,
+): Promise<{ key: string; state: string; attempts: number }[]> {
+  return page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('uploads') ?? '[]') as {
+        key: string;
+        state: string;
+        attempts: number;
+      }[],
+  );
+}
+
+test('storage cuts the first PUT and answers the next with 503: the recording arrives by itself', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'drop', 1);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 503 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  // Two failed attempts, then the one that gets through: 1-2 s and 2-4 s of waiting.
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('answer') ?? '[]'))).toEqual([
+    '',
+    '',
+    1,
+    '',
+    '',
+  ]);
+  // Once the answer list says so, nothing is left in the queue.
+  expect(await savedEntries(page)).toEqual([]);
+});
+
+test('storage is down, the app is reloaded, storage comes back: the recording arrives', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'fail', undefined, { status: 503 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.state, e.attempts > 0]))
+    .toEqual([['homework/1/3', 'waiting', true]]);
+
+  await page.reload();
+  const again = await showHomework(page);
+  await next(again);
+  await next(again);
+  await expect(slide(again).getByText('UPLOADING')).toBeVisible();
+
+  await clearFaults(request);
+  await expect(slide(again).getByText('UPLOADED')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
+test('a video still uploading is submitted; once it has arrived the teacher plays it', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // The two spoken answers are already up; only the video is recorded here.
+  await openHomework(page, request);
+  await page.evaluate(() => {
+    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', 1, 1, '']));
+  });
+  await page.reload();
+  const again = await showHomework(page);
+  const question = slide(again);
+  for (let n = 0; n < 4; n++) await next(again);
+  await fault(request, `/storage/${PREFIX}5.mp4`, 'PUT', 'fail', undefined, { status: 503 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(CLIP);
+  // Compressed and queued; storage keeps refusing it.
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]), {
+      timeout: 45_000,
+    })
+    .toEqual([['homework/1/5', true]]);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+
+  await again.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'The video is still getting uploaded. Do you want to submit the answers?')
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
+  const [submission] = await submissions(request);
+  expect(submission?.answers.map((a) => a.answer)).toEqual([
+    'Good morning',
+    'A short answer',
+    1,
+    1,
+    2,
+  ]);
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
+
+  // Storage takes it again: the upload goes on after the submission.
+  await clearFaults(request);
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 30_000 })
+    .toEqual([`${PREFIX}5.mp4`]);
+  await expect.poll(() => savedEntries(page)).toEqual([]);
+
+  const context = await browser.newContext();
+  const teacher = await context.newPage();
+  try {
+    await openEvaluatorTab(teacher, request, 'homework');
+    const list = visibleScreen(teacher, 'app-homeworklist');
+    await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+    const review = visibleScreen(teacher, 'app-homeworkdetails');
+    const active = review.locator('swiper-slide.swiper-slide-active');
+    await expect(active.locator('.answer-text')).toHaveText('Good morning');
+    for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+    await active.getByRole('button', { name: 'PLAY' }).click();
+    const player = teacher.locator('ion-modal app-viewmedia video.answer-player');
+    await expect(player).toBeVisible();
+    await player.evaluate((video: HTMLVideoElement) => {
+      video.muted = true;
+      return video.play();
+    });
+    await expect
+      .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0.2);
+  } finally {
+    await context.close();
+  }
+});
