@@ -30,6 +30,8 @@ export interface EvaluatorFeedback {
   readonly audiodata: Signal<0 | 1>;
   readonly videodata: Signal<0 | 1>;
 
+  /** How loud the microphone is for the spoken feedback being recorded (0 to 1), where known. */
+  inputLevel(): number | undefined;
   startSpokenFeedback(): void;
   stopSpokenFeedback(): void;
   startVideoFeedback(): void;

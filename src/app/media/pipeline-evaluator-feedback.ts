@@ -96,6 +96,10 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
     queue.resume(`evaluator/${target.homeworkRefId}/${target.subscriberId}/`);
   }
 
+  inputLevel(): number | undefined {
+    return this.steps.inputLevel(this.keys.audio);
+  }
+
   startSpokenFeedback(): void {
     if (this.recording()) return;
     const generation = this.steps.begin(this.keys.audio);

@@ -32,6 +32,10 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
 
   constructor(readonly target?: FeedbackTarget) {}
 
+  readonly level = signal<number | undefined>(undefined);
+  inputLevel(): number | undefined {
+    return this.level();
+  }
   startSpokenFeedback(): void {
     this.calls.push('startSpokenFeedback');
   }

@@ -263,4 +263,23 @@ describe('evaluator FeedbackPage', () => {
       'removeAudio',
     ]);
   });
+
+  it('a feedback recording that will not go up says why and offers Retry', async () => {
+    const { el, feedback, settle } = setUp();
+    feedback.videoflag.set(false);
+    feedback.videouploadmessage.set('uploading');
+    feedback.audioflag.set(false);
+    feedback.videoFailure.set('The server refused the recording (413).');
+    feedback.audioFailure.set('The recording is no longer on this device.');
+    await settle();
+    expect(el.querySelector('.video-failure')?.textContent).toBe(
+      'The server refused the recording (413).',
+    );
+    expect(el.querySelector('.audio-failure')?.textContent).toBe(
+      'The recording is no longer on this device.',
+    );
+    el.querySelector<HTMLElement>('.video-retry')?.click();
+    el.querySelector<HTMLElement>('.audio-retry')?.click();
+    expect(feedback.calls).toEqual(['retryVideo', 'retryAudio']);
+  });
 });

@@ -37,6 +37,7 @@ import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
+import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { evaluationNotification } from './evaluation-notification';
 import { ScoringForm, scoresBody } from './scores-body';
 import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
@@ -63,6 +64,7 @@ import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
     IonLabel,
     IonButton,
     IonIcon,
+    RecordingMeterComponent,
   ],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
@@ -89,6 +91,9 @@ export class FeedbackPage implements OnDestroy {
   readonly feedback: EvaluatorFeedback;
 
   private readonly textBox = viewChild<IonTextarea>('textBox');
+
+  /** The microphone level of the spoken feedback being recorded, for its meter. */
+  protected readonly level = () => this.feedback.inputLevel();
 
   constructor() {
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
