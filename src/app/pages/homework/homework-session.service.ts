@@ -215,9 +215,17 @@ export class HomeworkSession {
     if (!item) return;
     this.set(index, UPLOADING);
     this.adopted.delete(index);
-    void this.pipeline
-      .stopSpokenAnswer(item)
-      .then((prepared) => this.prepared(index, item, prepared));
+    void this.pipeline.stopSpokenAnswer(item).then((prepared) => {
+      // No recording ran for it (the microphone never started): nothing was recorded.
+      if (
+        prepared.kind === 'stale' &&
+        this.isAt(index, item, 'uploading') &&
+        !this.adopted.has(index)
+      ) {
+        this.set(index, NO_MEDIA);
+      }
+      this.prepared(index, item, prepared);
+    });
   }
 
   /** Takes a clip for a video answer; a cancelled capture changes nothing. */

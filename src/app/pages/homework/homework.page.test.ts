@@ -17,6 +17,7 @@ import { LOST_RECORDING, UPLOADED, UPLOADING } from '../../media/media-answer';
 import {
   type HomeworkItem,
   MediaPipelineService,
+  type Prepared,
   homeworkItemKey,
 } from '../../media/media-pipeline.service';
 import type { UploadEntry } from '../../media/upload-entry';
@@ -98,10 +99,10 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
   const queued = () => TestBed.inject(UploadQueue);
   const pipeline = {
     startSpokenAnswer: vi.fn(async () => true),
-    stopSpokenAnswer: vi.fn(async (item: HomeworkItem) => {
+    stopSpokenAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => {
       files.put(`file:///data/${String(item.questionId)}.mp3`, 'spoken');
       return {
-        kind: 'queued' as const,
+        kind: 'queued',
         entry: queued().add({
           key: homeworkItemKey(item),
           target: { role: 'homework', ...item },
@@ -331,6 +332,23 @@ describe('HomeworkPage', () => {
     await settle();
     expect(t.queue.entry('homework/39/4')?.state).toBe('uploaded');
     expect(t.page.answer()[3]).toEqual(none);
+    expect(t.saved()).toEqual(['', '', '', '']);
+  });
+
+  it('a microphone that does not start, or a stop that finds no recording, leaves nothing recorded', async () => {
+    const t = setUp();
+    await t.show();
+    t.pipeline.startSpokenAnswer.mockResolvedValueOnce(false);
+    t.page.session.startSpoken(2);
+    await settle();
+    expect(t.page.answer()[2]).toEqual(none);
+
+    t.pipeline.stopSpokenAnswer.mockResolvedValueOnce({ kind: 'stale' });
+    t.page.session.startSpoken(2);
+    t.page.session.stopSpoken(2);
+    expect(t.page.answer()[2]).toEqual(UPLOADING);
+    await settle();
+    expect(t.page.answer()[2]).toEqual(none);
     expect(t.saved()).toEqual(['', '', '', '']);
   });
 
