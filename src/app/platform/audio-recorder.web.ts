@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { AudioRecorderPort, type AudioRecording } from './audio-recorder.port';
 import { FileSystemPort } from './file-system.port';
 import { localFileAt } from './local-file';
-import { encodeMp3 } from './mp3-encoding';
+import { MP3_ENCODER } from './mp3-encoding';
 
 /**
  * In a browser: the microphone through `getUserMedia` and `MediaRecorder`. The recorder gives
@@ -12,9 +12,10 @@ import { encodeMp3 } from './mp3-encoding';
 @Injectable()
 export class WebAudioRecorder extends AudioRecorderPort {
   private readonly files = inject(FileSystemPort);
+  private readonly encode = inject(MP3_ENCODER);
 
   create(path: string): AudioRecording {
-    return new WebRecording(path, this.files);
+    return new WebRecording(path, this.files, this.encode);
   }
 }
 
@@ -28,6 +29,7 @@ class WebRecording implements AudioRecording {
   constructor(
     private readonly path: string,
     private readonly files: FileSystemPort,
+    private readonly encode: (recording: Blob) => Promise<Uint8Array<ArrayBuffer>>,
   ) {}
 
   async start(): Promise<void> {
@@ -58,7 +60,7 @@ class WebRecording implements AudioRecording {
     await stopped;
     this.release();
     const recorded = new Blob(this.chunks, { type: recorder.mimeType });
-    await this.files.write(localFileAt(this.path), await encodeMp3(recorded));
+    await this.files.write(localFileAt(this.path), await this.encode(recorded));
   }
 
   discard(): void {
