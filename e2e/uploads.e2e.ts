@@ -79,6 +79,28 @@ test('storage cuts the first PUT and answers the next with 503: the recording ar
   expect(await savedEntries(page)).toEqual([]);
 });
 
+test('a refused upload shows why with Retry next to play and remove; Retry sends it', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 413 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOAD FAILED')).toBeVisible({ timeout: 20_000 });
+  await expect(question.getByRole('alert')).toHaveText('The server refused the recording (413).');
+  await expect(question.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Remove' })).toBeVisible();
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
+
+  await question.getByRole('button', { name: 'Retry' }).click();
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
 test('storage is down, the app is reloaded, storage comes back: the recording arrives', async ({
   page,
   request,
