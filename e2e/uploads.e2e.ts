@@ -101,6 +101,34 @@ test('a refused upload shows why with Retry next to play and remove; Retry sends
   await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
 });
 
+test('two tabs never send the same recording at once', async ({ page, context, request }) => {
+  const puts: string[] = [];
+  context.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/storage/')) puts.push(r.url());
+  });
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'stall');
+  await recordSpoken(question);
+  await expect.poll(() => puts.length).toBe(1);
+
+  // A second tab of the app takes up the same saved entry while the first one sends it.
+  const second = await context.newPage();
+  await second.goto('/');
+  const other = await showHomework(second);
+  await next(other);
+  await next(other);
+  await expect(slide(other).getByText('UPLOADING')).toBeVisible();
+
+  await clearFaults(request);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect(slide(other).getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  expect(puts).toHaveLength(1);
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
 test('storage is down, the app is reloaded, storage comes back: the recording arrives', async ({
   page,
   request,

@@ -196,7 +196,12 @@ export class UploadQueue {
    * are told as well.
    */
   resume(prefix = ''): void {
-    for (const entry of this.entries(prefix)) {
+    const entries = this.entries(prefix);
+    const present = new Set(entries.map((entry) => entry.key));
+    for (const key of [...this.told.keys()]) {
+      if (key.startsWith(prefix) && !present.has(key)) this.tell(key, undefined);
+    }
+    for (const entry of entries) {
       this.tell(entry.key, entry);
       const due = entry.state === 'waiting' || entry.state === 'uploading';
       if (due && !this.running.has(entry.key)) this.schedule(entry.key, 0);

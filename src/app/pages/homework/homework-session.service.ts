@@ -259,8 +259,8 @@ export class HomeworkSession {
   remove(index: number): void {
     const item = this.itemAt(index);
     if (!item) return;
-    this.pipeline.removeAnswer(item);
     this.adopted.delete(index);
+    this.pipeline.removeAnswer(item);
     this.set(index, NO_MEDIA);
     this.save();
   }
@@ -331,7 +331,11 @@ export class HomeworkSession {
 
   private apply(report: UploadReport): void {
     const entry = report.entry;
-    if (!entry || entry.target.role !== 'homework') return;
+    if (!entry) {
+      this.entryGone(report.key);
+      return;
+    }
+    if (entry.target.role !== 'homework') return;
     if (this.submittedEntries.has(entry.id) && entry.state === 'uploaded') {
       this.submittedEntries.delete(entry.id);
       this.queue.remove(entry.key);
@@ -341,6 +345,28 @@ export class HomeworkSession {
     const index = [...this.adopted].find(([, id]) => id === entry.id)?.[0];
     if (index === undefined) return;
     this.show(index, entry, report.progress);
+  }
+
+  /**
+   * The entry an answer followed is gone: removed here, or by another tab of the app once the
+   * recording had arrived or the answer was removed there. The saved list, which that tab
+   * wrote first, tells which.
+   */
+  private entryGone(key: string): void {
+    const index = [...this.adopted.keys()].find((i) => {
+      const item = this.itemAt(i);
+      return item !== undefined && homeworkItemKey(item) === key;
+    });
+    if (index === undefined) return;
+    this.adopted.delete(index);
+    let saved: unknown;
+    try {
+      saved = (JSON.parse(this.store.get('answer') ?? '[]') as unknown[])[index];
+    } catch {
+      return;
+    }
+    if (saved === 1) this.set(index, UPLOADED);
+    else if (saved === '') this.set(index, NO_MEDIA);
   }
 
   private show(index: number, entry: UploadEntry, progress?: number): void {

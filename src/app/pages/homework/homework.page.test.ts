@@ -335,6 +335,20 @@ describe('HomeworkPage', () => {
     expect(t.saved()).toEqual(['', '', '', '']);
   });
 
+  it.each([
+    { name: 'sent it', saved: 1, shown: UPLOADED },
+    { name: 'removed the answer', saved: '', shown: { kind: 'none' } },
+  ])('another tab of the app $name: the answer follows', async ({ saved, shown }) => {
+    const t = setUp({ homework: '40', answer: JSON.stringify(['', '', '', 2]) }, [entry(4)]);
+    await t.show();
+    expect(t.page.answer()[3]).toEqual(UPLOADING);
+    // What the other tab leaves in the shared stores.
+    localStorage.setItem('answer', JSON.stringify(['', '', '', saved]));
+    localStorage.removeItem('uploads');
+    t.queue.resume();
+    expect(t.page.answer()[3]).toEqual(shown);
+  });
+
   it('a microphone that does not start, or a stop that finds no recording, leaves nothing recorded', async () => {
     const t = setUp();
     await t.show();
