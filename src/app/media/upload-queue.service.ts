@@ -217,7 +217,8 @@ export class UploadQueue {
       setTimeout(
         () => {
           this.timers.delete(key);
-          void this.attempt(key);
+          // Nothing an attempt meets may stop the queue: whatever went wrong, look again later.
+          this.attempt(key).catch(() => this.schedule(key, this.timing.heldElsewhereMs));
         },
         Math.max(0, delayMs),
       ),

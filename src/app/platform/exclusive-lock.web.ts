@@ -11,11 +11,18 @@ export class WebExclusiveLock extends ExclusiveLockPort {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return this.fallback.ifFree(name, work);
     let ran = false;
-    const result = await locks.request(name, { ifAvailable: true }, async (lock) => {
-      if (lock === null) return undefined;
-      ran = true;
-      return work();
-    });
-    return ran ? (result as T) : undefined;
+    let result: T | undefined;
+    try {
+      await locks.request(name, { ifAvailable: true }, async (lock) => {
+        if (lock === null) return;
+        ran = true;
+        result = await work();
+      });
+    } catch (error) {
+      // The work's own failure is the caller's; a page that may not use locks falls back.
+      if (ran) throw error;
+      return this.fallback.ifFree(name, work);
+    }
+    return ran ? result : undefined;
   }
 }
