@@ -6,7 +6,7 @@
 import { openBenchPage, sampleMax } from './support/media-page';
 
 const SIZE = 50 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 /** How long storage stays down: long enough for a few failures in a row. */
 const DOWN_MS = 9_000;
 
