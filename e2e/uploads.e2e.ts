@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 
-import { alertWith } from './support/app';
+import { alertWith, expectPath } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
   clearFaults,
@@ -145,15 +145,19 @@ test('storage is down, the app is reloaded, storage comes back: the recording ar
     .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.state, e.attempts > 0]))
     .toEqual([['homework/1/3', 'waiting', true]]);
 
+  // The app starts again and stays on its first screen: the queue goes on from there.
   await page.reload();
+  await expectPath(page, '/subscriberwelcome');
+  await clearFaults(request);
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 30_000 })
+    .toEqual([`${PREFIX}3.mp3`]);
+
   const again = await showHomework(page);
   await next(again);
   await next(again);
-  await expect(slide(again).getByText('UPLOADING')).toBeVisible();
-
-  await clearFaults(request);
-  await expect(slide(again).getByText('UPLOADED')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+  await expect(slide(again).getByText('UPLOADED')).toBeVisible();
+  expect(await savedEntries(page)).toEqual([]);
 });
 
 test('a video still uploading is submitted; once it has arrived the teacher plays it', async ({

@@ -43,7 +43,7 @@ async function start(push: FakePush, apikey: string | null = null) {
   await settle();
   await settle();
   // Recordings left on their way by the last run go on at start-up.
-  expect(queue.start).toHaveBeenCalledTimes(1);
+  await vi.waitFor(() => expect(queue.start).toHaveBeenCalledTimes(1));
   return { device, navigations };
 }
 
