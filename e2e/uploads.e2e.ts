@@ -34,6 +34,11 @@ test.afterEach(async ({ request }) => {
 /** Records the spoken answer on screen in place until the meter has counted a second. */
 async function recordSpoken(question: Locator): Promise<void> {
   await question.getByRole('button', { name: 'Start recording' }).click();
+  // The meter hears the (fake) microphone, and counts the time.
+  const meter = question.getByRole('meter', { name: 'Microphone level' });
+  await expect
+    .poll(async () => Number(await meter.getAttribute('aria-valuenow')))
+    .toBeGreaterThan(0);
   await expect(question.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
   await question.getByRole('button', { name: 'Stop recording' }).click();
 }

@@ -94,7 +94,12 @@ class LevelMeter {
       const context = new AudioContext();
       const analyser = context.createAnalyser();
       analyser.fftSize = 1024;
-      context.createMediaStreamSource(stream).connect(analyser);
+      // The graph only runs when it reaches the output: through a silent gain, nothing is heard.
+      const silent = context.createGain();
+      silent.gain.value = 0;
+      context.createMediaStreamSource(stream).connect(analyser).connect(silent);
+      silent.connect(context.destination);
+      void context.resume().catch(() => undefined);
       return new LevelMeter(context, analyser);
     } catch {
       return undefined;
