@@ -255,6 +255,28 @@ describe('UploadQueue', () => {
     expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
   });
 
+  it('an arrived feedback entry goes once told, with no screen to remove it', async () => {
+    const t = setUp();
+    localStorage.setItem('userType', 'evaluator');
+    localStorage.setItem('mobileNo', '9100000001');
+    t.files.put('file:///compressed/video.mp4', 'clip');
+    t.queue.add({
+      key: 'evaluator/40/7/video',
+      target: { role: 'evaluator', homeworkRefId: '40', subscriberId: '7', kind: 'video' },
+      file: { folder: 'file:///compressed/', name: 'video.mp4' },
+      uploadName: 'video.mp4',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.users.getUploadUrlEvaluator).toHaveBeenCalledWith({
+      filebasepath: 'homework',
+      homeworkid: '40',
+      subscriberId: '7',
+      file: 'video.mp4',
+    });
+    expect(t.states).toEqual(['waiting', 'uploading', 'uploaded', 'removed']);
+    expect(t.queue.entries()).toEqual([]);
+  });
+
   it('a file gone from the device fails the entry, saying so', async () => {
     const t = setUp();
     t.files.failNext.add('read');

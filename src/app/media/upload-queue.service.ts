@@ -279,6 +279,9 @@ export class UploadQueue {
       : attemptFailed(now, verdictOn(outcome.failure, at), at, this.timing.random);
     this.put(next);
     if (next.state === 'waiting') this.schedule(key, next.nextAt - Date.now());
+    // Feedback keeps no saved state of its own: once told, an arrived feedback entry goes, also
+    // when no scoring screen is there to hear it.
+    if (next.state === 'uploaded' && next.target.role === 'evaluator') this.remove(key);
   }
 
   /** One attempt: the upload address, then one PUT of the whole file. */
