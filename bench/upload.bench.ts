@@ -7,7 +7,6 @@ import { openBenchPage, sampleMax } from './support/media-page';
 
 const SIZE = 50 * 1024 * 1024;
 // Odd, for a median; many, because runs of a fraction of a second on a shared machine vary.
-// Many short runs: on a shared machine a fraction of a second varies a lot.
 const RUNS = 9;
 /** How long storage stays down: long enough for a few failures in a row. */
 const DOWN_MS = 9_000;
