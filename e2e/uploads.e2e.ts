@@ -13,7 +13,12 @@ import {
   storedKeys,
   submissions,
 } from './support/homework';
-import { openEvaluatorTab, visibleScreen } from './support/results';
+import {
+  openEvaluatorTab,
+  subscriberSignIn,
+  submitDemoHomework,
+  visibleScreen,
+} from './support/results';
 
 test.use({
   launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
@@ -240,4 +245,63 @@ test('a video still uploading is submitted; once it has arrived the teacher play
   } finally {
     await context.close();
   }
+});
+
+test("the evaluator's spoken feedback meets a cut PUT and a 503, arrives by itself, and the scores then go", async ({
+  page,
+  request,
+}) => {
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  await submitDemoHomework(request, token);
+  await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'drop', 1);
+  await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'fail', 1, { status: 503 });
+
+  await openEvaluatorTab(page, request, 'homework');
+  const list = visibleScreen(page, 'app-homeworklist');
+  await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
+    'Good morning',
+  );
+  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+  await review.getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, /\/feedback\?/);
+
+  const scoring = visibleScreen(page, 'app-evaluator-feedback');
+  await scoring.locator('.audio-start').click();
+  await expect(scoring.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
+  await scoring.locator('.audio-stop').click();
+  await expect(scoring.locator('.audio-play')).toBeVisible({ timeout: 30_000 });
+  // While it is still on its way the scores wait.
+  await scoring.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'Please submit once the video/audio is uploaded.')
+    .getByRole('button', { name: 'OK' })
+    .click();
+
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 20_000 })
+    .toEqual([`${PREFIX}audio.mp3`]);
+  await expect(scoring.locator('.audio-failure')).toHaveCount(0);
+  await expect
+    .poll(
+      async () => {
+        await scoring.getByRole('button', { name: 'Submit' }).click();
+        const asked = alertWith(page, 'Are you sure to submit the scores ?');
+        const waiting = alertWith(page, 'Please submit once the video/audio is uploaded.');
+        await expect(asked.or(waiting)).toBeVisible();
+        if (await asked.isVisible()) {
+          await asked.getByRole('button', { name: 'OK' }).click();
+          return 'sent';
+        }
+        await waiting.getByRole('button', { name: 'OK' }).click();
+        return 'waiting';
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('sent');
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  const [submission] = (await (await request.get('/__test/db/answers')).json()) as {
+    evaluation: { audiodata: number; videodata: number } | null;
+  }[];
+  expect(submission?.evaluation).toMatchObject({ audiodata: 1, videodata: 0 });
 });
