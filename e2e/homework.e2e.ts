@@ -144,7 +144,7 @@ test('answers with a choice, text, spoken answers in place and over the picture,
     ]);
 });
 
-test('a failed upload stays UPLOADING and says so; removing it and recording again succeeds', async ({
+test('a refused upload says why; removing it and recording again succeeds', async ({
   page,
   request,
 }) => {
@@ -152,16 +152,13 @@ test('a failed upload stays UPLOADING and says so; removing it and recording aga
   const question = slide(screen);
   await next(screen);
   await next(screen);
-  await fault(request, '/storage/*', 'PUT', 'fail', 1);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 400 });
   await question.getByRole('button', { name: 'Start recording' }).click();
   await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 1000);
   await question.getByRole('button', { name: 'Stop recording' }).click();
-  const told = page
-    .locator('ion-toast')
-    .filter({ hasText: 'The recording could not be uploaded. Please remove it and record again.' });
-  await expect(told).toBeVisible({ timeout: 20_000 });
-  await told.getByRole('button', { name: 'OK' }).click();
-  await expect(question.getByText('UPLOADING')).toBeVisible();
+  await expect(question.getByText('UPLOAD FAILED')).toBeVisible({ timeout: 20_000 });
+  await expect(question.getByText('The server refused the recording (400).')).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Retry' })).toBeVisible();
   await question.locator('ion-button.remove').click();
   await question.getByRole('button', { name: 'Start recording' }).click();
   await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 1000);

@@ -1,4 +1,5 @@
 // The page of bench/transcoder.bench.ts: the app's web transcoder on a clip in the private file system.
+import { localFileAt, pathOf } from '../../src/app/platform/local-file';
 import { opfsFile, opfsWrite } from '../../src/app/platform/opfs';
 import { WebVideoTranscoder } from '../../src/app/platform/video-transcoder.web';
 
@@ -7,10 +8,12 @@ async function transcodeClip(url: string): Promise<{ ms: number; path: string; b
   await opfsWrite('file:///data/bench.mp4', clip);
   const transcoder = new WebVideoTranscoder();
   const started = performance.now();
-  const path = await transcoder.transcode({
-    fileUri: 'file:///data/bench.mp4',
-    outputFileName: 'bench-out',
-  });
+  const path = pathOf(
+    await transcoder.transcode({
+      input: localFileAt('file:///data/bench.mp4'),
+      outputName: 'bench-out',
+    }),
+  );
   const ms = performance.now() - started;
   return { ms, path, bytes: (await opfsFile(path)).size };
 }

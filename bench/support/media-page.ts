@@ -23,8 +23,8 @@ export interface BenchPage {
 export interface ServeOptions {
   /** Extra files to serve, by name. */
   readonly files?: Record<string, Buffer>;
-  /** Handles PUT requests (the body is streamed to it). */
-  readonly onPut?: (request: import('node:http').IncomingMessage) => Promise<void>;
+  /** Handles PUT requests (the body is streamed to it); answers 200 unless it gives a status. */
+  readonly onPut?: (request: import('node:http').IncomingMessage) => Promise<number | void>;
 }
 
 /** Bundles `entry` (a file under bench/pages) into a page and opens it. */
@@ -52,7 +52,9 @@ export async function openBenchPage(entry: string, options: ServeOptions = {}): 
     if (request.method === 'PUT' && options.onPut) {
       options
         .onPut(request)
-        .then(() => response.writeHead(200).end())
+        .then((status) =>
+          response.writeHead(status ?? 200, status ? { connection: 'close' } : {}).end(),
+        )
         .catch(() => response.writeHead(500).end());
       return;
     }

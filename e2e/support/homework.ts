@@ -62,11 +62,14 @@ export async function fault(
   request: APIRequestContext,
   path: string,
   method: string,
-  mode: 'stall' | 'fail',
+  mode: 'stall' | 'fail' | 'drop',
   times?: number,
+  answer: { status?: number; retryAfter?: string } = {},
 ): Promise<void> {
-  const answer = await request.post('/__test/faults', { data: { path, method, mode, times } });
-  expect(answer.ok()).toBe(true);
+  const added = await request.post('/__test/faults', {
+    data: { path, method, mode, times, ...answer },
+  });
+  expect(added.ok()).toBe(true);
 }
 
 export async function clearFaults(request: APIRequestContext): Promise<void> {

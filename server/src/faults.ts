@@ -4,14 +4,19 @@ export interface Fault {
   /** Request path without the query; a final "*" matches any rest. */
   path: string;
   method: string;
-  mode: 'stall' | 'fail';
+  /** stall: no answer until cleared; fail: an error status; drop: the connection is cut. */
+  mode: 'stall' | 'fail' | 'drop';
+  /** The status a failing request gets (500 when absent), with its Retry-After if given. */
+  status?: number;
+  retryAfter?: string;
   /** How many matching requests it still affects; unlimited when absent. */
   times?: number;
 }
 
 /**
- * Injected faults for end-to-end tests: matching requests fail with 500 or
- * stall (get no answer) until the faults are cleared.
+ * Injected faults for end-to-end tests: matching requests fail with an error status
+ * (500 unless told), lose their connection, or stall (get no answer) until the faults
+ * are cleared.
  */
 export class FaultInjector {
   private faults: Fault[] = [];
@@ -53,9 +58,19 @@ export class FaultInjector {
       if (fault.times <= 0) this.faults.splice(index, 1);
     }
     if (fault.mode === 'fail') {
+      const status = fault.status ?? 500;
+      if (fault.retryAfter !== undefined) reply.header('retry-after', fault.retryAfter);
+      // The connection closes after the answer: the request body need not be read first.
       return reply
-        .code(500)
-        .send({ statusCode: 500, error: 'Internal Server Error', message: 'Injected fault' });
+        .code(status)
+        .header('connection', 'close')
+        .send({ statusCode: status, error: 'Injected fault', message: 'Injected fault' });
+    }
+    if (fault.mode === 'drop') {
+      // No answer at all: the client sees a network error.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
     }
     const outcome = await new Promise<'release' | 'abort'>((resolve) => {
       this.stalled.add(resolve);

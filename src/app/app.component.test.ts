@@ -7,6 +7,7 @@ import { PushPort } from './platform/push.port';
 import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
+import { UploadQueue } from './media/upload-queue.service';
 describe('first screen at start-up', () => {
   it.each([
     { apikey: null, userType: 'subscriber', screen: '/login' },
@@ -25,8 +26,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function start(push: FakePush, apikey: string | null = null) {
   const device = new FakeDevice();
   const navigations: string[] = [];
+  const queue = { start: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: UploadQueue, useValue: queue },
       { provide: DevicePort, useValue: device },
       { provide: PushPort, useValue: push },
       { provide: AppStore, useValue: { get: async () => apikey } },
@@ -39,6 +42,8 @@ async function start(push: FakePush, apikey: string | null = null) {
   TestBed.runInInjectionContext(() => new AppComponent());
   await settle();
   await settle();
+  // Recordings left on their way by the last run go on at start-up.
+  await vi.waitFor(() => expect(queue.start).toHaveBeenCalledTimes(1));
   return { device, navigations };
 }
 

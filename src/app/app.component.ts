@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Subpath imports keep the initial bundle to the components the shell itself needs.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -38,6 +38,12 @@ export class AppComponent {
   constructor() {
     startOverlayAriaGuard();
     this.appUpdates.start();
+    // Recordings still on their way when the app was closed go on from here. The queue is
+    // loaded beside the first screen, keeping it out of the start-up bundle.
+    const injector = inject(Injector);
+    void import('./media/upload-queue.service')
+      .then(({ UploadQueue }) => injector.get(UploadQueue).start())
+      .catch(() => undefined);
     // The two start-up sequences run independently: the first screen never waits for push.
     void this.platformSequence();
     void this.chooseFirstScreen();

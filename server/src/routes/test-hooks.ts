@@ -105,7 +105,16 @@ export async function testHookRoutes(
   app.get('/faults', async () => faults.list());
   app.get('/faults/stalled', async () => ({ stalled: faults.stalledCount() }));
 
-  app.post<{ Body: { path: string; method?: string; mode: 'stall' | 'fail'; times?: number } }>(
+  app.post<{
+    Body: {
+      path: string;
+      method?: string;
+      mode: 'stall' | 'fail' | 'drop';
+      status?: number;
+      retryAfter?: string;
+      times?: number;
+    };
+  }>(
     '/faults',
     {
       schema: {
@@ -128,15 +137,24 @@ export async function testHookRoutes(
                 'head',
               ],
             },
-            mode: { enum: ['stall', 'fail'] },
+            mode: { enum: ['stall', 'fail', 'drop'] },
+            status: { type: 'integer', minimum: 400, maximum: 599 },
+            retryAfter: { type: 'string', maxLength: 40 },
             times: { type: 'integer', minimum: 1 },
           },
         },
       },
     },
     async (request, reply) => {
-      const { path, method = 'GET', mode, times } = request.body;
-      faults.add({ path, method, mode, ...(times === undefined ? {} : { times }) });
+      const { path, method = 'GET', mode, status, retryAfter, times } = request.body;
+      faults.add({
+        path,
+        method,
+        mode,
+        ...(status === undefined ? {} : { status }),
+        ...(retryAfter === undefined ? {} : { retryAfter }),
+        ...(times === undefined ? {} : { times }),
+      });
       return reply.code(201).send({ faults: faults.list() });
     },
   );

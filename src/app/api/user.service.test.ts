@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
@@ -375,5 +375,32 @@ describe('UserService', () => {
     expect((req.request.body as Blob).type).toBe('');
     expect(req.request.detectContentTypeHeader()).toBeNull();
     req.flush('');
+  });
+
+  it('uploadFile reports the bytes sent as the browser tells them, and unsubscribing aborts it', async () => {
+    const url = 'http://127.0.0.1:8199/storage/homework/4/1/12.mp4?sig=1';
+    const heard: [number, number][] = [];
+    const body = new Blob([new Uint8Array(10)]);
+    const done = firstValueFrom(
+      service.uploadFile(url, body, (sent, total) => heard.push([sent, total])),
+      {
+        defaultValue: undefined,
+      },
+    );
+    const req = http.expectOne(url);
+    expect(req.request.reportProgress).toBe(true);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 4, total: 10 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 10 });
+    req.flush('');
+    await expect(done).resolves.toBeUndefined();
+    expect(heard).toEqual([
+      [4, 10],
+      [10, 10],
+    ]);
+
+    const sub = service.uploadFile(url, body, () => undefined).subscribe();
+    const second = http.expectOne(url);
+    sub.unsubscribe();
+    expect(second.cancelled).toBe(true);
   });
 });

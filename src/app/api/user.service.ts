@@ -1,6 +1,6 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, filter, map } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../stores/local-store';
@@ -160,13 +160,36 @@ export class UserService {
   /**
    * PUTs the raw bytes to a pre-signed storage address, with no header of the app's own.
    * Any success status completes it, whatever the storage service answers in its body.
+   * `onProgress` hears the bytes sent so far as the browser reports them; unsubscribing aborts
+   * the request.
    */
-  uploadFile(url: string, body: ArrayBuffer | Blob): Observable<string | undefined> {
+  uploadFile(
+    url: string,
+    body: ArrayBuffer | Blob,
+    onProgress?: (sent: number, total: number) => void,
+  ): Observable<string | undefined> {
     // A typed Blob would make the browser send its type as Content-Type: send the bytes untyped.
     const bytes = body instanceof Blob && body.type !== '' ? body.slice(0, body.size, '') : body;
+    const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
     return this.http
-      .put(url, bytes, { responseType: 'text' })
-      .pipe(map((text) => (text === null || text === '' ? undefined : text)));
+      .request(
+        new HttpRequest('PUT', url, bytes, {
+          responseType: 'text',
+          reportProgress: onProgress !== undefined,
+        }),
+      )
+      .pipe(
+        filter((event) => {
+          if (event.type === HttpEventType.UploadProgress) {
+            onProgress?.(event.loaded, event.total ?? size);
+          }
+          return event.type === HttpEventType.Response;
+        }),
+        map((event) => {
+          const text = event.type === HttpEventType.Response ? event.body : null;
+          return typeof text === 'string' && text !== '' ? text : undefined;
+        }),
+      );
   }
 
   // ---- Transport ----

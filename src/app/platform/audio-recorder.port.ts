@@ -5,6 +5,11 @@ export interface AudioRecording {
   stop(): Promise<void>;
   /** Ends the recording without keeping it (the screen went away while it ran). */
   discard(): void;
+  /**
+   * How loud the microphone is right now, from 0 (silence) to 1, where the device can tell;
+   * it shows the user that the microphone hears them.
+   */
+  inputLevel?(): number;
 }
 
 /** The device's sound recorder. */

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 
 import { AudioRecorderPort, type AudioRecording } from './audio-recorder.port';
 import { FileSystemPort } from './file-system.port';
-import { encodeMp3 } from './mp3-encoding';
+import { localFileAt } from './local-file';
+import { MP3_ENCODER } from './mp3-encoding';
 
 /**
  * In a browser: the microphone through `getUserMedia` and `MediaRecorder`. The recorder gives
@@ -11,21 +12,24 @@ import { encodeMp3 } from './mp3-encoding';
 @Injectable()
 export class WebAudioRecorder extends AudioRecorderPort {
   private readonly files = inject(FileSystemPort);
+  private readonly encode = inject(MP3_ENCODER);
 
   create(path: string): AudioRecording {
-    return new WebRecording(path, this.files);
+    return new WebRecording(path, this.files, this.encode);
   }
 }
 
 class WebRecording implements AudioRecording {
   private stream?: MediaStream;
   private recorder?: MediaRecorder;
+  private meter?: LevelMeter;
   private readonly chunks: Blob[] = [];
   private discarded = false;
 
   constructor(
     private readonly path: string,
     private readonly files: FileSystemPort,
+    private readonly encode: (recording: Blob) => Promise<Uint8Array<ArrayBuffer>>,
   ) {}
 
   async start(): Promise<void> {
@@ -39,6 +43,11 @@ class WebRecording implements AudioRecording {
       if (event.data.size > 0) this.chunks.push(event.data);
     });
     this.recorder.start();
+    this.meter = LevelMeter.on(this.stream);
+  }
+
+  inputLevel(): number {
+    return this.meter?.level() ?? 0;
   }
 
   async stop(): Promise<void> {
@@ -51,7 +60,7 @@ class WebRecording implements AudioRecording {
     await stopped;
     this.release();
     const recorded = new Blob(this.chunks, { type: recorder.mimeType });
-    await this.files.write(this.path, await encodeMp3(recorded));
+    await this.files.write(localFileAt(this.path), await this.encode(recorded));
   }
 
   discard(): void {
@@ -61,6 +70,51 @@ class WebRecording implements AudioRecording {
   }
 
   private release(): void {
+    this.meter?.close();
+    this.meter = undefined;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
+  }
+}
+
+/** The loudness of a microphone stream, through Web Audio's analyser. */
+class LevelMeter {
+  private readonly samples: Float32Array<ArrayBuffer>;
+
+  private constructor(
+    private readonly context: AudioContext,
+    private readonly analyser: AnalyserNode,
+  ) {
+    this.samples = new Float32Array(analyser.fftSize);
+  }
+
+  /** A meter on the stream; none where the browser has no Web Audio (the recording goes on). */
+  static on(stream: MediaStream): LevelMeter | undefined {
+    if (typeof AudioContext === 'undefined') return undefined;
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      // The graph only runs when it reaches the output: through a silent gain, nothing is heard.
+      const silent = context.createGain();
+      silent.gain.value = 0;
+      context.createMediaStreamSource(stream).connect(analyser).connect(silent);
+      silent.connect(context.destination);
+      void context.resume().catch(() => undefined);
+      return new LevelMeter(context, analyser);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The root mean square of the latest samples, scaled so that speech fills most of the bar. */
+  level(): number {
+    this.analyser.getFloatTimeDomainData(this.samples);
+    let sum = 0;
+    for (const sample of this.samples) sum += sample * sample;
+    return Math.min(1, Math.sqrt(sum / this.samples.length) * 4);
+  }
+
+  close(): void {
+    void this.context.close().catch(() => undefined);
   }
 }

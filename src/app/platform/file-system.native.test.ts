@@ -10,6 +10,7 @@ import {
 } from '@capacitor/filesystem';
 
 import { FILESYSTEM_PLUGIN, type FilesystemSurface, NativeFileSystem } from './file-system.native';
+import { localFileAt } from './local-file';
 
 /** The file system plugin in memory: files hold base64 text, as the plugin hands them over. */
 class FakeFilesystem implements FilesystemSurface {
@@ -86,7 +87,7 @@ describe('NativeFileSystem', () => {
     async ({ existing }) => {
       fs.files.set('file:///cache/VID.mp4', base64('new clip'));
       if (existing) fs.files.set('file:///data/12.mp4', base64('old clip'));
-      await files.copy('file:///cache/', 'VID.mp4', 'file:///data/', '12.mp4');
+      await files.copy(localFileAt('file:///cache/VID.mp4'), localFileAt('file:///data/12.mp4'));
       expect(fs.calls).toEqual([
         'deleteFile file:///data/12.mp4',
         'copy file:///cache/VID.mp4 -> file:///data/12.mp4',
@@ -97,13 +98,13 @@ describe('NativeFileSystem', () => {
 
   it('a copy of a file that is not there fails', async () => {
     await expect(
-      files.copy('file:///cache/', 'gone.mp4', 'file:///data/', '1.mp4'),
+      files.copy(localFileAt('file:///cache/gone.mp4'), localFileAt('file:///data/1.mp4')),
     ).rejects.toThrow('The source object does not exist');
   });
 
-  it('reads the whole file at folder + name as a Blob of its bytes', async () => {
+  it('reads the whole file as a Blob of its bytes', async () => {
     fs.files.set('file:///data/12.mp3', base64('ID3\u0000\u00ffbytes'));
-    const blob = await files.read('file:///data/', '12.mp3');
+    const blob = await files.read(localFileAt('file:///data/12.mp3'));
     expect(fs.calls).toEqual(['readFile file:///data/12.mp3']);
     expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([
       0x49, 0x44, 0x33, 0x00, 0xff, 0x62, 0x79, 0x74, 0x65, 0x73,
@@ -117,9 +118,9 @@ describe('NativeFileSystem', () => {
     { what: '100 000 bytes', bytes: () => new Uint8Array(100_000).map((_, i) => i % 251) },
   ])('writes $what as base64, making folders, and reads them back unchanged', async ({ bytes }) => {
     const given = bytes();
-    await files.write('file:///data/feedback/video.mp4', given);
+    await files.write(localFileAt('file:///data/feedback/video.mp4'), given);
     expect(fs.calls).toEqual(['writeFile file:///data/feedback/video.mp4 recursive=true']);
-    const back = await files.read('file:///data/feedback/', 'video.mp4');
+    const back = await files.read(localFileAt('file:///data/feedback/video.mp4'));
     const expected = given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : given;
     expect(new Uint8Array(await back.arrayBuffer())).toEqual(expected);
   });
@@ -128,12 +129,12 @@ describe('NativeFileSystem', () => {
     { operation: 'locations', run: (f: NativeFileSystem) => f.locations() },
     {
       operation: 'copy',
-      run: (f: NativeFileSystem) => f.copy('file:///a/', 'b', 'file:///c/', 'd'),
+      run: (f: NativeFileSystem) => f.copy(localFileAt('file:///a/b'), localFileAt('file:///c/d')),
     },
-    { operation: 'read', run: (f: NativeFileSystem) => f.read('file:///a/', 'b') },
+    { operation: 'read', run: (f: NativeFileSystem) => f.read(localFileAt('file:///a/b')) },
     {
       operation: 'write',
-      run: (f: NativeFileSystem) => f.write('file:///a/b', new Uint8Array([1])),
+      run: (f: NativeFileSystem) => f.write(localFileAt('file:///a/b'), new Uint8Array([1])),
     },
   ])('without the plugin, $operation fails with its "not implemented"', async ({ run }) => {
     fs.failure = new CapacitorException(

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
 import { type DataFolders, FileSystemPort } from './file-system.port';
+import { type LocalFile, pathOf } from './local-file';
 
 function folderUri(uri: string): string {
   return uri.endsWith('/') ? uri : uri + '/';
@@ -48,25 +49,20 @@ export class NativeFileSystem extends FileSystemPort {
     return { external: folderUri(external.uri), data: folderUri(data.uri) };
   }
 
-  async copy(
-    fromFolder: string,
-    fromName: string,
-    toFolder: string,
-    toName: string,
-  ): Promise<void> {
-    const to = toFolder + toName;
+  async copy(from: LocalFile, target: LocalFile): Promise<void> {
+    const to = pathOf(target);
     // Copying onto an existing file fails on some platforms: the earlier copy goes first.
     await this.fs.deleteFile({ path: to }).catch(() => undefined);
-    await this.fs.copy({ from: fromFolder + fromName, to });
+    await this.fs.copy({ from: pathOf(from), to });
   }
 
-  async read(folder: string, name: string): Promise<Blob> {
-    const { data } = await this.fs.readFile({ path: folder + name });
+  async read(file: LocalFile): Promise<Blob> {
+    const { data } = await this.fs.readFile({ path: pathOf(file) });
     return typeof data === 'string' ? new Blob([fromBase64(data)]) : data;
   }
 
-  async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+  async write(file: LocalFile, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
     const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
-    await this.fs.writeFile({ path, data: toBase64(data), recursive: true });
+    await this.fs.writeFile({ path: pathOf(file), data: toBase64(data), recursive: true });
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { type DataFolders, FileSystemPort } from './file-system.port';
+import { type LocalFile, pathOf } from './local-file';
 import { opfsFile, opfsWrite } from './opfs';
 
 const FOLDERS: DataFolders = { external: 'file:///external/', data: 'file:///data/' };
@@ -12,22 +13,17 @@ export class WebFileSystem extends FileSystemPort {
     return FOLDERS;
   }
 
-  async copy(
-    fromFolder: string,
-    fromName: string,
-    toFolder: string,
-    toName: string,
-  ): Promise<void> {
+  async copy(from: LocalFile, to: LocalFile): Promise<void> {
     // The source is streamed into the target, so a large clip is never held in memory whole.
-    await opfsWrite(toFolder + toName, await opfsFile(fromFolder + fromName));
+    await opfsWrite(pathOf(to), await opfsFile(pathOf(from)));
   }
 
-  async read(folder: string, name: string): Promise<Blob> {
+  async read(file: LocalFile): Promise<Blob> {
     // A snapshot of the file: the upload streams it from storage.
-    return opfsFile(folder + name);
+    return opfsFile(pathOf(file));
   }
 
-  async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
-    await opfsWrite(path, bytes);
+  async write(file: LocalFile, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+    await opfsWrite(pathOf(file), bytes);
   }
 }

@@ -25,8 +25,14 @@ import { closeOutline } from 'ionicons/icons';
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content color="dark">
-      <video class="player" [src]="source()" controls autoplay playsinline></video>
+    <ion-content [color]="audioOnly() ? undefined : 'dark'">
+      @if (audioOnly()) {
+        <div class="audio-frame">
+          <audio class="audio-player" [src]="source()" controls autoplay></audio>
+        </div>
+      } @else {
+        <video class="player" [src]="source()" controls autoplay playsinline></video>
+      }
     </ion-content>
   `,
   styles: `
@@ -37,6 +43,16 @@ import { closeOutline } from 'ionicons/icons';
       object-fit: contain;
       background: #000;
     }
+    .audio-frame {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      padding: 16px;
+    }
+    .audio-player {
+      width: 100%;
+    }
   `,
 })
 export class MediaPlayerModalComponent {
@@ -45,6 +61,13 @@ export class MediaPlayerModalComponent {
   /** Object URL of the file to play (set through the dialog's componentProps). */
   @Input() set src(url: string) {
     this.source.set(url);
+  }
+
+  protected readonly audioOnly = signal(false);
+
+  /** The file is a spoken recording: an audio player, not a black video frame. */
+  @Input() set audio(value: boolean) {
+    this.audioOnly.set(value);
   }
   private readonly modals = inject(ModalController);
 

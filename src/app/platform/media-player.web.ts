@@ -9,8 +9,9 @@ import { opfsFile } from './opfs';
 export const PLAYER_BACK_PRIORITY = 1001;
 
 /**
- * In a browser: a full-screen dialog with a `<video>` element playing the file from the private
- * file system through an object URL; a button or the back button closes it.
+ * In a browser: a full-screen dialog playing the file from the private file system through an
+ * object URL, in an audio player for a spoken recording (".mp3") and a `<video>` element
+ * otherwise; a button or the back button closes it.
  */
 @Injectable()
 export class WebMediaPlayer extends MediaPlayerPort {
@@ -24,7 +25,7 @@ export class WebMediaPlayer extends MediaPlayerPort {
       const { MediaPlayerModalComponent } = await import('./media-player-modal.component');
       const modal = await this.modals.create({
         component: MediaPlayerModalComponent,
-        componentProps: { src: url },
+        componentProps: { src: url, audio: /\.mp3$/i.test(path) },
         cssClass: 'media-player-modal',
       });
       // Above the exit prompt: while the player is up, the back button only closes it.

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 let mp3EncoderRegistered = false;
 
 /**
@@ -25,3 +27,8 @@ export async function encodeMp3(recording: Blob): Promise<Uint8Array<ArrayBuffer
   if (!target.buffer) throw new Error('The MP3 encoder gave no data');
   return new Uint8Array(target.buffer);
 }
+
+/** The MP3 encoder the web recorder uses; tests hand it one of their own. */
+export const MP3_ENCODER = new InjectionToken<
+  (recording: Blob) => Promise<Uint8Array<ArrayBuffer>>
+>('MP3_ENCODER', { providedIn: 'root', factory: () => encodeMp3 });

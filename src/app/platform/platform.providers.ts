@@ -25,6 +25,11 @@ import { WebFileSystem } from './file-system.web';
 import { MediaPlayerPort } from './media-player.port';
 import { NativeMediaPlayer } from './media-player.native';
 import { WebMediaPlayer } from './media-player.web';
+import { ConnectivityPort } from './connectivity.port';
+import { WebConnectivity } from './connectivity.web';
+import { ExclusiveLockPort } from './exclusive-lock.port';
+import { WebExclusiveLock } from './exclusive-lock.web';
+
 /** The adapter of every device facility: native on a phone, the web stand-in in a browser. */
 export function platformProviders(native: boolean): Provider[] {
   return [
@@ -36,5 +41,8 @@ export function platformProviders(native: boolean): Provider[] {
     { provide: VideoTranscoderPort, useClass: native ? NativeVideoTranscoder : WebVideoTranscoder },
     { provide: FileSystemPort, useClass: native ? NativeFileSystem : WebFileSystem },
     { provide: MediaPlayerPort, useClass: native ? NativeMediaPlayer : WebMediaPlayer },
+    // A phone's web view has both browser facilities.
+    { provide: ExclusiveLockPort, useClass: WebExclusiveLock },
+    { provide: ConnectivityPort, useClass: WebConnectivity },
   ];
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { CancelledError } from './cancelled-error';
 import { FileSystemPort } from './file-system.port';
+import { localFileAt } from './local-file';
 import { VideoCapturePort } from './video-capture.port';
 
 /** Where a chosen clip is put; each capture replaces the last one. */
@@ -20,7 +21,7 @@ export class WebVideoCapture extends VideoCapturePort {
     // Opened straight away, still within the tap that asked for it.
     return chooseVideo().then(async (file) => {
       const path = CAPTURE_FOLDER + clipName(file.name);
-      await this.files.write(path, file);
+      await this.files.write(localFileAt(path), file);
       return [path];
     });
   }
@@ -38,7 +39,8 @@ function chooseVideo(): Promise<File> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'video/*';
-    input.setAttribute('capture', 'environment');
+    // A self-recording: the camera that faces the user.
+    input.setAttribute('capture', 'user');
     input.hidden = true;
     const done = () => input.remove();
     input.addEventListener(

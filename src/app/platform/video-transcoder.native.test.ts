@@ -1,5 +1,6 @@
 import { FakeVideoEditorPlugin, installPlugins } from './testing/fake-native-plugins';
 import { NativeVideoTranscoder } from './video-transcoder.native';
+import { localFileAt } from './local-file';
 
 describe('NativeVideoTranscoder', () => {
   let plugin: FakeVideoEditorPlugin;
@@ -14,10 +15,10 @@ describe('NativeVideoTranscoder', () => {
   it('hands over the copy and the output name with the fixed settings, and gives back the output path', async () => {
     plugin.answer = { path: '/storage/Movies/7.mp4' };
     const output = await new NativeVideoTranscoder().transcode({
-      fileUri: 'file:///data/user/0/app/files/7.mov',
-      outputFileName: '7',
+      input: localFileAt('file:///data/user/0/app/files/7.mov'),
+      outputName: '7',
     });
-    expect(output).toBe('/storage/Movies/7.mp4');
+    expect(output).toEqual({ folder: 'file:///storage/Movies/', name: '7.mp4' });
     expect(plugin.options).toEqual([
       {
         fileUri: 'file:///data/user/0/app/files/7.mov',
@@ -50,7 +51,10 @@ describe('NativeVideoTranscoder', () => {
   ])('a plugin error "$error" fails the transcode', async ({ error, message }) => {
     plugin.answer = { error };
     await expect(
-      new NativeVideoTranscoder().transcode({ fileUri: 'file:///data/1.mp4', outputFileName: '1' }),
+      new NativeVideoTranscoder().transcode({
+        input: localFileAt('file:///data/1.mp4'),
+        outputName: '1',
+      }),
     ).rejects.toThrow(message);
   });
 
@@ -58,7 +62,10 @@ describe('NativeVideoTranscoder', () => {
     uninstall();
     uninstall = installPlugins({});
     await expect(
-      new NativeVideoTranscoder().transcode({ fileUri: 'file:///data/1.mp4', outputFileName: '1' }),
+      new NativeVideoTranscoder().transcode({
+        input: localFileAt('file:///data/1.mp4'),
+        outputName: '1',
+      }),
     ).rejects.toThrow('The cordova-plugin-video-editor plugin is not installed');
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { cordova, pluginFailure } from './cordova-plugins';
+import { type LocalFile, localFileAt, pathOf } from './local-file';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
@@ -14,14 +15,14 @@ const OPTIMIZE_FOR_NETWORK_USE = 1;
 /** On a phone: the video editor plugin. */
 @Injectable()
 export class NativeVideoTranscoder extends VideoTranscoderPort {
-  transcode(options: TranscodeOptions): Promise<string> {
+  transcode(options: TranscodeOptions): Promise<LocalFile> {
     const s = TRANSCODE_SETTINGS;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<LocalFile>((resolve, reject) => {
       const editor = cordova.videoEditor();
       const failed = (error: unknown) => reject(pluginFailure(error, 'Video compression failed'));
-      editor.transcodeVideo(resolve, failed, {
-        fileUri: options.fileUri,
-        outputFileName: options.outputFileName,
+      editor.transcodeVideo((path) => resolve(localFileAt(path)), failed, {
+        fileUri: pathOf(options.input),
+        outputFileName: options.outputName,
         outputFileType: OUTPUT_MPEG4,
         optimizeForNetworkUse: s.optimizeForNetworkUse ? OPTIMIZE_FOR_NETWORK_USE : 0,
         saveToLibrary: s.saveToLibrary,

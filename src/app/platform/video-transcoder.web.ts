@@ -1,5 +1,6 @@
 import { Injectable, isDevMode } from '@angular/core';
 
+import { type LocalFile, localFileAt, pathOf } from './local-file';
 import { opfsFile, opfsWrite } from './opfs';
 import {
   TRANSCODE_SETTINGS,
@@ -66,7 +67,7 @@ type ConversionOptions = Parameters<Mediabunny['Conversion']['init']>[0];
  */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoderPort {
-  async transcode(options: TranscodeOptions): Promise<string> {
+  async transcode(options: TranscodeOptions): Promise<LocalFile> {
     const mb = await import('mediabunny');
     const s = TRANSCODE_SETTINGS;
     const videoQuality = new mb.Quality({ bitrate: s.videoBitrate });
@@ -95,7 +96,7 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
       }),
       audio: { codec: 'aac', ...audioShape, bitrate: audioQuality, forceTranscode: true },
     };
-    const clip = await opfsFile(options.fileUri);
+    const clip = await opfsFile(pathOf(options.input));
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
       (canVideo && canAudio ? await convert(mb, clip, compress) : undefined) ??
@@ -105,9 +106,9 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
         await passThroughTracks(mb, { videoQuality, audioQuality, audioShape }),
       ));
     if (!result) throw new Error('This clip cannot be made into an MPEG-4 file');
-    const path = transcodedPath(options.outputFileName);
+    const path = transcodedPath(options.outputName);
     await opfsWrite(path, result);
-    return path;
+    return localFileAt(path);
   }
 }
 

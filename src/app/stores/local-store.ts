@@ -20,6 +20,7 @@ export type LocalStoreKey =
   | 'homework'
   | 'answer'
   | 'answerOwner'
+  | 'uploads'
   | 'recordingaudio'
   | 'recordingvideo'
   | 'recordingvideoview'

@@ -1,13 +1,35 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
 
 import { LoadingService } from '../../api/loading.service';
-import type { HomeworkQuestionRow, HomeworksResponse, PushNotification } from '../../api/records';
+import type {
+  HomeworkQuestionRow,
+  HomeworksResponse,
+  Id,
+  PushNotification,
+  UploadUrlRequest,
+  UploadUrlResponse,
+} from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { LOST_RECORDING, UPLOADED, UPLOADING } from '../../media/media-answer';
+import {
+  type HomeworkItem,
+  MediaPipelineService,
+  type Prepared,
+  homeworkItemKey,
+} from '../../media/media-pipeline.service';
+import type { UploadEntry } from '../../media/upload-entry';
+import { UploadQueue } from '../../media/upload-queue.service';
+import { ConnectivityPort } from '../../platform/connectivity.port';
+import { ExclusiveLockPort, PageLock } from '../../platform/exclusive-lock.port';
+import { FileSystemPort } from '../../platform/file-system.port';
+import { pathOf } from '../../platform/local-file';
+import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
+import { FakeFileSystem } from '../../platform/testing/fake-file-system';
 import { GuideDialogService } from '../../shared/guide-dialog.service';
 import { HomeworkPage } from './homework.page';
-import { type HomeworkUpdate, MediaPipelineService } from './media-pipeline.service';
 
 const row = (id: number, type: number, choice: string | null = null): HomeworkQuestionRow => ({
   'homework.question.questionId': id,
@@ -26,13 +48,31 @@ function assignment(homeworkId: number | string = 40): HomeworksResponse {
   };
 }
 
-function setUp(stored: Record<string, string> = {}) {
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The file the fake pipeline prepares for a question. */
+const preparedFile = (questionId: Id) => ({ folder: 'file:///data/', name: `${questionId}.mp3` });
+
+function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = []) {
   localStorage.clear();
-  const local = { flag: '1', subscriberName: 'Asha Verma', mobileNo: '9000000001', ...stored };
+  const local = {
+    flag: '1',
+    subscriberName: 'Asha Verma',
+    mobileNo: '9000000001',
+    userType: 'subscriber',
+    ...stored,
+  };
   for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
-  const updates = new Subject<HomeworkUpdate>();
+  if (entries.length > 0) localStorage.setItem('uploads', JSON.stringify(entries));
   const alerts: string[] = [];
   const alertButtons: { text: string; handler?: () => void }[][] = [];
+  /** Upload addresses and PUTs answer when the test says so. */
+  const addresses: { body: UploadUrlRequest; reply: Subject<UploadUrlResponse | undefined> }[] = [];
+  const puts: {
+    url: string;
+    progress?: (sent: number, total: number) => void;
+    reply: Subject<string | undefined>;
+  }[] = [];
   const users = {
     getHomeworks: vi.fn((): Observable<HomeworksResponse | undefined> => of(assignment())),
     getChapterUrl: vi.fn(() => of({ presignedGETURLImage: 'http://127.0.0.1/picture.png' })),
@@ -40,14 +80,41 @@ function setUp(stored: Record<string, string> = {}) {
       of({ evaluator: { evaluator: { mobileNo: 9100000001 } } }),
     ),
     pushnotification: vi.fn((_message: PushNotification) => of(undefined)),
+    getUploadUrl: vi.fn((body: UploadUrlRequest) => {
+      const reply = new Subject<UploadUrlResponse | undefined>();
+      addresses.push({ body, reply });
+      return reply;
+    }),
+    uploadFile: vi.fn(
+      (url: string, _body: Blob, progress?: (sent: number, total: number) => void) => {
+        const reply = new Subject<string | undefined>();
+        puts.push({ url, progress, reply });
+        return reply;
+      },
+    ),
   };
+  const files = new FakeFileSystem();
+  for (const e of entries) files.put(pathOf(e.file), 'prepared');
+  // The real queue, looked up when the fake pipeline first needs it.
+  const queued = () => TestBed.inject(UploadQueue);
   const pipeline = {
-    homeworkUpdates: updates.asObservable(),
-    startSpokenAnswer: vi.fn(),
-    stopSpokenAnswer: vi.fn(),
+    startSpokenAnswer: vi.fn(async () => true),
+    stopSpokenAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => {
+      files.put(`file:///data/${String(item.questionId)}.mp3`, 'spoken');
+      return {
+        kind: 'queued',
+        entry: queued().add({
+          key: homeworkItemKey(item),
+          target: { role: 'homework', ...item },
+          file: preparedFile(item.questionId),
+          uploadName: `${String(item.questionId)}.mp3`,
+        }),
+      };
+    }),
     startVideoAnswer: vi.fn(),
+    inputLevel: vi.fn(() => 0.5),
     playAnswer: vi.fn(),
-    removeAnswer: vi.fn(),
+    removeAnswer: vi.fn((item: HomeworkItem) => queued().remove(homeworkItemKey(item))),
     discardSpokenAnswer: vi.fn(),
   };
   TestBed.configureTestingModule({
@@ -57,6 +124,9 @@ function setUp(stored: Record<string, string> = {}) {
       { provide: LoadingService, useValue: { present: vi.fn(), dismiss: vi.fn() } },
       { provide: GuideDialogService, useValue: { open: vi.fn() } },
       { provide: MediaPipelineService, useValue: pipeline },
+      { provide: FileSystemPort, useValue: files },
+      { provide: ExclusiveLockPort, useValue: new PageLock() },
+      { provide: ConnectivityPort, useValue: new FakeConnectivity() },
       {
         provide: AlertController,
         useValue: {
@@ -73,21 +143,70 @@ function setUp(stored: Record<string, string> = {}) {
       },
     ],
   });
+  const queue = TestBed.inject(UploadQueue);
   const fixture = TestBed.createComponent(HomeworkPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  const send = (questionId: number, value: '' | -1 | 2 | 1, homeworkId: number | string = 40) =>
-    updates.next({ kind: 'state', item: { homeworkId, questionId }, state: value });
   const saved = () => JSON.parse(localStorage.getItem('answer') ?? 'null') as unknown;
   const text = () => el.textContent ?? '';
-  return { fixture, page, el, users, pipeline, alerts, alertButtons, send, saved, text };
+  const show = async () => {
+    page.ionViewWillEnter();
+    await settle();
+    await fixture.whenStable();
+  };
+  const tap = async (selector: string) => {
+    await fixture.whenStable();
+    (el.querySelector(selector) as HTMLElement).click();
+    await settle();
+    await fixture.whenStable();
+  };
+  /** Answers the next upload address, then lets the PUT start. */
+  const giveAddress = async (n: number) => {
+    addresses[n]!.reply.next({ presignedGETURL: `http://127.0.0.1/put/${n}` });
+    addresses[n]!.reply.complete();
+    await settle();
+    await settle();
+  };
+  return {
+    fixture,
+    page,
+    el,
+    users,
+    pipeline,
+    queue,
+    alerts,
+    alertButtons,
+    addresses,
+    puts,
+    saved,
+    text,
+    show,
+    tap,
+    giveAddress,
+  };
+}
+
+/** A saved entry of question `questionId` of assignment 40. */
+function entry(questionId: number, over: Partial<UploadEntry> = {}): UploadEntry {
+  return {
+    key: `homework/40/${questionId}`,
+    id: `e${questionId}`,
+    owner: 'subscriber:9000000001',
+    target: { role: 'homework', homeworkId: 40, questionId },
+    file: preparedFile(questionId),
+    uploadName: `${questionId}.mp4`,
+    state: 'waiting',
+    attempts: 1,
+    failures: 1,
+    nextAt: 0,
+    ...over,
+  };
 }
 
 describe('HomeworkPage', () => {
   it('groups the rows into questions, starts the answers afresh and saves them with their owner', async () => {
     const t = setUp();
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
+    await t.show();
     expect(t.page.questiontype()).toEqual([1, 2, 3, 4]);
     expect(t.page.questionData()[0].Choices).toEqual(['yes', 'no']);
     expect(t.saved()).toEqual(['', '', '', '']);
@@ -100,35 +219,167 @@ describe('HomeworkPage', () => {
     expect(t.text()).not.toContain('Submit');
   });
 
+  const none = { kind: 'none' };
+  const lost = { kind: 'failed', reason: LOST_RECORDING, retryable: false };
   it.each([
     {
-      name: 'the same assignment',
+      name: 'the same assignment, a video saved as on its way with no file to send',
       stored: { homework: '40' } as Record<string, string>,
-      answers: ['no', 'typed', 1, 2],
+      entries: [] as UploadEntry[],
+      answers: ['no', 'typed', UPLOADED, lost] as unknown[],
+      saved: ['no', 'typed', 1, 2],
     },
     {
-      name: 'the same assignment saved as text',
+      name: 'the same assignment saved as text, its video still queued',
       stored: { homework: '"40"' },
-      answers: ['no', 'typed', 1, 2],
+      entries: [entry(4)],
+      answers: ['no', 'typed', UPLOADED, UPLOADING],
+      saved: ['no', 'typed', 1, 2],
+    },
+    {
+      name: 'the same assignment, its video arrived while the screen was away',
+      stored: { homework: '40' },
+      entries: [entry(4, { state: 'uploaded' })],
+      answers: ['no', 'typed', UPLOADED, UPLOADED],
+      saved: ['no', 'typed', 1, 1],
     },
     {
       name: 'another subscriber',
       stored: { homework: '40', answerOwner: '9000000003' },
-      answers: ['', '', '', ''],
+      entries: [entry(4)],
+      answers: ['', '', none, none],
+      saved: ['', '', '', ''],
     },
-    { name: 'another assignment', stored: { homework: '39' }, answers: ['', '', '', ''] },
-  ])('takes up the saved answers of $name or starts afresh', async ({ stored, answers }) => {
-    const t = setUp({ answer: JSON.stringify(['no', 'typed', 1, 2]), ...stored });
-    t.page.ionViewWillEnter();
+    {
+      name: 'another assignment',
+      stored: { homework: '39' },
+      entries: [],
+      answers: ['', '', none, none],
+      saved: ['', '', '', ''],
+    },
+  ])(
+    'takes up the saved answers of $name, or starts afresh',
+    async ({ stored, entries, answers, saved }) => {
+      const t = setUp({ answer: JSON.stringify(['no', 'typed', 1, 2]), ...stored }, entries);
+      await t.show();
+      expect(t.page.answer()).toEqual(answers);
+      expect(t.saved()).toEqual(saved);
+    },
+  );
+
+  it('follows a spoken answer through the queue: progress, a refusal with Retry, then UPLOADED', async () => {
+    const t = setUp();
+    await t.show();
+    t.page.jump(2);
+    await t.tap('ion-button.record');
+    expect(t.text()).toContain('Stop recording');
+    // The meter shows the time recorded and the microphone's level.
+    await vi.waitFor(() => {
+      t.fixture.detectChanges();
+      expect(
+        t.el.querySelector('app-recording-meter [role="meter"]')?.getAttribute('aria-valuenow'),
+      ).toBe('50');
+    });
+    expect(t.el.querySelector('app-recording-meter [role="timer"]')?.textContent).toBe('0:00');
+    await t.tap('ion-button.record');
+    expect(t.text()).toContain('UPLOADING');
+    expect(t.addresses[0]?.body).toEqual({
+      filebasepath: 'homework',
+      homeworkid: 40,
+      file: '3.mp3',
+    });
+
+    await t.giveAddress(0);
+    t.puts[0]!.progress?.(30, 100);
     await t.fixture.whenStable();
-    expect(t.page.answer()).toEqual(answers);
-    expect(t.saved()).toEqual(answers);
+    expect(t.text()).toContain('30%');
+    t.puts[0]!.reply.error(new HttpErrorResponse({ status: 413, url: 'http://127.0.0.1/put/0' }));
+    await settle();
+    await t.fixture.whenStable();
+    expect(t.text()).toContain('UPLOAD FAILED');
+    expect(t.text()).toContain('The server refused the recording (413).');
+    expect(t.saved()).toEqual(['', '', 2, '']);
+
+    await t.tap('ion-button.retry');
+    await t.giveAddress(1);
+    t.puts[1]!.reply.next(undefined);
+    t.puts[1]!.reply.complete();
+    await settle();
+    await t.fixture.whenStable();
+    expect(t.text()).toContain('UPLOADED');
+    expect(t.saved()).toEqual(['', '', 1, '']);
+    // The answer list says so itself now: the entry is gone.
+    expect(t.queue.entries()).toEqual([]);
+  });
+
+  it('a report for a removed recording, or for another assignment, changes nothing', async () => {
+    const other = entry(4, {
+      key: 'homework/39/4',
+      id: 'other',
+      target: { role: 'homework', homeworkId: 39, questionId: 4 },
+    });
+    const t = setUp({ homework: '40', answer: JSON.stringify(['', '', '', 2]) }, [entry(4), other]);
+    await t.show();
+    expect(t.page.answer()[3]).toEqual(UPLOADING);
+    t.page.jump(3);
+    await t.tap('ion-button.remove');
+    expect(t.page.answer()[3]).toEqual(none);
+    expect(t.queue.entry('homework/40/4')).toBeUndefined();
+
+    const call = t.addresses.findIndex((a) => a.body.homeworkid === 39);
+    await t.giveAddress(call);
+    t.puts.at(-1)!.reply.complete();
+    await settle();
+    expect(t.queue.entry('homework/39/4')?.state).toBe('uploaded');
+    expect(t.page.answer()[3]).toEqual(none);
+    expect(t.saved()).toEqual(['', '', '', '']);
+  });
+
+  it.each([
+    { name: 'sent it', saved: 1, shown: UPLOADED },
+    { name: 'removed the answer', saved: '', shown: { kind: 'none' } },
+  ])('another tab of the app $name: the answer follows', async ({ saved, shown }) => {
+    const t = setUp({ homework: '40', answer: JSON.stringify(['', '', '', 2]) }, [entry(4)]);
+    await t.show();
+    expect(t.page.answer()[3]).toEqual(UPLOADING);
+    // What the other tab leaves in the shared stores.
+    localStorage.setItem('answer', JSON.stringify(['', '', '', saved]));
+    localStorage.removeItem('uploads');
+    t.queue.resume();
+    expect(t.page.answer()[3]).toEqual(shown);
+  });
+
+  it('a microphone that does not start, or a stop that finds no recording, leaves nothing recorded', async () => {
+    const t = setUp();
+    await t.show();
+    t.pipeline.startSpokenAnswer.mockResolvedValueOnce(false);
+    t.page.session.startSpoken(2);
+    await settle();
+    expect(t.page.answer()[2]).toEqual(none);
+
+    t.pipeline.stopSpokenAnswer.mockResolvedValueOnce({ kind: 'stale' });
+    t.page.session.startSpoken(2);
+    t.page.session.stopSpoken(2);
+    expect(t.page.answer()[2]).toEqual(UPLOADING);
+    await settle();
+    expect(t.page.answer()[2]).toEqual(none);
+    expect(t.saved()).toEqual(['', '', '', '']);
+  });
+
+  it('leaving while recording in place stops and drops that recording', async () => {
+    const t = setUp();
+    await t.show();
+    t.page.session.startSpoken(2);
+    await t.fixture.whenStable();
+    expect(t.text()).not.toContain('Next');
+    t.page.ionViewWillLeave();
+    expect(t.pipeline.discardSpokenAnswer).toHaveBeenCalledWith({ homeworkId: 40, questionId: 3 });
+    expect(t.page.answer()).toEqual(['', '', none, none]);
   });
 
   it('saves on every change of a typed or chosen answer', async () => {
     const t = setUp();
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
+    await t.show();
     const radio = t.el.querySelector('ion-radio-group')!;
     radio.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'no' } }));
     t.page.jump(1);
@@ -138,54 +389,16 @@ describe('HomeworkPage', () => {
     expect(t.saved()).toEqual(['no', 'pasted text', '', '']);
   });
 
-  it('applies a completion by question id: one arriving during a reload lands on the reloaded list; another assignment changes nothing', async () => {
-    const t = setUp();
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
-    t.send(4, 2);
-    t.send(3, 2);
-
-    // Shown again: the list is reloaded while the upload of question 4 finishes.
-    const reload = new Subject<HomeworksResponse | undefined>();
-    t.users.getHomeworks.mockReturnValueOnce(reload);
-    t.page.ionViewWillEnter();
-    t.send(4, 1);
-    // Held until the reloaded list arrives: nothing is written to the list being replaced.
-    expect(t.saved()).toEqual(['', '', '', '']);
-    reload.next(assignment());
-    reload.complete();
-    await t.fixture.whenStable();
-    expect(t.page.answer()).toEqual(['', '', '', 1]);
-    expect(t.saved()).toEqual(['', '', '', 1]);
-
-    t.send(3, 1, 39);
-    t.send(99, 1);
-    expect(t.page.answer()).toEqual(['', '', '', 1]);
-  });
-
-  it('leaving while recording in place stops and drops that recording', async () => {
-    const t = setUp();
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
-    t.send(3, -1);
-    await t.fixture.whenStable();
-    expect(t.text()).not.toContain('Next');
-    t.page.ionViewWillLeave();
-    expect(t.pipeline.discardSpokenAnswer).toHaveBeenCalledWith({ homeworkId: 40, questionId: 3 });
-    expect(t.page.answer()).toEqual(['', '', '', '']);
-  });
-
   it('stops at the first unanswered question, then confirms and submits, notifying the evaluator', async () => {
-    const t = setUp({ homework: '40', answer: JSON.stringify(['yes', '', '', 2]) });
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
+    const t = setUp({ homework: '40', answer: JSON.stringify(['yes', '', 1, 2]) }, [entry(4)]);
+    await t.show();
     t.page.jump(3);
     (t.page as unknown as { submit(): void }).submit();
     await t.fixture.whenStable();
     expect(t.alerts).toEqual(['Please answer this question before you submit.']);
     expect(t.text()).toContain('Question 2');
 
-    t.page.answer.set(['yes', 'text', 1, 2]);
+    t.page.session.setText(1, 'text');
     (t.page as unknown as { submit(): void }).submit();
     await t.fixture.whenStable();
     expect(t.alerts[1]).toBe(
@@ -211,13 +424,14 @@ describe('HomeworkPage', () => {
       '40',
     ]);
     expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
+    // The video still on its way goes on after the submission.
+    expect(t.queue.entry('homework/40/4')?.state).toBe('uploading');
   });
 
   it('a failed submission keeps every answer', async () => {
     const t = setUp({ homework: '40', answer: JSON.stringify(['yes', 'text', 1, '']) });
     t.users.submithomework.mockReturnValueOnce(throwError(() => new Error('500')));
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
+    await t.show();
     t.page.submithomework();
     await t.fixture.whenStable();
     expect(t.alerts).toEqual(['Failed to submit the answer']);
@@ -236,8 +450,7 @@ describe('HomeworkPage', () => {
     t.users.getHomeworks.mockImplementationOnce(
       answer as () => Observable<HomeworksResponse | undefined>,
     );
-    t.page.ionViewWillEnter();
-    await t.fixture.whenStable();
+    await t.show();
     expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
     expect(localStorage.getItem('answer')).toBe('["yes","t",1,1]');
   });

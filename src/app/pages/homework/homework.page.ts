@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonBadge,
@@ -28,14 +27,18 @@ import {
   mic,
   micOff,
   play,
+  refresh,
   trash,
   videocam,
 } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 
 import { LoadingService } from '../../api/loading.service';
-import type { AnswerValue, HomeworksResponse, Id } from '../../api/records';
+import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/media-answer';
+import { RecordingMeterComponent } from '../../media/recording-meter.component';
+import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { GuideDialogService } from '../../shared/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
@@ -48,17 +51,11 @@ import {
   SPOKEN,
   TEXT,
   VIDEO,
-  groupRows,
   hasTitle,
   recordsOverPicture,
 } from './homework-rows';
-import {
-  type HomeworkItem,
-  type HomeworkUpdate,
-  MediaPipelineService,
-} from './media-pipeline.service';
+import { HomeworkSession } from './homework-session.service';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
-import { freshAnswers, homeworkText, takeUpAnswers } from './saved-answers';
 import {
   ANSWER_FIRST,
   SUBMIT_FAILED,
@@ -66,25 +63,14 @@ import {
   firstBlockingAnswer,
   lastUploadingVideo,
   pushMessage,
-  submissionBody,
   submittedMessage,
 } from './submission';
 
-/** Keys removed after a successful submission (`homework` stays). */
-const CLEARED_ON_SUBMIT = [
-  'answer',
-  'recordingaudio',
-  'recordingvideo',
-  'recordingvideoview',
-  'audioList',
-  'videoList',
-] as const;
-
 /**
  * The subscriber's ASSIGNMENTS tab: the current assignment, one question per page, with
- * chosen, typed, spoken and filmed answers that are kept in `LocalStore` across restarts and
- * submitted together. Spoken and video answers go through the media pipeline; its progress
- * reports are applied by assignment and question id, never by position.
+ * chosen, typed, spoken and filmed answers submitted together. `HomeworkSession` owns the
+ * answers (saved across restarts, media answers followed through the upload queue); the
+ * screen keeps its view state: pager, buttons and the recording panel.
  */
 @Component({
   selector: 'app-homework',
@@ -107,7 +93,9 @@ const CLEARED_ON_SUBMIT = [
     AppHeaderComponent,
     SubscriberCardComponent,
     InactiveNoticeComponent,
+    RecordingMeterComponent,
   ],
+  providers: [HomeworkSession],
   templateUrl: './homework.page.html',
   styleUrl: './homework.page.scss',
 })
@@ -117,20 +105,21 @@ export class HomeworkPage {
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertController);
   private readonly guide = inject(GuideDialogService);
-  private readonly pipeline = inject(MediaPipelineService);
+  private readonly queue = inject(UploadQueue);
+  readonly session = inject(HomeworkSession);
 
   readonly activeFlag = signal(false);
   readonly homeworkflag = signal(false);
   readonly subscriberName = signal('');
   readonly mobileNumber = signal('');
-  readonly levelName = signal('');
-  readonly issueNumber = signal<number | string | undefined>(undefined);
-  readonly homeworkId = signal<Id | undefined>(undefined);
-  readonly issueId = signal<Id | undefined>(undefined);
-  readonly questionData = signal<readonly Question[]>([]);
+  readonly levelName = computed(() => this.session.assignment()?.levelName ?? '');
+  readonly issueNumber = computed(() => this.session.assignment()?.issueNumber);
+  readonly homeworkId = computed(() => this.session.assignment()?.homeworkId);
+  readonly issueId = computed(() => this.session.assignment()?.issueId);
+  readonly questionData = this.session.questions;
   readonly questionlength = computed(() => this.questionData().length);
   readonly questiontype = computed(() => this.questionData().map((q) => q.Type));
-  readonly answer = signal<readonly AnswerValue[]>([]);
+  readonly answer = this.session.answers;
   readonly showAudio = signal(false);
   readonly startflag = signal(true);
   readonly currentquestionId = signal<Id | undefined>(undefined);
@@ -144,16 +133,14 @@ export class HomeworkPage {
   /** The last move's direction, for the page animation; 0 for a jump. */
   protected readonly moved = signal<-1 | 0 | 1>(0);
   /** A spoken answer records in place: the button bar is hidden. */
-  protected readonly recording = computed(() => this.answer().includes(-1));
+  protected readonly recording = this.session.recording;
   protected readonly issueText = computed(() => issueLine(this.levelName(), this.issueNumber()));
   protected readonly showsNext = computed(() => showsNext(this.buttons()));
   protected readonly types = { CHOICE, TEXT, SPOKEN, VIDEO };
   protected readonly hasTitle = hasTitle;
 
-  /** Progress reports that arrived while the assignment was being loaded. */
-  private pending: HomeworkUpdate[] = [];
-  private loadingList = false;
   private loads = 0;
+  private readonly levels = new Map<number, () => number | undefined>();
 
   constructor() {
     addIcons({
@@ -165,24 +152,23 @@ export class HomeworkPage {
       mic,
       micOff,
       play,
+      refresh,
       trash,
       videocam,
     });
     if (this.localStore.get('homework') === null) this.localStore.remove('answer');
-    this.pipeline.homeworkUpdates
-      .pipe(takeUntilDestroyed())
-      .subscribe((update) => this.onPipeline(update));
   }
 
   ionViewWillEnter(): void {
-    this.answer.set([]);
-    this.questionData.set([]);
+    this.session.clear();
     this.homeworkflag.set(false);
     this.activeFlag.set(false);
     this.showAudio.set(false);
     this.buttons.set(INITIAL_BUTTONS);
     this.subscriberName.set(this.localStore.get('subscriberName') ?? '');
     this.mobileNumber.set(this.localStore.get('mobileNo') ?? '');
+    // Recordings still on their way are sent now rather than when their wait is over.
+    this.queue.resume('homework/');
     if (this.localStore.get('flag') === '1') {
       this.activeFlag.set(true);
       this.getHomeworks();
@@ -191,170 +177,91 @@ export class HomeworkPage {
 
   /** Leaving while a spoken answer records in place stops and drops that recording. */
   ionViewWillLeave(): void {
-    const answers = this.answer();
-    if (!answers.includes(-1)) {
+    if (!this.session.recording()) {
       if (this.showAudio()) this.closePanel();
       return;
     }
-    this.answer.set(
-      answers.map((value, i) => {
-        if (value !== -1) return value;
-        const item = this.itemAt(i);
-        if (item) this.pipeline.discardSpokenAnswer(item);
-        return '';
-      }),
-    );
+    this.session.discardRecordings();
     this.showAudio.set(false);
     this.image.set('');
-    this.saveAnswers();
   }
 
   // ---- Loading ----
 
   getHomeworks(): void {
     const load = ++this.loads;
-    this.loadingList = true;
     this.loading.present();
     this.users
       .getHomeworks()
       .pipe(
         finalize(() => {
-          if (load !== this.loads) return;
-          this.loadingList = false;
-          this.loading.dismiss();
-          this.applyPending();
+          if (load === this.loads) this.loading.dismiss();
         }),
       )
       .subscribe({
         next: (response) => {
-          if (load === this.loads) this.takeAssignment(response);
+          if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
+          this.homeworkflag.set(true);
+          this.slide.set(0);
+          this.moved.set(0);
         },
         error: () => undefined,
       });
   }
 
-  private takeAssignment(response: HomeworksResponse | undefined): void {
-    const rows = response?.totalQuestion;
-    const issue = response?.issue?.[0];
-    const homeworkId = issue?.homework?.homeworkId;
-    if (!Array.isArray(rows) || rows.length === 0 || !issue || homeworkId === undefined) return;
-    const { questions, issueId } = groupRows(rows);
-    this.issueNumber.set(issue.issueNumber);
-    this.levelName.set(issue.level?.levelName ?? '');
-    this.homeworkId.set(homeworkId);
-    this.issueId.set(issueId);
-    const saved = takeUpAnswers(
-      {
-        homework: this.localStore.get('homework'),
-        answer: this.localStore.get('answer'),
-        owner: this.localStore.get('answerOwner'),
-      },
-      homeworkId,
-      questions,
-      this.mobileNumber(),
-    );
-    if (!saved) this.localStore.set('homework', homeworkText(homeworkId));
-    this.questionData.set(questions);
-    this.answer.set(saved ?? freshAnswers(questions));
-    this.homeworkflag.set(true);
-    this.slide.set(0);
-    this.moved.set(0);
-    this.saveAnswers();
-  }
-
   // ---- Answers ----
 
-  /** Writes the whole list, with its owner; never while no assignment is loaded. */
-  saveAnswers(): void {
-    if (!this.homeworkflag() || this.answer().length === 0) return;
-    this.localStore.set('answer', JSON.stringify(this.answer()));
-    this.localStore.set('answerOwner', this.mobileNumber());
-  }
-
-  protected setAnswer(index: number, value: AnswerValue): void {
-    this.answer.update((answers) => answers.map((a, i) => (i === index ? value : a)));
-    this.saveAnswers();
-  }
-
   protected typed(index: number, value: string | null | undefined): void {
-    this.setAnswer(index, value ?? '');
+    this.session.setText(index, value ?? '');
   }
 
   protected chosen(index: number, value: unknown): void {
-    if (typeof value === 'string') this.setAnswer(index, value);
+    if (typeof value === 'string') this.session.setText(index, value);
   }
 
-  private onPipeline(update: HomeworkUpdate): void {
-    if (this.loadingList) {
-      this.pending.push(update);
-      return;
-    }
-    this.apply(update);
-  }
-
-  private applyPending(): void {
-    const pending = this.pending;
-    this.pending = [];
-    for (const update of pending) this.apply(update);
-  }
-
-  /** Applies a progress report to its question of the loaded assignment; others change nothing. */
-  private apply(update: HomeworkUpdate): void {
-    const homeworkId = this.homeworkId();
-    if (!this.homeworkflag() || homeworkId === undefined) return;
-    if (String(update.item.homeworkId) !== String(homeworkId)) return;
-    const index = this.questionData().findIndex(
-      (q) => String(q.QuestionId) === String(update.item.questionId),
-    );
-    if (index < 0) return;
-    if (update.kind === 'address') {
-      this.image.set('');
-      return;
-    }
-    this.answer.update((answers) => answers.map((a, i) => (i === index ? update.state : a)));
-    if (update.state === 1 || update.state === '') this.saveAnswers();
-  }
-
-  private itemAt(index: number): HomeworkItem | undefined {
-    const question = this.questionData()[index];
-    const homeworkId = this.homeworkId();
-    if (!question || homeworkId === undefined) return undefined;
-    return { homeworkId, questionId: question.QuestionId };
+  /** The media answer of a spoken or video question, for the template. */
+  protected mediaOf(value: AnswerState | undefined): MediaAnswer {
+    return isMediaAnswer(value) ? value : { kind: 'none' };
   }
 
   // ---- Media answers ----
 
+  /** The microphone level of question `index`'s recording, for its meter. */
+  protected levelOf(index: number): () => number | undefined {
+    const cached = this.levels.get(index);
+    if (cached) return cached;
+    const level = () => this.session.inputLevel(index);
+    this.levels.set(index, level);
+    return level;
+  }
+
   protected startRecording(index: number): void {
     const question = this.questionData()[index];
-    const item = this.itemAt(index);
-    if (!question || !item) return;
+    if (!question) return;
     if (question.Type === VIDEO) {
-      this.pipeline.startVideoAnswer(item);
+      this.session.startVideo(index);
     } else if (recordsOverPicture(question)) {
       this.openPanel(question, index);
     } else {
-      this.pipeline.startSpokenAnswer(item);
+      this.session.startSpoken(index);
     }
   }
 
   protected stopRecording(index: number): void {
-    const item = this.itemAt(index);
-    if (!item) return;
-    this.pipeline.stopSpokenAnswer(item);
+    this.session.stopSpoken(index);
     this.applyPagerRule(index);
   }
 
   protected playAnswer(index: number): void {
-    const item = this.itemAt(index);
-    const question = this.questionData()[index];
-    if (item && question) this.pipeline.playAnswer(item, question.Type === VIDEO ? 'mp4' : 'mp3');
+    this.session.play(index);
   }
 
   protected removeAnswer(index: number): void {
-    const item = this.itemAt(index);
-    if (!item) return;
-    this.pipeline.removeAnswer(item);
-    this.setAnswer(index, '');
+    this.session.remove(index);
+  }
+
+  protected retryAnswer(index: number): void {
+    this.session.retry(index);
   }
 
   // ---- Recording panel ----
@@ -374,17 +281,15 @@ export class HomeworkPage {
   }
 
   protected recordInPanel(): void {
-    const item = this.itemAt(this.currentindex());
-    if (!item) return;
     this.startflag.set(false);
-    this.pipeline.startSpokenAnswer(item);
+    this.session.startSpoken(this.currentindex());
   }
 
   protected stopInPanel(): void {
     const index = this.currentindex();
-    const item = this.itemAt(index);
-    if (item) this.pipeline.stopSpokenAnswer(item);
+    this.session.stopSpoken(index);
     this.showAudio.set(false);
+    this.image.set('');
     this.jump(index);
   }
 
@@ -456,9 +361,8 @@ export class HomeworkPage {
   }
 
   submithomework(): void {
-    const homeworkId = this.homeworkId();
-    if (homeworkId === undefined) return;
-    const body = submissionBody(this.questionData(), this.answer(), homeworkId, this.issueId());
+    const body = this.session.body();
+    if (!body) return;
     const name = this.subscriberName();
     const issueNumber = this.issueNumber();
     this.loading.present();
@@ -468,7 +372,7 @@ export class HomeworkPage {
       .subscribe({
         next: (response) => {
           this.homeworkflag.set(false);
-          for (const key of CLEARED_ON_SUBMIT) this.localStore.remove(key);
+          this.session.submitted();
           void this.message(submittedMessage(issueNumber));
           const evaluator = response?.evaluator?.evaluator?.mobileNo;
           if (evaluator !== undefined && evaluator !== null && String(evaluator) !== '') {

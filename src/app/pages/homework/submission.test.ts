@@ -1,4 +1,11 @@
-import type { AnswerValue } from '../../api/records';
+import {
+  type AnswerState,
+  type MediaAnswer,
+  NO_MEDIA,
+  RECORDING,
+  UPLOADED,
+  UPLOADING,
+} from '../../media/media-answer';
 import type { Question } from './homework-rows';
 import {
   confirmationText,
@@ -15,35 +22,45 @@ const q = (id: number, type: number): Question => ({
   Type: type,
 });
 const questions = [q(11, 1), q(12, 2), q(13, 3), q(14, 4), q(15, 4)];
+// Media answers in short: nothing, uploading, uploaded, failed.
+const N = NO_MEDIA;
+const U = UPLOADING;
+const D = UPLOADED;
+const F: MediaAnswer = {
+  kind: 'failed',
+  reason: 'The server refused the recording (413).',
+  retryable: true,
+};
 
 describe('firstBlockingAnswer', () => {
-  it.each<{ name: string; answers: AnswerValue[]; blocking: number | undefined }>([
-    { name: 'all answered', answers: ['a', 't', 1, 1, 1], blocking: undefined },
+  it.each<{ name: string; answers: AnswerState[]; blocking: number | undefined }>([
+    { name: 'all answered', answers: ['a', 't', D, D, D], blocking: undefined },
     {
       name: 'videos left without a recording',
-      answers: ['a', 't', 2, '', ''],
+      answers: ['a', 't', U, N, N],
       blocking: undefined,
     },
-    { name: 'a text of spaces passes', answers: ['a', '   ', 1, '', ''], blocking: undefined },
-    { name: 'two empty answers: the first', answers: ['a', '', '', '', ''], blocking: 1 },
-    { name: 'an empty choice', answers: ['', 't', 1, 1, 1], blocking: 0 },
-    { name: 'an empty spoken answer', answers: ['a', 't', '', 1, 1], blocking: 2 },
+    { name: 'a text of spaces passes', answers: ['a', '   ', D, N, N], blocking: undefined },
+    { name: 'two empty answers: the first', answers: ['a', '', N, N, N], blocking: 1 },
+    { name: 'an empty choice', answers: ['', 't', D, D, D], blocking: 0 },
+    { name: 'an empty spoken answer', answers: ['a', 't', N, D, D], blocking: 2 },
+    { name: 'a failed spoken answer passes', answers: ['a', 't', F, N, N], blocking: undefined },
   ])('$name', ({ answers, blocking }) => {
     expect(firstBlockingAnswer(questions, answers)).toBe(blocking);
   });
 });
 
 describe('confirmation', () => {
-  it.each<{ name: string; answers: AnswerValue[]; shown: number | undefined; text: string }>([
+  it.each<{ name: string; answers: AnswerState[]; shown: number | undefined; text: string }>([
     {
       name: 'nothing uploading',
-      answers: ['a', 't', 2, 1, ''],
+      answers: ['a', 't', U, D, F],
       shown: undefined,
       text: 'Do you want to submit your answers?',
     },
     {
       name: 'two videos uploading: the later one is shown',
-      answers: ['a', 't', 1, 2, 2],
+      answers: ['a', 't', D, U, U],
       shown: 4,
       text: 'The video is still getting uploaded. Do you want to submit the answers?',
     },
@@ -65,7 +82,7 @@ describe('confirmation', () => {
 
 describe('submissionBody', () => {
   it('sends every answer in question order, media states as numbers, with the ids', () => {
-    expect(submissionBody(questions, ['b', 'typed ', 1, 2, ''], '40', 7)).toEqual({
+    expect(submissionBody(questions, ['b', 'typed ', D, U, N], '40', 7)).toEqual({
       questionAnswers: [
         { questionRefId: 11, answer: 'b' },
         { questionRefId: 12, answer: 'typed ' },
@@ -76,6 +93,20 @@ describe('submissionBody', () => {
       homeworkId: '40',
       issueId: 7,
     });
+  });
+});
+
+describe('media answers in the body', () => {
+  it.each<{ answer: MediaAnswer; value: '' | -1 | 2 | 1 }>([
+    { answer: N, value: '' },
+    { answer: RECORDING, value: -1 },
+    { answer: U, value: 2 },
+    { answer: { kind: 'uploading', progress: 40 }, value: 2 },
+    { answer: F, value: 2 },
+    { answer: D, value: 1 },
+  ])('$answer.kind is sent as $value', ({ answer, value }) => {
+    const body = submissionBody([q(13, 3)], [answer], 40, 7);
+    expect(body.questionAnswers[0]?.answer).toBe(value);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { AnswerValue, Id, PushNotification, SubmitHomeworkRequest } from '../../api/records';
+import type { Id, PushNotification, SubmitHomeworkRequest } from '../../api/records';
+import { type AnswerState, isUnanswered, protocolAnswer } from '../../media/media-answer';
 import { CHOICE, type Question, SPOKEN, TEXT, VIDEO } from './homework-rows';
 
 export const ANSWER_FIRST = 'Please answer this question before you submit.';
@@ -9,10 +10,10 @@ export const SUBMIT_FAILED = 'Failed to submit the answer';
 /** The first question that must be answered before submitting: a choice, text or spoken one left empty. */
 export function firstBlockingAnswer(
   questions: readonly Question[],
-  answers: readonly AnswerValue[],
+  answers: readonly AnswerState[],
 ): number | undefined {
   const index = questions.findIndex(
-    (q, i) => [CHOICE, TEXT, SPOKEN].includes(q.Type) && answers[i] === '',
+    (q, i) => [CHOICE, TEXT, SPOKEN].includes(q.Type) && isUnanswered(answers[i]),
   );
   return index < 0 ? undefined : index;
 }
@@ -20,11 +21,12 @@ export function firstBlockingAnswer(
 /** The last video question still uploading, the one shown while the submission is confirmed. */
 export function lastUploadingVideo(
   questions: readonly Question[],
-  answers: readonly AnswerValue[],
+  answers: readonly AnswerState[],
 ): number | undefined {
   let last: number | undefined;
   questions.forEach((q, i) => {
-    if (q.Type === VIDEO && answers[i] === 2) last = i;
+    const answer = answers[i];
+    if (q.Type === VIDEO && typeof answer === 'object' && answer.kind === 'uploading') last = i;
   });
   return last;
 }
@@ -42,14 +44,14 @@ export function submittedMessage(issueNumber: number | string | undefined): stri
 
 export function submissionBody(
   questions: readonly Question[],
-  answers: readonly AnswerValue[],
+  answers: readonly AnswerState[],
   homeworkId: Id,
   issueId: Id | undefined,
 ): SubmitHomeworkRequest {
   return {
     questionAnswers: questions.map((q, i) => ({
       questionRefId: q.QuestionId,
-      answer: answers[i] ?? '',
+      answer: protocolAnswer(answers[i]),
     })),
     homeworkId,
     issueId,

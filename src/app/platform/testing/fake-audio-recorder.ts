@@ -15,6 +15,8 @@ export class FakeAudioRecorder extends AudioRecorderPort {
   readonly recordings: FakeRecording[] = [];
   /** The next start fails (no microphone). */
   failNextStart = false;
+  /** The next stop fails (the recorder lost its file). */
+  failNextStop = false;
 
   constructor(
     private readonly files?: FakeFileSystem,
@@ -36,6 +38,10 @@ export class FakeAudioRecorder extends AudioRecorderPort {
       },
       stop: async () => {
         if (recording.state !== 'recording') throw new Error('Not recording');
+        if (this.failNextStop) {
+          this.failNextStop = false;
+          throw new Error('The recorder could not stop');
+        }
         recording.state = 'stopped';
         this.files?.put(path, this.content(n));
       },

@@ -1,4 +1,5 @@
 import { type DataFolders, FileSystemPort } from '../file-system.port';
+import { type LocalFile, pathOf } from '../local-file';
 
 type Operation = 'locations' | 'copy' | 'read' | 'write';
 
@@ -20,32 +21,27 @@ export class FakeFileSystem extends FileSystemPort {
     return this.folders;
   }
 
-  async copy(
-    fromFolder: string,
-    fromName: string,
-    toFolder: string,
-    toName: string,
-  ): Promise<void> {
-    this.calls.push(`copy ${fromFolder}${fromName} -> ${toFolder}${toName}`);
+  async copy(from: LocalFile, to: LocalFile): Promise<void> {
+    this.calls.push(`copy ${pathOf(from)} -> ${pathOf(to)}`);
     this.check('copy');
-    const bytes = this.files.get(fromFolder + fromName);
-    if (!bytes) throw new Error(`No file ${fromFolder}${fromName}`);
-    this.files.set(toFolder + toName, bytes.slice());
+    const bytes = this.files.get(pathOf(from));
+    if (!bytes) throw new Error(`No file ${pathOf(from)}`);
+    this.files.set(pathOf(to), bytes.slice());
   }
 
-  async read(folder: string, name: string): Promise<Blob> {
-    this.calls.push(`read ${folder}${name}`);
+  async read(file: LocalFile): Promise<Blob> {
+    this.calls.push(`read ${pathOf(file)}`);
     this.check('read');
-    const bytes = this.files.get(folder + name);
-    if (!bytes) throw new Error(`No file ${folder}${name}`);
+    const bytes = this.files.get(pathOf(file));
+    if (!bytes) throw new Error(`No file ${pathOf(file)}`);
     return new Blob([bytes.slice()]);
   }
 
-  async write(path: string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
-    this.calls.push(`write ${path}`);
+  async write(file: LocalFile, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+    this.calls.push(`write ${pathOf(file)}`);
     this.check('write');
     this.files.set(
-      withScheme(path),
+      withScheme(pathOf(file)),
       bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes.slice(),
     );
   }

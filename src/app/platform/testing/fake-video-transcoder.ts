@@ -1,3 +1,4 @@
+import { type LocalFile, localFileAt, pathOf } from '../local-file';
 import { type TranscodeOptions, VideoTranscoderPort } from '../video-transcoder.port';
 import type { FakeFileSystem } from './fake-file-system';
 
@@ -24,16 +25,16 @@ export class FakeVideoTranscoder extends VideoTranscoderPort {
     return release;
   }
 
-  async transcode(options: TranscodeOptions): Promise<string> {
+  async transcode(options: TranscodeOptions): Promise<LocalFile> {
     this.calls.push(options);
     if (this.held) await this.held;
     if (this.failNext) {
       this.failNext = false;
       throw new Error('Transcoding failed');
     }
-    const output = `file:///compressed/${options.outputFileName}.mp4`;
-    const input = this.files.text(options.fileUri) ?? '';
+    const output = `file:///compressed/${options.outputName}.mp4`;
+    const input = this.files.text(pathOf(options.input)) ?? '';
     this.files.put(output, this.passThrough ? input : `compressed ${input}`);
-    return output;
+    return localFileAt(output);
   }
 }

@@ -6,8 +6,8 @@ import { Subject } from 'rxjs';
 import { LoadingService } from '../../../api/loading.service';
 import type { PushNotification, ScoresRequest, ScoresResponse } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
-import { MediaPipelineService } from '../../homework/media-pipeline.service';
-import { FakeMediaPipeline } from '../../homework/testing/fake-evaluator-feedback';
+import { MediaPipelineService } from '../../../media/media-pipeline.service';
+import { FakeMediaPipeline } from '../../../media/testing/fake-evaluator-feedback';
 import { FeedbackPage } from './feedback.page';
 
 class FakeAlerts {
@@ -262,5 +262,24 @@ describe('evaluator FeedbackPage', () => {
       'playAudio',
       'removeAudio',
     ]);
+  });
+
+  it('a feedback recording that will not go up says why and offers Retry', async () => {
+    const { el, feedback, settle } = setUp();
+    feedback.videoflag.set(false);
+    feedback.videouploadmessage.set('uploading');
+    feedback.audioflag.set(false);
+    feedback.videoFailure.set('The server refused the recording (413).');
+    feedback.audioFailure.set('The recording is no longer on this device.');
+    await settle();
+    expect(el.querySelector('.video-failure')?.textContent).toBe(
+      'The server refused the recording (413).',
+    );
+    expect(el.querySelector('.audio-failure')?.textContent).toBe(
+      'The recording is no longer on this device.',
+    );
+    el.querySelector<HTMLElement>('.video-retry')?.click();
+    el.querySelector<HTMLElement>('.audio-retry')?.click();
+    expect(feedback.calls).toEqual(['retryVideo', 'retryAudio']);
   });
 });

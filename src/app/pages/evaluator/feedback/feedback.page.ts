@@ -23,13 +23,21 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { micOffOutline, micOutline, play, trashOutline, videocamOutline } from 'ionicons/icons';
+import {
+  micOffOutline,
+  micOutline,
+  play,
+  refresh,
+  trashOutline,
+  videocamOutline,
+} from 'ionicons/icons';
 import { finalize, map, of, switchMap } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
-import type { EvaluatorFeedback } from '../../homework/evaluator-feedback';
-import { MediaPipelineService } from '../../homework/media-pipeline.service';
+import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
+import { MediaPipelineService } from '../../../media/media-pipeline.service';
+import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { evaluationNotification } from './evaluation-notification';
 import { ScoringForm, scoresBody } from './scores-body';
 import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
@@ -56,6 +64,7 @@ import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
     IonLabel,
     IonButton,
     IonIcon,
+    RecordingMeterComponent,
   ],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
@@ -83,6 +92,9 @@ export class FeedbackPage implements OnDestroy {
 
   private readonly textBox = viewChild<IonTextarea>('textBox');
 
+  /** The microphone level of the spoken feedback being recorded, for its meter. */
+  protected readonly level = () => this.feedback.inputLevel();
+
   constructor() {
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
     this.answerId = params.get('answerId') ?? '';
@@ -92,7 +104,7 @@ export class FeedbackPage implements OnDestroy {
       homeworkRefId: this.homeworkRefId,
       subscriberId: this.subscriberId,
     });
-    addIcons({ videocamOutline, micOutline, micOffOutline, play, trashOutline });
+    addIcons({ videocamOutline, micOutline, micOffOutline, play, refresh, trashOutline });
   }
 
   ionViewDidEnter(): void {

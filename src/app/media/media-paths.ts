@@ -4,6 +4,8 @@
  * is the rest.
  */
 
+import { type LocalFile, localFileAt } from '../platform/local-file';
+
 const SCHEME = 'file://';
 
 /** A path without "file://" anywhere gets it put in front. */
@@ -16,16 +18,9 @@ export function plainPath(path: string): string {
   return path.split(SCHEME).join('');
 }
 
-export interface SplitPath {
-  readonly folder: string;
-  readonly name: string;
-}
-
 /** Folder and name of a path, after "file://" has been put in front where it lacked it. */
-export function splitPath(path: string): SplitPath {
-  const full = withScheme(path);
-  const cut = full.lastIndexOf('/') + 1;
-  return { folder: full.slice(0, cut), name: full.slice(cut) };
+export function splitPath(path: string): LocalFile {
+  return localFileAt(path);
 }
 
 /**

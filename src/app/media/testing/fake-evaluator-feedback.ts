@@ -10,6 +10,8 @@ export type EvaluatorFeedbackCall =
   | 'playAudio'
   | 'removeVideo'
   | 'removeAudio'
+  | 'retryVideo'
+  | 'retryAudio'
   | 'dispose';
 
 /**
@@ -22,12 +24,18 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   readonly videoflag = signal(true);
   readonly videouploadmessage = signal<'' | 'uploading' | 'uploaded'>('');
   readonly audioUploading = signal(false);
+  readonly videoFailure = signal<string | undefined>(undefined);
+  readonly audioFailure = signal<string | undefined>(undefined);
   readonly audiodata = signal<0 | 1>(0);
   readonly videodata = signal<0 | 1>(0);
   readonly calls: EvaluatorFeedbackCall[] = [];
 
   constructor(readonly target?: FeedbackTarget) {}
 
+  readonly level = signal<number | undefined>(undefined);
+  inputLevel(): number | undefined {
+    return this.level();
+  }
   startSpokenFeedback(): void {
     this.calls.push('startSpokenFeedback');
   }
@@ -48,6 +56,12 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   }
   removeAudio(): void {
     this.calls.push('removeAudio');
+  }
+  retryVideo(): void {
+    this.calls.push('retryVideo');
+  }
+  retryAudio(): void {
+    this.calls.push('retryAudio');
   }
   dispose(): void {
     this.calls.push('dispose');

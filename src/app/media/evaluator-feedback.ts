@@ -23,10 +23,15 @@ export interface EvaluatorFeedback {
   readonly videouploadmessage: Signal<'' | 'uploading' | 'uploaded'>;
   /** The audio upload mark: on from the stop of a recording until its upload has finished. */
   readonly audioUploading: Signal<boolean>;
+  /** Why the video or spoken feedback will not go up by itself; undefined while it can. */
+  readonly videoFailure: Signal<string | undefined>;
+  readonly audioFailure: Signal<string | undefined>;
   /** 1 once an upload of that kind has finished; sent with the scores. */
   readonly audiodata: Signal<0 | 1>;
   readonly videodata: Signal<0 | 1>;
 
+  /** How loud the microphone is for the spoken feedback being recorded (0 to 1), where known. */
+  inputLevel(): number | undefined;
   startSpokenFeedback(): void;
   stopSpokenFeedback(): void;
   startVideoFeedback(): void;
@@ -34,6 +39,9 @@ export interface EvaluatorFeedback {
   playAudio(): void;
   removeVideo(): void;
   removeAudio(): void;
-  /** The screen is going: a recording still running is stopped and discarded. */
+  /** Sends a failed feedback recording again. */
+  retryVideo(): void;
+  retryAudio(): void;
+  /** The screen is going: a recording still running is stopped and discarded; uploads go on. */
   dispose(): void;
 }

@@ -1,26 +1,23 @@
 import type { ToastController } from '@ionic/angular';
-import { type Observable, firstValueFrom } from 'rxjs';
 
-import type { LoadingService } from '../../api/loading.service';
-import type { UploadUrlResponse } from '../../api/records';
-import type { UserService } from '../../api/user.service';
-import type { AudioRecorderPort, AudioRecording } from '../../platform/audio-recorder.port';
-import { isCancelled } from '../../platform/cancelled-error';
-import type { DataFolders, FileSystemPort } from '../../platform/file-system.port';
-import type { MediaPlayerPort } from '../../platform/media-player.port';
-import type { VideoCapturePort } from '../../platform/video-capture.port';
-import type { VideoTranscoderPort } from '../../platform/video-transcoder.port';
+import type { LoadingService } from '../api/loading.service';
+import type { AudioRecorderPort, AudioRecording } from '../platform/audio-recorder.port';
+import { isCancelled } from '../platform/cancelled-error';
+import type { DataFolders, FileSystemPort } from '../platform/file-system.port';
+import { type LocalFile, localFileAt, pathOf } from '../platform/local-file';
+import type { MediaPlayerPort } from '../platform/media-player.port';
+import type { VideoCapturePort } from '../platform/video-capture.port';
+import type { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import { Generations } from './generations';
-import { type ItemFiles, splitPath } from './media-paths';
+import type { ItemFiles } from './media-paths';
 
 /** The step of an item that failed, for the one message the user sees. */
-export type FailedStep = 'microphone' | 'prepare' | 'upload';
+export type FailedStep = 'microphone' | 'prepare';
 
 export const FAILURE_MESSAGES: Readonly<Record<FailedStep, string>> = {
   microphone:
     'The microphone could not be started. Please check that the app may use it and try again.',
   prepare: 'The recording could not be saved on this device. Please remove it and record again.',
-  upload: 'The recording could not be uploaded. Please remove it and record again.',
 };
 
 /** How long a failure notice stays up unless closed. */
@@ -39,14 +36,13 @@ export class StepError extends Error {
   }
 }
 
-/** The prepared file of an item: its bytes and the name they are uploaded under. */
+/** The prepared file of an item, in the private data folder, and the name it is uploaded under. */
 export interface PreparedFile {
-  readonly bytes: Blob;
-  readonly name: string;
+  readonly file: LocalFile;
+  readonly uploadName: string;
 }
 
 export interface StepDeps {
-  readonly users: UserService;
   readonly loading: LoadingService;
   readonly toasts: ToastController;
   readonly recorder: AudioRecorderPort;
@@ -70,6 +66,8 @@ interface RunningRecording {
 export class MediaSteps {
   private readonly generations = new Generations();
   private readonly recordings = new Map<string, RunningRecording>();
+  /** Recordings that have started, by item key: their input level can be read. */
+  private readonly live = new Map<string, AudioRecording>();
 
   constructor(private readonly deps: StepDeps) {}
 
@@ -82,7 +80,13 @@ export class MediaSteps {
     this.generations.end(key);
     const running = this.recordings.get(key);
     this.recordings.delete(key);
+    this.live.delete(key);
     void running?.ready.then((recording) => recording.discard()).catch(() => undefined);
+  }
+
+  /** The input level of the item's recording under way, where the recorder tells it. */
+  inputLevel(key: string): number | undefined {
+    return this.live.get(key)?.inputLevel?.();
   }
 
   isCurrent(key: string, generation: number): boolean {
@@ -99,6 +103,7 @@ export class MediaSteps {
       const folders = await this.deps.files.locations();
       const recording = this.deps.recorder.create(files.recorderPath(folders.external));
       await recording.start();
+      if (this.recordings.get(key)?.generation === generation) this.live.set(key, recording);
       return recording;
     })();
     this.recordings.set(key, { generation, ready });
@@ -116,6 +121,7 @@ export class MediaSteps {
     const running = this.recordings.get(key);
     if (!running || running.generation !== generation) return undefined;
     this.recordings.delete(key);
+    this.live.delete(key);
     return running.ready;
   }
 
@@ -131,8 +137,8 @@ export class MediaSteps {
   }
 
   /**
-   * Stops a recording, copies the recorder's file into the data folder and reads the copy,
-   * under the busy indicator. `onCopied` hears the copy's path.
+   * Stops a recording and copies the recorder's file into the data folder, under the busy
+   * indicator. `onCopied` hears the copy's path.
    */
   prepareAudio(
     recording: Promise<AudioRecording>,
@@ -142,17 +148,16 @@ export class MediaSteps {
     return this.local(async () => {
       await (await recording).stop();
       const folders = await this.deps.files.locations();
-      const source = splitPath(files.recorderPath(folders.external));
-      const copy = files.copyName(source.name);
-      await this.deps.files.copy(source.folder, source.name, folders.data, copy);
-      onCopied(folders.data + copy);
-      return { bytes: await this.deps.files.read(folders.data, copy), name: copy };
+      const source = localFileAt(files.recorderPath(folders.external));
+      const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
+      await this.deps.files.copy(source, copy);
+      onCopied(pathOf(copy));
+      return { file: copy, uploadName: copy.name };
     });
   }
 
   /**
-   * Copies a clip into the data folder, compresses the copy and reads the result, under the
-   * busy indicator. `onPrepared` hears each file that becomes the item's latest: the copy, then
+   * Copies a clip into the data folder and compresses the copy, under the busy indicator. `onPrepared` hears each file that becomes the item's latest: the copy, then
    * the compressed result. The upload name carries the extension of the bytes sent.
    */
   prepareVideo(
@@ -162,38 +167,17 @@ export class MediaSteps {
   ): Promise<PreparedFile> {
     return this.local(async () => {
       const folders = await this.deps.files.locations();
-      const source = splitPath(clip);
-      const copy = files.copyName(source.name);
-      await this.deps.files.copy(source.folder, source.name, folders.data, copy);
-      onPrepared(folders.data + copy);
+      const source = localFileAt(clip);
+      const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
+      await this.deps.files.copy(source, copy);
+      onPrepared(pathOf(copy));
       const output = await this.deps.transcoder.transcode({
-        fileUri: folders.data + copy,
-        outputFileName: files.outputName,
+        input: copy,
+        outputName: files.outputName,
       });
-      onPrepared(output);
-      const result = splitPath(output);
-      return {
-        bytes: await this.deps.files.read(result.folder, result.name),
-        name: files.uploadName(output),
-      };
+      onPrepared(pathOf(output));
+      return { file: output, uploadName: files.uploadName(pathOf(output)) };
     });
-  }
-
-  /** Asks for the upload address and PUTs the bytes there; `onAddress` hears the address arrive. */
-  async upload(
-    address: () => Observable<UploadUrlResponse | undefined>,
-    bytes: Blob,
-    onAddress: () => void = () => undefined,
-  ): Promise<void> {
-    try {
-      const response = await firstValueFrom(address(), { defaultValue: undefined });
-      const url = response?.presignedGETURL;
-      if (!url) throw new Error('The server gave no upload address');
-      onAddress();
-      await firstValueFrom(this.deps.users.uploadFile(url, bytes), { defaultValue: undefined });
-    } catch (error) {
-      throw new StepError('upload', error);
-    }
   }
 
   /** Plays a local file in the full-screen player; says so when it cannot be played. */
@@ -208,7 +192,7 @@ export class MediaSteps {
 
   /** Tells the user once, in plain words, that a step of an item failed. */
   report(error: unknown): void {
-    this.notify(FAILURE_MESSAGES[error instanceof StepError ? error.step : 'upload']);
+    this.notify(FAILURE_MESSAGES[error instanceof StepError ? error.step : 'prepare']);
   }
 
   /** Runs local steps under the busy indicator; a failure there is a 'prepare' failure. */

@@ -1,24 +1,32 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Subject, of, throwError, type Observable } from 'rxjs';
 
-import { LoadingService } from '../../api/loading.service';
-import type { UploadUrlResponse } from '../../api/records';
-import { UserService } from '../../api/user.service';
-import { AudioRecorderPort } from '../../platform/audio-recorder.port';
-import { FileSystemPort } from '../../platform/file-system.port';
-import { MediaPlayerPort } from '../../platform/media-player.port';
-import { FakeAudioRecorder } from '../../platform/testing/fake-audio-recorder';
-import { FakeFileSystem } from '../../platform/testing/fake-file-system';
-import { FakeMediaPlayer } from '../../platform/testing/fake-media-player';
-import { FakeVideoCapture } from '../../platform/testing/fake-video-capture';
-import { FakeVideoTranscoder } from '../../platform/testing/fake-video-transcoder';
-import { VideoCapturePort } from '../../platform/video-capture.port';
-import { VideoTranscoderPort } from '../../platform/video-transcoder.port';
-import { type HomeworkUpdate, MediaPipelineService } from './media-pipeline.service';
+import { LoadingService } from '../api/loading.service';
+import type { UploadUrlResponse } from '../api/records';
+import { UserService } from '../api/user.service';
+import { AudioRecorderPort } from '../platform/audio-recorder.port';
+import { FileSystemPort } from '../platform/file-system.port';
+import { MediaPlayerPort } from '../platform/media-player.port';
+import { FakeAudioRecorder } from '../platform/testing/fake-audio-recorder';
+import { FakeFileSystem } from '../platform/testing/fake-file-system';
+import { FakeMediaPlayer } from '../platform/testing/fake-media-player';
+import { FakeVideoCapture } from '../platform/testing/fake-video-capture';
+import { FakeVideoTranscoder } from '../platform/testing/fake-video-transcoder';
+import { VideoCapturePort } from '../platform/video-capture.port';
+import { VideoTranscoderPort } from '../platform/video-transcoder.port';
+import { ConnectivityPort } from '../platform/connectivity.port';
+import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
+import { pathOf } from '../platform/local-file';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { MediaPipelineService, type Prepared } from './media-pipeline.service';
 import { FAILURE_MESSAGES } from './media-steps';
+import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 
 /** An upload the test completes or fails when it wants. */
 interface HeldCall<T> {
@@ -27,13 +35,16 @@ interface HeldCall<T> {
 }
 
 function setUp() {
+  localStorage.clear();
+  localStorage.setItem('userType', 'subscriber');
+  localStorage.setItem('mobileNo', '9000000001');
   const files = new FakeFileSystem();
   // The text of each Blob the fake file system hands out, so uploads can be checked at once.
   const texts = new Map<Blob, string>();
   const read = files.read.bind(files);
-  files.read = async (folder, name) => {
-    const blob = await read(folder, name);
-    texts.set(blob, files.text(folder + name) ?? '');
+  files.read = async (file) => {
+    const blob = await read(file);
+    texts.set(blob, files.text(pathOf(file)) ?? '');
     return blob;
   };
   const recorder = new FakeAudioRecorder(files);
@@ -91,16 +102,25 @@ function setUp() {
       { provide: VideoCapturePort, useValue: capture },
       { provide: VideoTranscoderPort, useValue: transcoder },
       { provide: MediaPlayerPort, useValue: player },
+      { provide: ExclusiveLockPort, useValue: new PageLock() },
+      { provide: ConnectivityPort, useValue: new FakeConnectivity() },
+      // The shortest wait the backoff gives (half of each step), so tests know when a retry comes.
+      {
+        provide: UPLOAD_TIMING,
+        useValue: { stallMs: 60_000, heldElsewhereMs: 10, random: () => 0 },
+      },
     ],
   });
   const pipeline = TestBed.inject(MediaPipelineService);
+  const queue = TestBed.inject(UploadQueue);
+  /** The queue's reports: "<key end>:<state>". */
   const states: string[] = [];
-  pipeline.homeworkUpdates.subscribe((u: HomeworkUpdate) =>
-    states.push(
-      `${String(u.item.questionId)}:${u.kind === 'state' ? JSON.stringify(u.state) : 'address'}`,
-    ),
-  );
+  queue.changes.subscribe((r) => {
+    if (r.progress === undefined)
+      states.push(`${r.key.split('/').slice(2).join('/')}:${r.entry?.state ?? 'removed'}`);
+  });
   return {
+    queue,
     pipeline,
     files,
     recorder,
@@ -121,17 +141,17 @@ function setUp() {
 const item = { homeworkId: 40, questionId: 42 };
 
 describe('MediaPipelineService, homework answers', () => {
-  it('records, copies, reads and uploads a spoken answer, with the busy indicator over the local steps only', async () => {
+  it('records and copies a spoken answer under the busy indicator, then the queue sends it', async () => {
     const t = setUp();
-    t.pipeline.startSpokenAnswer(item);
-    await settle();
+    expect(await t.pipeline.startSpokenAnswer(item)).toBe(true);
     expect(t.recorder.recordings.map((r) => [r.path, r.state])).toEqual([
       ['/external/42.mp3', 'recording'],
     ]);
-    t.pipeline.stopSpokenAnswer(item);
+    const prepared = await t.pipeline.stopSpokenAnswer(item);
+    expect(prepared.kind).toBe('queued');
     await settle();
 
-    expect(t.states).toEqual(['42:-1', '42:2', '42:address', '42:1']);
+    expect(t.states).toEqual(['42:waiting', '42:uploading', '42:uploaded']);
     expect(t.files.calls).toEqual([
       'copy file:///external/42.mp3 -> file:///data/42.mp3',
       'read file:///data/42.mp3',
@@ -173,12 +193,17 @@ describe('MediaPipelineService, homework answers', () => {
     t.files.put(clip, 'clip');
     t.capture.results.push([clip, '/DCIM/other.mp4']);
     t.transcoder.passThrough = passThrough;
-    t.pipeline.startVideoAnswer(item);
+    const onClip = vi.fn();
+    await t.pipeline.startVideoAnswer(item, onClip);
     await settle();
 
-    expect(t.states).toEqual(['42:2', '42:address', '42:1']);
+    expect(onClip).toHaveBeenCalledTimes(1);
+    expect(t.states).toEqual(['42:waiting', '42:uploading', '42:uploaded']);
     expect(t.transcoder.calls).toEqual([
-      { fileUri: `file:///data/42.${clip.split('.').pop()?.toLowerCase()}`, outputFileName: '42' },
+      {
+        input: { folder: 'file:///data/', name: `42.${clip.split('.').pop()?.toLowerCase()}` },
+        outputName: '42',
+      },
     ]);
     expect(t.files.calls.at(-1)).toBe(read);
     expect(t.events).toEqual([
@@ -199,152 +224,127 @@ describe('MediaPipelineService, homework answers', () => {
   ])('$name changes nothing and says nothing', async ({ result }) => {
     const t = setUp();
     if (result) t.capture.results.push(result);
-    t.pipeline.startVideoAnswer(item);
+    const onClip = vi.fn();
+    expect(await t.pipeline.startVideoAnswer(item, onClip)).toBeUndefined();
     await settle();
-    expect([t.states, t.events, t.alerts]).toEqual([[], [], []]);
+    expect([t.states, t.events, t.alerts, onClip.mock.calls]).toEqual([[], [], [], []]);
   });
 
-  it('an earlier upload finishing late does not mark the newer recording as uploaded', async () => {
+  it('a new recording replaces the earlier entry and stops its upload; the same name is sent again', async () => {
     const t = setUp();
     t.hold();
-    t.pipeline.startSpokenAnswer(item);
-    await settle();
-    t.pipeline.stopSpokenAnswer(item);
+    await t.pipeline.startSpokenAnswer(item);
+    await t.pipeline.stopSpokenAnswer(item);
     await settle();
     t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/old' });
     t.addressCalls[0].reply.complete();
     await settle();
+    expect(t.uploads).toHaveLength(1);
 
     // Removed and recorded again while the first upload still runs.
     t.pipeline.removeAnswer(item);
-    t.pipeline.startSpokenAnswer(item);
+    expect(t.uploads[0].reply.observed).toBe(false);
+    await t.pipeline.startSpokenAnswer(item);
+    await t.pipeline.stopSpokenAnswer(item);
     await settle();
-    t.pipeline.stopSpokenAnswer(item);
-    await settle();
-    // The same name is sent again, and the new copy replaced the earlier one.
     expect(t.addressCalls.map((c) => (c.body as { file: string }).file)).toEqual([
       '42.mp3',
       '42.mp3',
     ]);
     expect(t.files.text('file:///data/42.mp3')).toBe('audio 2');
-
-    t.uploads[0].reply.next(undefined);
-    t.uploads[0].reply.complete();
-    await settle();
-    expect(t.states.at(-1)).toBe('42:2');
-
     t.addressCalls[1].reply.next({ presignedGETURL: 'http://127.0.0.1/put/new' });
     t.addressCalls[1].reply.complete();
     await settle();
     t.uploads[1].reply.next(undefined);
     t.uploads[1].reply.complete();
     await settle();
-    expect(t.states).toEqual([
-      '42:-1',
-      '42:2',
-      '42:address',
-      '42:-1',
-      '42:2',
-      '42:address',
-      '42:1',
-    ]);
     expect(t.uploads.map((u) => u.text)).toEqual(['audio 1', 'audio 2']);
+    expect(t.queue.entry('homework/40/42')?.state).toBe('uploaded');
   });
 
-  it('a removed answer is not marked uploaded by its upload finishing later', async () => {
+  it('a clip removed while it is being compressed is never queued', async () => {
     const t = setUp();
-    t.hold();
     t.files.put('/DCIM/a.mp4', 'clip');
     t.capture.results.push(['/DCIM/a.mp4']);
-    t.pipeline.startVideoAnswer(item);
+    const release = t.transcoder.hold();
+    const prepared = t.pipeline.startVideoAnswer(item, () => undefined);
     await settle();
     t.pipeline.removeAnswer(item);
-    t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/0' });
-    t.addressCalls[0].reply.complete();
+    release();
+    expect(await prepared).toEqual({ kind: 'stale' } satisfies Prepared);
     await settle();
-    t.uploads[0].reply.next(undefined);
-    t.uploads[0].reply.complete();
-    await settle();
-    expect(t.states).toEqual(['42:2']);
+    expect([t.queue.entries(), t.events.filter((e) => !['busy', 'idle'].includes(e))]).toEqual([
+      [],
+      [],
+    ]);
   });
 
   it.each([
     {
       name: 'the copy fails',
       fail: (t: ReturnType<typeof setUp>) => t.files.failNext.add('copy'),
-      message: FAILURE_MESSAGES.prepare,
-    },
-    {
-      name: 'the read fails',
-      fail: (t: ReturnType<typeof setUp>) => t.files.failNext.add('read'),
-      message: FAILURE_MESSAGES.prepare,
     },
     {
       name: 'the compression fails',
       fail: (t: ReturnType<typeof setUp>) => (t.transcoder.failNext = true),
-      message: FAILURE_MESSAGES.prepare,
-    },
-    {
-      name: 'the upload address fails',
-      fail: (t: ReturnType<typeof setUp>) =>
-        t.users.getUploadUrl.mockReturnValueOnce(throwError(() => new Error('500'))),
-      message: FAILURE_MESSAGES.upload,
-    },
-    {
-      name: 'the upload address has no body',
-      fail: (t: ReturnType<typeof setUp>) =>
-        t.users.getUploadUrl.mockReturnValueOnce(of(undefined)),
-      message: FAILURE_MESSAGES.upload,
-    },
-    {
-      name: 'the upload fails',
-      fail: (t: ReturnType<typeof setUp>) =>
-        t.users.uploadFile.mockReturnValueOnce(throwError(() => new Error('403'))),
-      message: FAILURE_MESSAGES.upload,
     },
   ])(
-    'when $name the answer stays uploading, the user is told once, and recording again succeeds',
-    async ({ fail, message }) => {
+    'when $name the video answer is not queued, the user is told once, and recording again succeeds',
+    async ({ fail }) => {
       const t = setUp();
       t.files.put('/DCIM/a.mp4', 'clip');
       t.capture.results.push(['/DCIM/a.mp4'], ['/DCIM/a.mp4']);
       fail(t);
-      t.pipeline.startVideoAnswer(item);
+      expect(await t.pipeline.startVideoAnswer(item, () => undefined)).toEqual({ kind: 'failed' });
       await settle();
-      expect(t.states.filter((s) => !s.endsWith('address')).at(-1)).toBe('42:2');
-      expect(t.alerts).toEqual([message]);
+      expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
+      expect(t.queue.entries()).toEqual([]);
       expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
 
       t.pipeline.removeAnswer(item);
-      t.pipeline.startVideoAnswer(item);
+      expect((await t.pipeline.startVideoAnswer(item, () => undefined))?.kind).toBe('queued');
       await settle();
-      expect(t.states.at(-1)).toBe('42:1');
+      expect(t.states.at(-1)).toBe('42:uploaded');
       expect(t.alerts).toHaveLength(1);
     },
   );
 
-  it('a microphone that cannot start gives the answer back and says so', async () => {
+  it.each([
+    {
+      name: 'the recorder cannot stop',
+      fail: (t: ReturnType<typeof setUp>) => (t.recorder.failNextStop = true),
+    },
+    {
+      name: 'the copy fails',
+      fail: (t: ReturnType<typeof setUp>) => t.files.failNext.add('copy'),
+    },
+  ])('when $name the spoken answer is not queued and the user is told', async ({ fail }) => {
+    const t = setUp();
+    await t.pipeline.startSpokenAnswer(item);
+    fail(t);
+    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed' });
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
+    expect(t.queue.entries()).toEqual([]);
+    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
+  });
+
+  it('a microphone that cannot start says so, and stopping then does nothing', async () => {
     const t = setUp();
     t.recorder.failNextStart = true;
-    t.pipeline.startSpokenAnswer(item);
-    await settle();
-    expect(t.states).toEqual(['42:-1', '42:""']);
+    expect(await t.pipeline.startSpokenAnswer(item)).toBe(false);
     expect(t.alerts).toEqual([FAILURE_MESSAGES.microphone]);
-    // Stopping now does nothing: there is no recording.
-    t.pipeline.stopSpokenAnswer(item);
-    await settle();
-    expect(t.states).toHaveLength(2);
+    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'stale' });
+    expect(t.events).toEqual([]);
   });
 
   it('discarding a recording in place ends it without a file or an upload', async () => {
     const t = setUp();
-    t.pipeline.startSpokenAnswer(item);
-    await settle();
+    await t.pipeline.startSpokenAnswer(item);
     t.pipeline.discardSpokenAnswer(item);
-    t.pipeline.stopSpokenAnswer(item);
+    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'stale' });
     await settle();
     expect(t.recorder.recordings[0].state).toBe('discarded');
-    expect([t.states, t.events]).toEqual([['42:-1'], []]);
+    expect([t.states, t.events]).toEqual([[], []]);
   });
 
   it('a failed playback is said in plain words', async () => {
@@ -416,7 +416,7 @@ describe('MediaPipelineService, evaluator feedback', () => {
       videouploadmessage: 'uploading',
     });
     expect(t.transcoder.calls).toEqual([
-      { fileUri: 'file:///data/video.mov', outputFileName: 'video' },
+      { input: { folder: 'file:///data/', name: 'video.mov' }, outputName: 'video' },
     ]);
     expect((t.addressCalls[0].body as { file: string }).file).toBe('video.mp4');
     t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/v' });
@@ -438,26 +438,68 @@ describe('MediaPipelineService, evaluator feedback', () => {
     expect(flags(feedback)).toEqual({ ...initial, videouploadmessage: 'uploaded', videodata: 1 });
   });
 
-  it('a failed audio upload keeps the mark on until a new recording has been uploaded', async () => {
+  it('a refused audio upload keeps the mark on and offers a retry that sends it', async () => {
     const t = setUp();
     const feedback = t.pipeline.evaluatorFeedback(target);
-    t.users.uploadFile.mockReturnValueOnce(throwError(() => new Error('offline')));
+    t.users.uploadFile.mockReturnValueOnce(
+      throwError(() => new HttpErrorResponse({ status: 400, url: 'http://127.0.0.1/put/0' })),
+    );
     feedback.startSpokenFeedback();
     await settle();
     feedback.stopSpokenFeedback();
     await settle();
     expect(flags(feedback)).toEqual({ ...initial, audioflag: false, audioUploading: true });
-    expect(t.alerts).toEqual([FAILURE_MESSAGES.upload]);
+    expect(feedback.audioFailure()).toBe('The server refused the recording (400).');
+    expect(t.alerts).toEqual([]);
 
-    feedback.removeAudio();
-    feedback.startSpokenFeedback();
-    await settle();
-    feedback.stopSpokenFeedback();
+    feedback.retryAudio();
     await settle();
     expect(flags(feedback)).toEqual({ ...initial, audioflag: false, audiodata: 1 });
+    expect(feedback.audioFailure()).toBeUndefined();
+    // Feedback keeps nothing once the server has it.
+    expect(t.queue.entries()).toEqual([]);
   });
 
-  it('an earlier video upload finishing late leaves the newer clip uploading', async () => {
+  it('a feedback recording still on its way shows as uploading on the next scoring screen', async () => {
+    const t = setUp();
+    t.hold();
+    t.files.put('/DCIM/clip.mov', 'clip');
+    t.capture.results.push(['/DCIM/clip.mov']);
+    const first = t.pipeline.evaluatorFeedback(target);
+    first.startVideoFeedback();
+    await settle();
+    first.dispose();
+    const again = t.pipeline.evaluatorFeedback(target);
+    expect(flags(again)).toEqual({ ...initial, videoflag: false, videouploadmessage: 'uploading' });
+    t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/v' });
+    t.addressCalls[0].reply.complete();
+    await settle();
+    t.uploads[0].reply.next(undefined);
+    t.uploads[0].reply.complete();
+    await settle();
+    expect(flags(again)).toMatchObject({ videouploadmessage: 'uploaded', videodata: 1 });
+    expect(flags(first)).toMatchObject({ videouploadmessage: 'uploading', videodata: 0 });
+  });
+
+  it('a failed compression of the video feedback keeps it uploading and says so', async () => {
+    const t = setUp();
+    t.files.put('/DCIM/clip.mov', 'clip');
+    t.capture.results.push(['/DCIM/clip.mov']);
+    t.transcoder.failNext = true;
+    const feedback = t.pipeline.evaluatorFeedback(target);
+    feedback.startVideoFeedback();
+    await settle();
+    expect(flags(feedback)).toEqual({
+      ...initial,
+      videoflag: false,
+      videouploadmessage: 'uploading',
+    });
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
+    expect(t.queue.entries()).toEqual([]);
+    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
+  });
+
+  it('a newer clip stops the earlier upload; only the newer one marks the feedback uploaded', async () => {
     const t = setUp();
     t.hold();
     t.files.put('/DCIM/a.mp4', 'a');
@@ -468,14 +510,19 @@ describe('MediaPipelineService, evaluator feedback', () => {
     feedback.removeVideo();
     feedback.startVideoFeedback();
     await settle();
-    t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/old' });
-    t.addressCalls[0].reply.complete();
+    expect(t.addressCalls[0].reply.observed).toBe(false);
+    expect(feedback.videouploadmessage()).toBe('uploading');
+    t.addressCalls[1].reply.next({ presignedGETURL: 'http://127.0.0.1/put/new' });
+    t.addressCalls[1].reply.complete();
     await settle();
     t.uploads[0].reply.next(undefined);
     t.uploads[0].reply.complete();
     await settle();
-    expect(feedback.videouploadmessage()).toBe('uploading');
-    expect(feedback.videodata()).toBe(0);
+    expect([t.uploads.length, feedback.videouploadmessage(), feedback.videodata()]).toEqual([
+      1,
+      'uploaded',
+      1,
+    ]);
   });
 
   it('dispose stops and drops a running recording', async () => {

@@ -1,0 +1,310 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { alertWith, expectPath } from './support/app';
+import { chromiumWith } from './support/chromium';
+import {
+  clearFaults,
+  fault,
+  next,
+  openHomework,
+  resetData,
+  showHomework,
+  slide,
+  storedKeys,
+  submissions,
+} from './support/homework';
+import {
+  openEvaluatorTab,
+  subscriberSignIn,
+  submitDemoHomework,
+  visibleScreen,
+} from './support/results';
+import { expect, guardContext, test } from './support/test';
+
+test.use({
+  launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
+});
+
+const CLIP = 'e2e/fixtures/clip.mov';
+/** The demo assignment is homework 1 and Asha is subscriber 1: her recordings go here. */
+const PREFIX = 'homework/1/1/';
+
+test.beforeEach(async ({ request }) => {
+  await resetData(request);
+});
+
+test.afterEach(async ({ request }) => {
+  await clearFaults(request);
+});
+
+/** Records the spoken answer on screen in place until the meter has counted a second. */
+async function recordSpoken(question: Locator): Promise<void> {
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  // The meter hears the (fake) microphone, and counts the time.
+  const meter = question.getByRole('meter', { name: 'Microphone level' });
+  await expect
+    .poll(async () => Number(await meter.getAttribute('aria-valuenow')))
+    .toBeGreaterThan(0);
+  await expect(question.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+}
+
+/** The saved upload entries of the page. */
+async function savedEntries(
+  page: Page,
+): Promise<{ key: string; state: string; attempts: number }[]> {
+  return page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('uploads') ?? '[]') as {
+        key: string;
+        state: string;
+        attempts: number;
+      }[],
+  );
+}
+
+test('storage cuts the first PUT and answers the next with 503: the recording arrives by itself', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'drop', 1);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 503 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  // Two failed attempts, then the one that gets through: 1-2 s and 2-4 s of waiting.
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('answer') ?? '[]'))).toEqual([
+    '',
+    '',
+    1,
+    '',
+    '',
+  ]);
+  // Once the answer list says so, nothing is left in the queue.
+  expect(await savedEntries(page)).toEqual([]);
+});
+
+test('a refused upload shows why with Retry next to play and remove; Retry sends it', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 413 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOAD FAILED')).toBeVisible({ timeout: 20_000 });
+  await expect(question.getByRole('alert')).toHaveText('The server refused the recording (413).');
+  await expect(question.getByRole('button', { name: 'Play' })).toBeVisible();
+  await expect(question.getByRole('button', { name: 'Remove' })).toBeVisible();
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
+
+  await question.getByRole('button', { name: 'Retry' }).click();
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
+test('two tabs never send the same recording at once', async ({ page, context, request }) => {
+  const puts: string[] = [];
+  context.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/storage/')) puts.push(r.url());
+  });
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'stall');
+  await recordSpoken(question);
+  await expect.poll(() => puts.length).toBe(1);
+
+  // A second tab of the app takes up the same saved entry while the first one sends it.
+  const second = await context.newPage();
+  await second.goto('/');
+  const other = await showHomework(second);
+  await next(other);
+  await next(other);
+  await expect(slide(other).getByText('UPLOADING')).toBeVisible();
+
+  await clearFaults(request);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  await expect(slide(other).getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  expect(puts).toHaveLength(1);
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
+test('storage is down, the app is reloaded, storage comes back: the recording arrives', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+  await fault(request, '/storage/*', 'PUT', 'fail', undefined, { status: 503 });
+
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.state, e.attempts > 0]))
+    .toEqual([['homework/1/3', 'waiting', true]]);
+
+  // The app starts again and stays on its first screen: the queue goes on from there.
+  await page.reload();
+  await expectPath(page, '/subscriberwelcome');
+  await clearFaults(request);
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 30_000 })
+    .toEqual([`${PREFIX}3.mp3`]);
+
+  const again = await showHomework(page);
+  await next(again);
+  await next(again);
+  await expect(slide(again).getByText('UPLOADED')).toBeVisible();
+  expect(await savedEntries(page)).toEqual([]);
+});
+
+test('a video still uploading is submitted; once it has arrived the teacher plays it', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // The two spoken answers are already up; only the video is recorded here.
+  await openHomework(page, request);
+  await page.evaluate(() => {
+    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', 1, 1, '']));
+  });
+  await page.reload();
+  const again = await showHomework(page);
+  const question = slide(again);
+  for (let n = 0; n < 4; n++) await next(again);
+  await fault(request, `/storage/${PREFIX}5.mp4`, 'PUT', 'fail', undefined, { status: 503 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(CLIP);
+  // Compressed and queued; storage keeps refusing it.
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]), {
+      timeout: 45_000,
+    })
+    .toEqual([['homework/1/5', true]]);
+  await expect(question.getByText('UPLOADING')).toBeVisible();
+
+  await again.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'The video is still getting uploaded. Do you want to submit the answers?')
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
+  const [submission] = await submissions(request);
+  expect(submission?.answers.map((a) => a.answer)).toEqual([
+    'Good morning',
+    'A short answer',
+    1,
+    1,
+    2,
+  ]);
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
+
+  // Storage takes it again: the upload goes on after the submission.
+  await clearFaults(request);
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 30_000 })
+    .toEqual([`${PREFIX}5.mp4`]);
+  await expect.poll(() => savedEntries(page)).toEqual([]);
+
+  const context = await browser.newContext();
+  const teacherBlocked = await guardContext(context);
+  const teacher = await context.newPage();
+  try {
+    await openEvaluatorTab(teacher, request, 'homework');
+    const list = visibleScreen(teacher, 'app-homeworklist');
+    await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+    const review = visibleScreen(teacher, 'app-homeworkdetails');
+    const active = review.locator('swiper-slide.swiper-slide-active');
+    await expect(active.locator('.answer-text')).toHaveText('Good morning');
+    for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+    await active.getByRole('button', { name: 'PLAY' }).click();
+    const player = teacher.locator('ion-modal app-viewmedia video.answer-player');
+    await expect(player).toBeVisible();
+    await player.evaluate((video: HTMLVideoElement) => {
+      video.muted = true;
+      return video.play();
+    });
+    await expect
+      .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0.2);
+  } finally {
+    await context.close();
+  }
+  expect(teacherBlocked, 'requests to addresses off this machine').toEqual([]);
+});
+
+test("the evaluator's spoken feedback meets a cut PUT and a 503, arrives by itself, and the scores then go", async ({
+  page,
+  request,
+}) => {
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  await submitDemoHomework(request, token);
+  await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'drop', 1);
+  await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'fail', 1, { status: 503 });
+
+  await openEvaluatorTab(page, request, 'homework');
+  const list = visibleScreen(page, 'app-homeworklist');
+  await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
+    'Good morning',
+  );
+  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+  await review.getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, /\/feedback\?/);
+
+  const scoring = visibleScreen(page, 'app-evaluator-feedback');
+  await scoring.locator('.audio-start').click();
+  await expect(scoring.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
+  await scoring.locator('.audio-stop').click();
+  await expect(scoring.locator('.audio-play')).toBeVisible({ timeout: 30_000 });
+  // While it is still on its way the scores wait.
+  await scoring.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'Please submit once the video/audio is uploaded.')
+    .getByRole('button', { name: 'OK' })
+    .click();
+
+  await expect
+    .poll(() => storedKeys(request, PREFIX), { timeout: 20_000 })
+    .toEqual([`${PREFIX}audio.mp3`]);
+  await expect(scoring.locator('.audio-failure')).toHaveCount(0);
+  await expect
+    .poll(
+      async () => {
+        await scoring.getByRole('button', { name: 'Submit' }).click();
+        const asked = alertWith(page, 'Are you sure to submit the scores ?');
+        const waiting = alertWith(page, 'Please submit once the video/audio is uploaded.');
+        await expect(asked.or(waiting)).toBeVisible();
+        if (await asked.isVisible()) {
+          await asked.getByRole('button', { name: 'OK' }).click();
+          return 'sent';
+        }
+        await waiting.getByRole('button', { name: 'OK' }).click();
+        return 'waiting';
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('sent');
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  const [submission] = (await (await request.get('/__test/db/answers')).json()) as {
+    evaluation: { audiodata: number; videodata: number } | null;
+  }[];
+  expect(submission?.evaluation).toMatchObject({ audiodata: 1, videodata: 0 });
+});

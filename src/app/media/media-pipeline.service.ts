@@ -1,0 +1,192 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+import { LoadingService } from '../api/loading.service';
+import type { Id } from '../api/records';
+import { AudioRecorderPort } from '../platform/audio-recorder.port';
+import { FileSystemPort } from '../platform/file-system.port';
+import { pathOf } from '../platform/local-file';
+import { MediaPlayerPort } from '../platform/media-player.port';
+import { VideoCapturePort } from '../platform/video-capture.port';
+import { VideoTranscoderPort } from '../platform/video-transcoder.port';
+import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
+import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
+import { MediaSteps, type PreparedFile } from './media-steps';
+import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
+import { type UploadEntry, homeworkEntryKey } from './upload-entry';
+import { UploadQueue } from './upload-queue.service';
+
+/** One homework answer the pipeline works on. */
+export interface HomeworkItem {
+  readonly homeworkId: Id;
+  readonly questionId: Id;
+}
+
+/**
+ * How the local steps of a recording ended: its entry is in the upload queue, they failed (the
+ * user has been told), or the item was removed or recorded again meanwhile.
+ */
+export type Prepared =
+  | { readonly kind: 'queued'; readonly entry: UploadEntry }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'stale' };
+
+/** The key of a homework item: assignment and question. */
+export function homeworkItemKey(item: HomeworkItem): string {
+  return homeworkEntryKey(item.homeworkId, item.questionId);
+}
+
+/**
+ * The media pipeline's local steps: records a spoken answer or takes a video clip, copies it
+ * into the private data folder under its fixed name and compresses a clip, then hands the
+ * file to the upload queue, which sends it. Two variants use it: homework answers (one item
+ * per media question, driven by `HomeworkSession`) and the evaluator's feedback (one spoken
+ * and one video item per submission, see `evaluatorFeedback`).
+ *
+ * Every start of an item gets a new generation and a completion applies only while its
+ * generation is current, so a copy that finishes after the item was removed never queues a
+ * stale file. The busy indicator covers only the local steps.
+ */
+@Injectable({ providedIn: 'root' })
+export class MediaPipelineService {
+  private readonly queue = inject(UploadQueue);
+  private readonly steps = new MediaSteps({
+    loading: inject(LoadingService),
+    toasts: inject(ToastController),
+    recorder: inject(AudioRecorderPort),
+    capture: inject(VideoCapturePort),
+    transcoder: inject(VideoTranscoderPort),
+    files: inject(FileSystemPort),
+    player: inject(MediaPlayerPort),
+  });
+  /** The file each homework item prepared last, by item key: what Play plays. */
+  private readonly prepared = new Map<string, string>();
+  private readonly recordingGenerations = new Map<string, number>();
+
+  // ---- Homework ----
+
+  /**
+   * Starts recording a spoken answer on "<question id>.mp3" in the external data folder.
+   * Resolves true once it records; false when the microphone could not start (the user is told).
+   */
+  async startSpokenAnswer(item: HomeworkItem): Promise<boolean> {
+    const key = homeworkItemKey(item);
+    const generation = this.steps.begin(key);
+    this.recordingGenerations.set(key, generation);
+    this.prepared.delete(key);
+    try {
+      await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)));
+      return true;
+    } catch (error) {
+      if (!this.steps.isCurrent(key, generation)) return false;
+      this.steps.end(key);
+      this.steps.report(error);
+      return false;
+    }
+  }
+
+  /** Stops the spoken answer, copies it and queues its upload. */
+  async stopSpokenAnswer(item: HomeworkItem): Promise<Prepared> {
+    const key = homeworkItemKey(item);
+    const generation = this.recordingGenerations.get(key);
+    const recording =
+      generation === undefined ? undefined : this.steps.takeRecording(key, generation);
+    if (generation === undefined || !recording) return { kind: 'stale' };
+    this.recordingGenerations.delete(key);
+    const current = () => this.steps.isCurrent(key, generation);
+    return this.queueHomework(item, current, () =>
+      this.steps.prepareAudio(recording, itemFiles(String(item.questionId)), (path) => {
+        if (current()) this.prepared.set(key, path);
+      }),
+    );
+  }
+
+  /**
+   * Takes one clip for a video answer: `onClip` hears that one came back, then it is copied,
+   * compressed and queued. Undefined when the capture was cancelled or gave nothing.
+   */
+  async startVideoAnswer(item: HomeworkItem, onClip: () => void): Promise<Prepared | undefined> {
+    const key = homeworkItemKey(item);
+    const clip = await this.steps.captureClip();
+    if (clip === undefined) return undefined;
+    const generation = this.steps.begin(key);
+    const current = () => this.steps.isCurrent(key, generation);
+    this.prepared.delete(key);
+    onClip();
+    return this.queueHomework(item, current, () =>
+      this.steps.prepareVideo(clip, itemFiles(String(item.questionId)), (path) => {
+        if (current()) this.prepared.set(key, path);
+      }),
+    );
+  }
+
+  /** How loud the microphone is for the answer recording now (0 to 1), where it can be told. */
+  inputLevel(item: HomeworkItem): number | undefined {
+    return this.steps.inputLevel(homeworkItemKey(item));
+  }
+
+  /** Plays the answer's current recording, or its copy by fixed name when none is known. */
+  playAnswer(item: HomeworkItem, extension: HomeworkMediaExtension): void {
+    const key = homeworkItemKey(item);
+    const known = this.prepared.get(key);
+    const queued = this.queue.entry(key)?.file;
+    void this.steps.play(
+      async () =>
+        known ??
+        (queued && pathOf(queued)) ??
+        homeworkPlaybackPath(
+          (await this.steps.locations()).data,
+          String(item.questionId),
+          extension,
+        ),
+    );
+  }
+
+  /** The answer was removed: its upload stops and nothing of it applies any more. No file is deleted. */
+  removeAnswer(item: HomeworkItem): void {
+    this.endItem(item);
+    this.queue.remove(homeworkItemKey(item));
+  }
+
+  /** The screen goes while the answer records in place: the recording is stopped and dropped. */
+  discardSpokenAnswer(item: HomeworkItem): void {
+    this.endItem(item);
+  }
+
+  // ---- Evaluator ----
+
+  /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */
+  evaluatorFeedback(target: FeedbackTarget): EvaluatorFeedback {
+    return new PipelineEvaluatorFeedback(this.steps, this.queue, target);
+  }
+
+  private endItem(item: HomeworkItem): void {
+    const key = homeworkItemKey(item);
+    this.steps.end(key);
+    this.prepared.delete(key);
+    this.recordingGenerations.delete(key);
+  }
+
+  private async queueHomework(
+    item: HomeworkItem,
+    current: () => boolean,
+    prepare: () => Promise<PreparedFile>,
+  ): Promise<Prepared> {
+    let file: PreparedFile;
+    try {
+      file = await prepare();
+    } catch (error) {
+      if (!current()) return { kind: 'stale' };
+      this.steps.report(error);
+      return { kind: 'failed' };
+    }
+    if (!current()) return { kind: 'stale' };
+    const entry = this.queue.add({
+      key: homeworkItemKey(item),
+      target: { role: 'homework', homeworkId: item.homeworkId, questionId: item.questionId },
+      file: file.file,
+      uploadName: file.uploadName,
+    });
+    return { kind: 'queued', entry };
+  }
+}

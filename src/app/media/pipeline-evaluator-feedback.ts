@@ -1,0 +1,234 @@
+import { signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
+
+import type { EvaluatorUploadUrlRequest } from '../api/records';
+import { pathOf } from '../platform/local-file';
+import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
+import { evaluatorAudioPlaybackPath, evaluatorVideoPlaybackPath, itemFiles } from './media-paths';
+import type { MediaSteps, PreparedFile } from './media-steps';
+import { type UploadEntry, feedbackEntryKey } from './upload-entry';
+import type { UploadQueue } from './upload-queue.service';
+
+/** The upload-address request of one feedback file. */
+export function evaluatorUploadRequest(
+  target: FeedbackTarget,
+  file: string,
+): EvaluatorUploadUrlRequest {
+  return {
+    filebasepath: 'homework',
+    homeworkid: target.homeworkRefId,
+    subscriberId: target.subscriberId,
+    file,
+  };
+}
+
+type Kind = 'audio' | 'video';
+
+/**
+ * One scoring screen's recorded feedback: a spoken and a video item of one submission. The
+ * local steps run here; the upload queue sends the files and reports back. A recording still
+ * on its way from an earlier visit of the same submission shows as uploading again.
+ */
+export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
+  private readonly recording = signal(false);
+  private readonly audioOffered = signal(true);
+  private readonly videoOffered = signal(true);
+  private readonly videoMessage = signal<'' | 'uploading' | 'uploaded'>('');
+  private readonly audioMark = signal(false);
+  private readonly audioDone = signal<0 | 1>(0);
+  private readonly videoDone = signal<0 | 1>(0);
+  private readonly videoFailed = signal<string | undefined>(undefined);
+  private readonly audioFailed = signal<string | undefined>(undefined);
+
+  readonly recordingflag = this.recording.asReadonly();
+  readonly audioflag = this.audioOffered.asReadonly();
+  readonly videoflag = this.videoOffered.asReadonly();
+  readonly videouploadmessage = this.videoMessage.asReadonly();
+  readonly audioUploading = this.audioMark.asReadonly();
+  readonly audiodata = this.audioDone.asReadonly();
+  readonly videodata = this.videoDone.asReadonly();
+  readonly videoFailure = this.videoFailed.asReadonly();
+  readonly audioFailure = this.audioFailed.asReadonly();
+
+  private readonly keys: Readonly<Record<Kind, string>>;
+  private readonly audioFiles = itemFiles('audio');
+  private readonly videoFiles = itemFiles('video');
+  private audioGeneration = 0;
+  /** The entry of the current recording of each kind. */
+  private readonly current: Partial<Record<Kind, string>> = {};
+  /** The video file prepared last: what play plays. */
+  private videoPath?: string;
+  private readonly reports: Subscription;
+
+  constructor(
+    private readonly steps: MediaSteps,
+    private readonly queue: UploadQueue,
+    private readonly target: FeedbackTarget,
+  ) {
+    this.keys = {
+      audio: feedbackEntryKey({ ...target, kind: 'audio' }),
+      video: feedbackEntryKey({ ...target, kind: 'video' }),
+    };
+    this.reports = queue.changes.subscribe((report) => {
+      const kind =
+        report.key === this.keys.audio
+          ? 'audio'
+          : report.key === this.keys.video
+            ? 'video'
+            : undefined;
+      if (kind && report.entry && report.entry.id === this.current[kind])
+        this.apply(kind, report.entry);
+    });
+    for (const kind of ['audio', 'video'] as const) {
+      const entry = queue.entry(this.keys[kind]);
+      if (!entry) continue;
+      this.current[kind] = entry.id;
+      if (kind === 'video') {
+        this.videoOffered.set(false);
+        this.videoPath = pathOf(entry.file);
+        this.videoMessage.set('uploading');
+      } else {
+        this.audioOffered.set(false);
+        this.audioMark.set(true);
+      }
+      this.apply(kind, entry);
+    }
+    queue.resume(`evaluator/${target.homeworkRefId}/${target.subscriberId}/`);
+  }
+
+  inputLevel(): number | undefined {
+    return this.steps.inputLevel(this.keys.audio);
+  }
+
+  startSpokenFeedback(): void {
+    if (this.recording()) return;
+    const generation = this.steps.begin(this.keys.audio);
+    this.audioGeneration = generation;
+    this.recording.set(true);
+    this.steps.startRecording(this.keys.audio, generation, this.audioFiles).catch((error) => {
+      if (!this.steps.isCurrent(this.keys.audio, generation)) return;
+      this.steps.end(this.keys.audio);
+      this.recording.set(false);
+      this.steps.report(error);
+    });
+  }
+
+  stopSpokenFeedback(): void {
+    const generation = this.audioGeneration;
+    const recording = this.steps.takeRecording(this.keys.audio, generation);
+    if (!recording) return;
+    const current = () => this.steps.isCurrent(this.keys.audio, generation);
+    this.audioMark.set(true);
+    this.audioFailed.set(undefined);
+    this.recording.set(false);
+    void this.prepareAndQueue('audio', current, () =>
+      this.steps.prepareAudio(recording, this.audioFiles, () => {
+        if (current()) this.audioOffered.set(false);
+      }),
+    );
+  }
+
+  startVideoFeedback(): void {
+    void this.steps.captureClip().then((clip) => {
+      if (clip === undefined) return;
+      const generation = this.steps.begin(this.keys.video);
+      const current = () => this.steps.isCurrent(this.keys.video, generation);
+      this.videoPath = undefined;
+      this.videoOffered.set(false);
+      this.videoMessage.set('uploading');
+      this.videoFailed.set(undefined);
+      return this.prepareAndQueue('video', current, () =>
+        this.steps.prepareVideo(clip, this.videoFiles, (path) => {
+          if (current()) this.videoPath = path;
+        }),
+      );
+    });
+  }
+
+  playVideo(): void {
+    const known = this.videoPath;
+    void this.steps.play(
+      async () => known ?? evaluatorVideoPlaybackPath((await this.steps.locations()).data),
+    );
+  }
+
+  playAudio(): void {
+    void this.steps.play(async () =>
+      evaluatorAudioPlaybackPath((await this.steps.locations()).external),
+    );
+  }
+
+  removeVideo(): void {
+    this.videoOffered.set(true);
+  }
+
+  removeAudio(): void {
+    this.audioOffered.set(true);
+  }
+
+  retryVideo(): void {
+    this.retry('video');
+  }
+
+  retryAudio(): void {
+    this.retry('audio');
+  }
+
+  dispose(): void {
+    this.reports.unsubscribe();
+    if (!this.recording()) return;
+    this.steps.end(this.keys.audio);
+    this.recording.set(false);
+  }
+
+  private retry(kind: Kind): void {
+    const entry = this.queue.entry(this.keys[kind]);
+    if (entry?.id !== this.current[kind] || entry?.state !== 'failed') return;
+    (kind === 'video' ? this.videoFailed : this.audioFailed).set(undefined);
+    this.queue.retry(entry.key);
+  }
+
+  /** Runs the local steps of a recording, then hands the file to the queue. */
+  private async prepareAndQueue(
+    kind: Kind,
+    current: () => boolean,
+    prepare: () => Promise<PreparedFile>,
+  ): Promise<void> {
+    let file: PreparedFile;
+    try {
+      file = await prepare();
+    } catch (error) {
+      // The section stays uploading, so the scores wait for a new recording of this kind.
+      if (current()) this.steps.report(error);
+      return;
+    }
+    if (!current()) return;
+    const entry = this.queue.add({
+      key: this.keys[kind],
+      target: { role: 'evaluator', ...this.target, kind },
+      file: file.file,
+      uploadName: file.uploadName,
+    });
+    this.current[kind] = entry.id;
+  }
+
+  /** Applies the queue's news of the current recording of a kind. */
+  private apply(kind: Kind, entry: UploadEntry): void {
+    if (entry.state === 'uploaded') {
+      if (kind === 'video') {
+        this.videoMessage.set('uploaded');
+        this.videoDone.set(1);
+      } else {
+        this.audioDone.set(1);
+        this.audioMark.set(false);
+      }
+      (kind === 'video' ? this.videoFailed : this.audioFailed).set(undefined);
+      // Feedback keeps no saved state of its own: once the server has it, the entry goes.
+      this.queue.remove(entry.key);
+      return;
+    }
+    (kind === 'video' ? this.videoFailed : this.audioFailed).set(
+      entry.state === 'failed' ? (entry.lastError ?? 'The upload failed.') : undefined,
+    );
+  }
+}

@@ -1,0 +1,290 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { NEVER, Subject, type Observable, of, throwError } from 'rxjs';
+
+import type { UploadUrlResponse } from '../api/records';
+import { UserService } from '../api/user.service';
+import { ConnectivityPort } from '../platform/connectivity.port';
+import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
+import { FileSystemPort } from '../platform/file-system.port';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { FakeFileSystem } from '../platform/testing/fake-file-system';
+import { type UploadEntry, entriesText, newEntry } from './upload-entry';
+import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
+
+type Reply<T> = () => Observable<T>;
+
+const statusError = (status: number, retryAfter?: string) => () =>
+  throwError(
+    () =>
+      new HttpErrorResponse({
+        status,
+        url: 'http://127.0.0.1/x',
+        headers: retryAfter ? new HttpHeaders({ 'Retry-After': retryAfter }) : undefined,
+      }),
+  );
+const offline = statusError(0);
+
+/** A lock held by "another tab" while `busy` is set. */
+class SharedLock extends ExclusiveLockPort {
+  busy = false;
+  private readonly page = new PageLock();
+  ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    return this.busy ? Promise.resolve(undefined) : this.page.ifFree(name, work);
+  }
+}
+
+const upload = {
+  key: 'homework/40/3',
+  target: { role: 'homework', homeworkId: 40, questionId: 3 },
+  file: { folder: 'file:///data/', name: '3.mp3' },
+  uploadName: '3.mp3',
+} as const;
+
+function setUp(saved: UploadEntry[] = []) {
+  localStorage.clear();
+  localStorage.setItem('userType', 'subscriber');
+  localStorage.setItem('mobileNo', '9000000001');
+  if (saved.length > 0) localStorage.setItem('uploads', entriesText(saved));
+  /** What the next calls answer; an empty script answers with success. */
+  const addresses: Reply<UploadUrlResponse | undefined>[] = [];
+  const puts: Reply<string | undefined>[] = [];
+  const log: string[] = [];
+  const progress: ((sent: number, total: number) => void)[] = [];
+  const started = Date.now();
+  const at = () => `${Math.round((Date.now() - started) / 100) / 10}s`;
+  const users = {
+    getUploadUrl: vi.fn((body: { file: string }) => {
+      log.push(`${at()} address ${body.file}`);
+      return (addresses.shift() ?? (() => of({ presignedGETURL: 'http://127.0.0.1/put' })))();
+    }),
+    getUploadUrlEvaluator: vi.fn(() => of({ presignedGETURL: 'http://127.0.0.1/put' })),
+    uploadFile: vi.fn((_url: string, body: Blob, onProgress?: (s: number, t: number) => void) => {
+      log.push(`${at()} put ${body.size}`);
+      if (onProgress) progress.push(onProgress);
+      return (puts.shift() ?? (() => of(undefined)))();
+    }),
+  };
+  const files = new FakeFileSystem();
+  files.put('file:///data/3.mp3', 'spoken answer');
+  const connectivity = new FakeConnectivity();
+  const lock = new SharedLock();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: UserService, useValue: users },
+      { provide: FileSystemPort, useValue: files },
+      { provide: ExclusiveLockPort, useValue: lock },
+      { provide: ConnectivityPort, useValue: connectivity },
+      {
+        provide: UPLOAD_TIMING,
+        useValue: { stallMs: 60_000, heldElsewhereMs: 5_000, random: () => 0 },
+      },
+    ],
+  });
+  const queue = TestBed.inject(UploadQueue);
+  const states: string[] = [];
+  queue.changes.subscribe((r) => {
+    if (r.progress === undefined) states.push(r.entry?.state ?? 'removed');
+  });
+  return { queue, users, files, addresses, puts, log, progress, states, connectivity, lock };
+}
+
+describe('UploadQueue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('retries a network error and a 503 with Retry-After on its own until the recording arrives', async () => {
+    const t = setUp();
+    t.puts.push(offline, statusError(503, '7'));
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    // Half of the 2 s step with no jitter, then the 7 s the server asked for.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(t.log).toEqual([
+      '0s address 3.mp3',
+      '0s put 13',
+      '1s address 3.mp3',
+      '1s put 13',
+      '8s address 3.mp3',
+      '8s put 13',
+    ]);
+    expect(t.queue.entry(upload.key)).toMatchObject({ state: 'uploaded', attempts: 3 });
+    expect(t.states).toEqual([
+      'waiting',
+      'uploading',
+      'waiting',
+      'uploading',
+      'waiting',
+      'uploading',
+      'uploaded',
+    ]);
+  });
+
+  it('the wait doubles with each failure in a row, and the last error is kept', async () => {
+    const t = setUp();
+    t.addresses.push(statusError(502), statusError(502), statusError(502));
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000);
+    expect(t.log.filter((l) => l.includes('address'))).toEqual([
+      '0s address 3.mp3',
+      '1s address 3.mp3',
+      '3s address 3.mp3',
+      '7s address 3.mp3',
+    ]);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('an expired address is asked for again at once', async () => {
+    const t = setUp();
+    t.puts.push(statusError(403));
+    t.queue.add(upload);
+    // Well before the shortest backoff wait (1 s).
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.log).toEqual(['0s address 3.mp3', '0s put 13', '0s address 3.mp3', '0s put 13']);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('a refusal marks the entry failed with its reason, until the user retries', async () => {
+    const t = setUp();
+    t.puts.push(statusError(413));
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.queue.entry(upload.key)).toMatchObject({
+      state: 'failed',
+      lastError: 'The server refused the recording (413).',
+    });
+    expect(t.log).toHaveLength(2);
+    t.queue.retry(upload.key);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('an upload that stops moving is aborted and tried again', async () => {
+    const t = setUp();
+    const stuck = new Subject<string | undefined>();
+    t.puts.push(() => stuck);
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    // Progress keeps it alive; then nothing for a minute.
+    await vi.advanceTimersByTimeAsync(50_000);
+    t.progress[0]!(5, 13);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(stuck.observed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stuck.observed).toBe(false);
+    expect(t.queue.entry(upload.key)?.lastError).toBe('The upload stopped moving.');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('never runs two attempts of one entry at once: a resume while it runs, or another tab holding it', async () => {
+    const t = setUp();
+    t.addresses.push(() => NEVER);
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    t.queue.resume();
+    t.connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.users.getUploadUrl).toHaveBeenCalledTimes(1);
+
+    // Another tab has it: nothing is sent here; once it lets go, this page sends it.
+    t.queue.remove(upload.key);
+    t.lock.busy = true;
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(t.users.getUploadUrl).toHaveBeenCalledTimes(1);
+    t.lock.busy = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.users.getUploadUrl).toHaveBeenCalledTimes(2);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('removing an entry stops its upload and forgets it', async () => {
+    const t = setUp();
+    const put = new Subject<string | undefined>();
+    t.puts.push(() => put);
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    t.queue.remove(upload.key);
+    expect(put.observed).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([t.queue.entries(), t.users.getUploadUrl.mock.calls.length]).toEqual([[], 1]);
+    expect(t.states.at(-1)).toBe('removed');
+  });
+
+  it("takes up saved entries at start: one cut off mid-attempt and one due go at once, a later one waits, another user's stays", async () => {
+    const base = newEntry({ ...upload, id: 'r1', owner: 'subscriber:9000000001' });
+    const now = Date.now();
+    const t = setUp([
+      { ...base, state: 'uploading', attempts: 1 },
+      { ...base, key: 'homework/40/4', id: 'r2', nextAt: now - 1 },
+      { ...base, key: 'homework/40/5', id: 'r3', failures: 3, nextAt: now + 6_000 },
+      { ...base, key: 'homework/40/6', id: 'r4', owner: 'subscriber:9000000003' },
+      { ...base, key: 'homework/40/7', id: 'r5', state: 'failed', lastError: 'No.' },
+    ]);
+    t.queue.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const state = () =>
+      Object.fromEntries(t.queue.entries().map((e) => [e.key.slice(-1), e.state]));
+    expect(state()).toEqual({
+      '3': 'uploaded',
+      '4': 'uploaded',
+      '5': 'waiting',
+      '6': 'waiting',
+      '7': 'failed',
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(state()['5']).toBe('uploaded');
+  });
+
+  it('the connection coming back sends a waiting entry at once', async () => {
+    const t = setUp();
+    t.addresses.push(offline, offline, offline, offline, offline);
+    t.queue.start();
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000);
+    const entry = t.queue.entry(upload.key)!;
+    expect([entry.state, entry.failures, entry.nextAt - Date.now()]).toEqual([
+      'waiting',
+      5,
+      16_000,
+    ]);
+    t.connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  it('an arrived feedback entry goes once told, with no screen to remove it', async () => {
+    const t = setUp();
+    localStorage.setItem('userType', 'evaluator');
+    localStorage.setItem('mobileNo', '9100000001');
+    t.files.put('file:///compressed/video.mp4', 'clip');
+    t.queue.add({
+      key: 'evaluator/40/7/video',
+      target: { role: 'evaluator', homeworkRefId: '40', subscriberId: '7', kind: 'video' },
+      file: { folder: 'file:///compressed/', name: 'video.mp4' },
+      uploadName: 'video.mp4',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.users.getUploadUrlEvaluator).toHaveBeenCalledWith({
+      filebasepath: 'homework',
+      homeworkid: '40',
+      subscriberId: '7',
+      file: 'video.mp4',
+    });
+    expect(t.states).toEqual(['waiting', 'uploading', 'uploaded', 'removed']);
+    expect(t.queue.entries()).toEqual([]);
+  });
+
+  it('a file gone from the device fails the entry, saying so', async () => {
+    const t = setUp();
+    t.files.failNext.add('read');
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.queue.entry(upload.key)).toMatchObject({
+      state: 'failed',
+      lastError: 'The recording is no longer on this device.',
+    });
+  });
+});

@@ -1,0 +1,405 @@
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+
+import type { HomeworksResponse, Id, SubmitHomeworkRequest } from '../../api/records';
+import {
+  type AnswerState,
+  LOST_RECORDING,
+  type MediaAnswer,
+  NO_MEDIA,
+  RECORDING,
+  UPLOADED,
+  UPLOADING,
+  isMediaAnswer,
+  mediaAnswerFromSaved,
+  savedAnswer,
+} from '../../media/media-answer';
+import { FAILURE_MESSAGES } from '../../media/media-steps';
+import {
+  type HomeworkItem,
+  MediaPipelineService,
+  type Prepared,
+  homeworkItemKey,
+} from '../../media/media-pipeline.service';
+import type { UploadEntry } from '../../media/upload-entry';
+import { type UploadReport, UploadQueue } from '../../media/upload-queue.service';
+import { LocalStore } from '../../stores/local-store';
+import { type Question, SPOKEN, VIDEO, groupRows } from './homework-rows';
+import { freshAnswers, homeworkText, takeUpAnswers } from './saved-answers';
+import { submissionBody } from './submission';
+
+/** The assignment on screen: what the header shows and the submission sends back. */
+export interface Assignment {
+  readonly homeworkId: Id;
+  readonly issueId: Id | undefined;
+  readonly issueNumber: number | string | undefined;
+  readonly levelName: string;
+}
+
+/** Keys removed after a successful submission (`homework` stays). */
+const CLEARED_ON_SUBMIT = [
+  'answer',
+  'recordingaudio',
+  'recordingvideo',
+  'recordingvideoview',
+  'audioList',
+  'videoList',
+] as const;
+
+/** The media answer an upload entry stands for. */
+export function answerOfEntry(entry: UploadEntry, progress?: number): MediaAnswer {
+  switch (entry.state) {
+    case 'waiting':
+    case 'uploading':
+      return progress === undefined ? UPLOADING : { kind: 'uploading', progress };
+    case 'uploaded':
+      return UPLOADED;
+    case 'failed':
+      return { kind: 'failed', reason: entry.lastError ?? 'The upload failed.', retryable: true };
+  }
+}
+
+function isMediaQuestion(question: Question | undefined): boolean {
+  return question?.Type === SPOKEN || question?.Type === VIDEO;
+}
+
+/**
+ * The answers of the assignment on the homework screen: it takes up the saved list, keeps it
+ * saved in `LocalStore` after every change, runs the media answers through the pipeline and
+ * applies the upload queue's reports to them. Each media answer follows the one upload entry
+ * it adopted (the one its recording made, or the one found for it when the saved list was
+ * taken up), so a report for an earlier recording, or for an answer already submitted, changes
+ * nothing. The screen keeps only its view state.
+ */
+@Injectable()
+export class HomeworkSession {
+  private readonly store = inject(LocalStore);
+  private readonly pipeline = inject(MediaPipelineService);
+  private readonly queue = inject(UploadQueue);
+
+  private readonly shown = signal<Assignment | undefined>(undefined);
+  private readonly list = signal<readonly Question[]>([]);
+  private readonly values = signal<readonly AnswerState[]>([]);
+  /** The entry each media answer follows, by question index. */
+  private readonly adopted = new Map<number, string>();
+  /** Entries still on their way when their answers were submitted: nothing follows them. */
+  private readonly submittedEntries = new Set<string>();
+  private owner = '';
+
+  readonly assignment = this.shown.asReadonly();
+  readonly questions = this.list.asReadonly();
+  readonly answers = this.values.asReadonly();
+  readonly loaded = computed(() => this.shown() !== undefined);
+  /** A spoken answer records in place. */
+  readonly recording = computed(() =>
+    this.values().some((a) => isMediaAnswer(a) && a.kind === 'recording'),
+  );
+
+  constructor() {
+    const reports = this.queue.changes.subscribe((report) => this.apply(report));
+    inject(DestroyRef).onDestroy(() => reports.unsubscribe());
+  }
+
+  /** Nothing is shown: the screen is about to load again. */
+  clear(): void {
+    this.shown.set(undefined);
+    this.list.set([]);
+    this.values.set([]);
+    this.adopted.clear();
+  }
+
+  /**
+   * Takes the assignment of a `getHomeworks` answer, with the answers saved for it by `owner`
+   * (the signed-in subscriber's number). False when the answer holds no assignment.
+   */
+  take(response: HomeworksResponse | undefined, owner: string): boolean {
+    const rows = response?.totalQuestion;
+    const issue = response?.issue?.[0];
+    const homeworkId = issue?.homework?.homeworkId;
+    if (!Array.isArray(rows) || rows.length === 0 || !issue || homeworkId === undefined) {
+      return false;
+    }
+    const { questions, issueId } = groupRows(rows);
+    this.owner = owner;
+    const saved = takeUpAnswers(
+      {
+        homework: this.store.get('homework'),
+        answer: this.store.get('answer'),
+        owner: this.store.get('answerOwner'),
+      },
+      homeworkId,
+      questions,
+      owner,
+    );
+    if (!saved) this.store.set('homework', homeworkText(homeworkId));
+    this.adopted.clear();
+    const answers: AnswerState[] = (saved ?? freshAnswers(questions)).map((value, i) => {
+      const question = questions[i];
+      if (!isMediaQuestion(question)) return String(value);
+      const answer = mediaAnswerFromSaved(value === 1 || value === 2 ? value : '');
+      return saved ? this.takeUpMedia(homeworkId, question!, i, answer) : answer;
+    });
+    // Finished entries no answer follows have nothing left to tell: those of other assignments,
+    // and arrived ones of this assignment that the answer list does not point to.
+    const followed = new Set(this.adopted.values());
+    this.queue.prune('homework/', (entry) => {
+      const target = entry.target;
+      const other = target.role === 'homework' && String(target.homeworkId) !== String(homeworkId);
+      if (entry.state === 'waiting' || entry.state === 'uploading') return true;
+      return !other && (entry.state === 'failed' || followed.has(entry.id));
+    });
+    this.shown.set({
+      homeworkId,
+      issueId,
+      issueNumber: issue.issueNumber,
+      levelName: issue.level?.levelName ?? '',
+    });
+    this.list.set(questions);
+    this.values.set(answers);
+    this.save();
+    this.queue.resume(`homework/${String(homeworkId)}/`);
+    return true;
+  }
+
+  /** A saved media answer, with what its upload entry knows. */
+  private takeUpMedia(
+    homeworkId: Id,
+    question: Question,
+    index: number,
+    saved: MediaAnswer,
+  ): MediaAnswer {
+    const entry = this.queue.entry(
+      homeworkItemKey({ homeworkId, questionId: question.QuestionId }),
+    );
+    if (saved.kind === 'none') return saved;
+    if (entry) {
+      this.adopted.set(index, entry.id);
+      const answer = answerOfEntry(entry);
+      if (answer.kind === 'uploaded') this.queue.remove(entry.key);
+      return answer;
+    }
+    // Saved as on its way, but no entry holds its file: it cannot go up by itself.
+    return saved.kind === 'uploading'
+      ? { kind: 'failed', reason: LOST_RECORDING, retryable: false }
+      : saved;
+  }
+
+  /** Writes the whole list, with its owner; never while no assignment is loaded. */
+  save(): void {
+    const answers = this.values();
+    if (!this.loaded() || answers.length === 0) return;
+    this.store.set('answer', JSON.stringify(answers.map(savedAnswer)));
+    this.store.set('answerOwner', this.owner);
+  }
+
+  /** A chosen or typed answer. */
+  setText(index: number, value: string): void {
+    this.set(index, value);
+    this.save();
+  }
+
+  // ---- Media answers ----
+
+  /** Starts a spoken answer in place or in the recording panel. */
+  startSpoken(index: number): void {
+    const item = this.itemAt(index);
+    if (!item) return;
+    this.set(index, RECORDING);
+    void this.pipeline.startSpokenAnswer(item).then((started) => {
+      if (!started && this.isAt(index, item, 'recording')) this.set(index, NO_MEDIA);
+    });
+  }
+
+  /** Stops a spoken answer: it is copied and queued; it shows as uploading meanwhile. */
+  stopSpoken(index: number): void {
+    const item = this.itemAt(index);
+    if (!item) return;
+    this.set(index, UPLOADING);
+    this.adopted.delete(index);
+    void this.pipeline.stopSpokenAnswer(item).then((prepared) => {
+      // No recording ran for it (the microphone never started): nothing was recorded.
+      if (
+        prepared.kind === 'stale' &&
+        this.isAt(index, item, 'uploading') &&
+        !this.adopted.has(index)
+      ) {
+        this.set(index, NO_MEDIA);
+      }
+      this.prepared(index, item, prepared);
+    });
+  }
+
+  /** Takes a clip for a video answer; a cancelled capture changes nothing. */
+  startVideo(index: number): void {
+    const item = this.itemAt(index);
+    if (!item) return;
+    void this.pipeline
+      .startVideoAnswer(item, () => {
+        if (!this.sameItem(index, item)) return;
+        this.set(index, UPLOADING);
+        this.adopted.delete(index);
+      })
+      .then((prepared) => {
+        if (prepared) this.prepared(index, item, prepared);
+      });
+  }
+
+  /** The microphone level of the answer recording at `index`, where it can be told. */
+  inputLevel(index: number): number | undefined {
+    const item = this.itemAt(index);
+    return item ? this.pipeline.inputLevel(item) : undefined;
+  }
+
+  play(index: number): void {
+    const item = this.itemAt(index);
+    const question = this.list()[index];
+    if (item && question) this.pipeline.playAnswer(item, question.Type === VIDEO ? 'mp4' : 'mp3');
+  }
+
+  /** The answer goes back to nothing; its upload stops. No file is deleted. */
+  remove(index: number): void {
+    const item = this.itemAt(index);
+    if (!item) return;
+    this.adopted.delete(index);
+    this.pipeline.removeAnswer(item);
+    this.set(index, NO_MEDIA);
+    this.save();
+  }
+
+  /** Sends a failed answer's recording again. */
+  retry(index: number): void {
+    const item = this.itemAt(index);
+    const id = this.adopted.get(index);
+    if (!item || id === undefined) return;
+    const entry = this.queue.entry(homeworkItemKey(item));
+    if (entry?.id !== id) return;
+    this.queue.retry(entry.key);
+  }
+
+  /** The screen goes: spoken answers recording in place are stopped and dropped. */
+  discardRecordings(): void {
+    const answers = this.values();
+    if (!answers.some((a) => isMediaAnswer(a) && a.kind === 'recording')) return;
+    this.values.set(
+      answers.map((answer, i) => {
+        if (!isMediaAnswer(answer) || answer.kind !== 'recording') return answer;
+        const item = this.itemAt(i);
+        if (item) this.pipeline.discardSpokenAnswer(item);
+        return NO_MEDIA;
+      }),
+    );
+    this.save();
+  }
+
+  // ---- Submission ----
+
+  /** The `submithomework` body of the answers as they are now. */
+  body(): SubmitHomeworkRequest | undefined {
+    const assignment = this.shown();
+    if (!assignment) return undefined;
+    return submissionBody(this.list(), this.values(), assignment.homeworkId, assignment.issueId);
+  }
+
+  /**
+   * The answers went in: the saved list goes (`homework` stays) and nothing is shown. Uploads
+   * still on their way go on until the server has them; the answers no longer follow them.
+   */
+  submitted(): void {
+    for (const key of CLEARED_ON_SUBMIT) this.store.remove(key);
+    const assignment = this.shown();
+    if (assignment) {
+      const prefix = `homework/${String(assignment.homeworkId)}/`;
+      this.queue.prune(prefix, (entry) => entry.state !== 'uploaded');
+      for (const entry of this.queue.entries(prefix)) this.submittedEntries.add(entry.id);
+    }
+    this.shown.set(undefined);
+    this.adopted.clear();
+  }
+
+  // ---- Queue reports ----
+
+  private prepared(index: number, item: HomeworkItem, prepared: Prepared): void {
+    if (prepared.kind === 'stale' || !this.sameItem(index, item)) return;
+    if (prepared.kind === 'failed') {
+      this.set(index, { kind: 'failed', reason: FAILURE_MESSAGES.prepare, retryable: false });
+      return;
+    }
+    this.adopted.set(index, prepared.entry.id);
+    this.show(index, prepared.entry);
+    // Saved now, not only once it has arrived: after a restart the answer finds its entry again.
+    this.save();
+  }
+
+  private apply(report: UploadReport): void {
+    const entry = report.entry;
+    if (!entry) {
+      this.entryGone(report.key);
+      return;
+    }
+    if (entry.target.role !== 'homework') return;
+    if (this.submittedEntries.has(entry.id) && entry.state === 'uploaded') {
+      this.submittedEntries.delete(entry.id);
+      this.queue.remove(entry.key);
+      return;
+    }
+    if (!this.loaded()) return;
+    const index = [...this.adopted].find(([, id]) => id === entry.id)?.[0];
+    if (index === undefined) return;
+    this.show(index, entry, report.progress);
+  }
+
+  /**
+   * The entry an answer followed is gone: removed here, or by another tab of the app once the
+   * recording had arrived or the answer was removed there. The saved list, which that tab
+   * wrote first, tells which.
+   */
+  private entryGone(key: string): void {
+    const index = [...this.adopted.keys()].find((i) => {
+      const item = this.itemAt(i);
+      return item !== undefined && homeworkItemKey(item) === key;
+    });
+    if (index === undefined) return;
+    this.adopted.delete(index);
+    let saved: unknown;
+    try {
+      saved = (JSON.parse(this.store.get('answer') ?? '[]') as unknown[])[index];
+    } catch {
+      return;
+    }
+    if (saved === 1) this.set(index, UPLOADED);
+    else if (saved === '') this.set(index, NO_MEDIA);
+  }
+
+  private show(index: number, entry: UploadEntry, progress?: number): void {
+    const answer = answerOfEntry(entry, progress);
+    this.set(index, answer);
+    if (answer.kind === 'uploaded') {
+      this.save();
+      // The answer list now says so itself.
+      this.queue.remove(entry.key);
+    }
+  }
+
+  // ---- Helpers ----
+
+  private set(index: number, value: AnswerState): void {
+    this.values.update((answers) => answers.map((a, i) => (i === index ? value : a)));
+  }
+
+  private itemAt(index: number): HomeworkItem | undefined {
+    const question = this.list()[index];
+    const assignment = this.shown();
+    if (!question || !assignment) return undefined;
+    return { homeworkId: assignment.homeworkId, questionId: question.QuestionId };
+  }
+
+  /** The question at `index` is still that item's (the same assignment is shown). */
+  private sameItem(index: number, item: HomeworkItem): boolean {
+    const now = this.itemAt(index);
+    return now !== undefined && homeworkItemKey(now) === homeworkItemKey(item);
+  }
+
+  private isAt(index: number, item: HomeworkItem, kind: MediaAnswer['kind']): boolean {
+    const answer = this.values()[index];
+    return this.sameItem(index, item) && isMediaAnswer(answer) && answer.kind === kind;
+  }
+}

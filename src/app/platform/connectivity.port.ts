@@ -1,0 +1,5 @@
+/** Tells when the device's connection comes back. */
+export abstract class ConnectivityPort {
+  /** Calls `listener` each time the device goes online; the returned function stops it. */
+  abstract onOnline(listener: () => void): () => void;
+}
