@@ -1,9 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, catchError, map, throwError } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../stores/local-store';
+import { toApiFailure } from './api-failure';
 import type * as R from './records';
 import { decodeBody, pathId, requestBody } from './request-body';
 
@@ -11,7 +12,8 @@ type WithToken = 'token' | 'open';
 
 /**
  * The app's only client of the learning server. Every operation is one request that completes
- * once, with the decoded JSON answer (undefined for an empty body) or with a failure.
+ * once, with the decoded JSON answer (undefined for an empty body) or with an `ApiFailure` that
+ * carries the HTTP status (and Retry-After), so each screen can choose its words from it.
  */
 @Injectable({ providedIn: 'root' })
 export class UserService {
@@ -164,9 +166,10 @@ export class UserService {
   uploadFile(url: string, body: ArrayBuffer | Blob): Observable<string | undefined> {
     // A typed Blob would make the browser send its type as Content-Type: send the bytes untyped.
     const bytes = body instanceof Blob && body.type !== '' ? body.slice(0, body.size, '') : body;
-    return this.http
-      .put(url, bytes, { responseType: 'text' })
-      .pipe(map((text) => (text === null || text === '' ? undefined : text)));
+    return this.http.put(url, bytes, { responseType: 'text' }).pipe(
+      map((text) => (text === null || text === '' ? undefined : text)),
+      catchError(failed),
+    );
   }
 
   // ---- Transport ----
@@ -174,7 +177,10 @@ export class UserService {
   private get<T>(path: string, auth: WithToken): Observable<T | undefined> {
     return this.http
       .get(this.baseUrl + path, { headers: this.headers(auth), responseType: 'text' })
-      .pipe(map((text) => decodeBody<T>(text)));
+      .pipe(
+        map((text) => decodeBody<T>(text)),
+        catchError(failed),
+      );
   }
 
   private post<T>(path: string, record: object, auth: WithToken): Observable<T | undefined> {
@@ -183,7 +189,10 @@ export class UserService {
         headers: this.headers(auth),
         responseType: 'text',
       })
-      .pipe(map((text) => decodeBody<T>(text)));
+      .pipe(
+        map((text) => decodeBody<T>(text)),
+        catchError(failed),
+      );
   }
 
   /** The token is read when the call is made, so a new sign-in takes effect on the next call. */
@@ -194,4 +203,8 @@ export class UserService {
     }
     return headers;
   }
+}
+
+function failed(error: unknown): Observable<never> {
+  return throwError(() => toApiFailure(error));
 }

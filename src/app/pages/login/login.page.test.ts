@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
@@ -70,7 +71,7 @@ function setUp({ pushAvailable = true } = {}) {
     reply.next(value);
     reply.complete();
   };
-  const fail = (error: unknown = new Error('401')) => reply.error(error);
+  const fail = (error: unknown = new ApiFailure('refused', 401)) => reply.error(error);
   return {
     page,
     fixture,

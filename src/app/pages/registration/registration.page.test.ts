@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import type { NewSubscriberRequest } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -238,7 +239,7 @@ describe('RegistrationPage', () => {
     page.signUp();
     await settle();
     alerts.press('Yes');
-    reply().error(new Error('409'));
+    reply().error(new ApiFailure('refused', 409, undefined, 'Mobile number already registered'));
     await settle();
     expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([2, 2]);
     expect(alerts.last()).toEqual([

@@ -22,6 +22,7 @@ import type { Observable } from 'rxjs';
 import { LoadingService } from '../../api/loading.service';
 import type { CityRecord, Id, ListResponse, SchoolRecord, StateRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { registrationFailureMessage } from './registration-failure';
 import { RegistrationAlert, isCheckedForm, registrationProblem } from './registration-checks';
 import {
   CheckedRegistrationForm,
@@ -183,7 +184,7 @@ export class RegistrationPage {
       .setNewSubscriber(newSubscriberRequest(form, drawRegistrationPassword()))
       .subscribe({
         next: () => this.registered(),
-        error: () => this.registrationFailed(),
+        error: (error: unknown) => this.registrationFailed(error),
       });
   }
 
@@ -199,12 +200,12 @@ export class RegistrationPage {
   }
 
   /** The form keeps everything typed, so nothing has to be entered again. */
-  private registrationFailed(): void {
+  private registrationFailed(error: unknown): void {
     this.loading.dismiss();
     void this.showAlert({
       header: 'Something went wrong!',
       subHeader: 'Registration Failed',
-      message: 'Given Mobile Number OR Email-ID Already Exists',
+      message: registrationFailureMessage(error),
     });
   }
 
