@@ -358,13 +358,11 @@ describe('UserService', () => {
     },
   ])('reports $name as an ApiFailure', async ({ reply, failure }) => {
     const result = firstValueFrom(service.subscriberLogin(subscriberLogin));
-    http
-      .expectOne(base + 'subscribers/login')
-      .flush(reply.body, {
-        status: reply.status,
-        statusText: 'x',
-        headers: reply.headers as Record<string, string>,
-      });
+    http.expectOne(base + 'subscribers/login').flush(reply.body, {
+      status: reply.status,
+      statusText: 'x',
+      headers: reply.headers as Record<string, string>,
+    });
     await expect(result).rejects.toBeInstanceOf(ApiFailure);
     await expect(result).rejects.toMatchObject(failure);
   });
