@@ -20,7 +20,10 @@ import type { ScoreEntryRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { issueLine } from '../../../shared/issue-line';
+import { shownDateTime } from '../../../shared/shown-date';
 import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
 import { LocalStore } from '../../../stores/local-store';
 import { pullToRefresh } from '../../../shared/pull-refresh';
@@ -47,6 +50,8 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
   styleUrl: './scores.page.scss',
 })
 export class ScoresPage {
+  private readonly failures = inject(FailureAlert);
+  protected readonly shownDateTime = shownDateTime;
   private readonly userService = inject(UserService);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
@@ -83,7 +88,7 @@ export class ScoresPage {
         if (response === undefined) return;
         this.scoresList.set(Array.isArray(response.data) ? response.data : []);
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 
