@@ -74,7 +74,7 @@ export class ChapterviewPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly modalController = inject(ModalController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownDialog = inject(IonModalToken, { optional: true });
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('directPlayer');
   /** Set once the dialog is going: a late answer must not bring a player back. */
   private closing = false;
@@ -123,7 +123,7 @@ export class ChapterviewPage implements OnDestroy {
 
   closeVideo(): void {
     this.stopPlayback();
-    if (this.modal) void this.modal.dismiss();
+    if (this.ownDialog) void this.ownDialog.dismiss();
     else void this.modalController.dismiss();
   }
 

@@ -83,7 +83,7 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
   private readonly modalController = inject(ModalController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownDialog = inject(IonModalToken, { optional: true });
   private readonly pagerEl = viewChild.required<ElementRef<HTMLElement>>('pager');
   private readonly dotsEl = viewChild.required<ElementRef<HTMLElement>>('dots');
   private pager?: Swiper;
@@ -150,7 +150,7 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
   }
 
   closemodal(): void {
-    if (this.modal) void this.modal.dismiss();
+    if (this.ownDialog) void this.ownDialog.dismiss();
     else void this.modalController.dismiss();
   }
 
