@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ModalController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
 import { isSessionEnded } from './api-failure';
@@ -16,6 +16,7 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 @Injectable({ providedIn: 'root' })
 export class SessionEndService {
   private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
   private readonly appStore = inject(AppStore);
   private readonly router = inject(Router);
   private ending = false;
@@ -40,6 +41,14 @@ export class SessionEndService {
     this.ending = true;
     try {
       this.appStore.clear().catch(() => undefined);
+      // A dialog (magazine, chapter video, guide) would otherwise stay over the sign-in screen.
+      for (
+        let top = await this.modalController.getTop();
+        top;
+        top = await this.modalController.getTop()
+      ) {
+        if (!(await top.dismiss())) break;
+      }
       await this.router.navigateByUrl('/login');
       const alert = await this.alertController.create({
         header: '',

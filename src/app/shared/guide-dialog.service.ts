@@ -1,14 +1,3 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
-
-/** Opens the usage guide as a dialog over the current screen. */
-@Injectable({ providedIn: 'root' })
-export class GuideDialogService {
-  private readonly modalController = inject(ModalController);
-
-  async open(): Promise<void> {
-    const { WelcomePage } = await import('../pages/welcome/welcome.page');
-    const modal = await this.modalController.create({ component: WelcomePage });
-    await modal.present();
-  }
-}
+// The homework screen still takes the guide dialog from here; everything else imports it from
+// content/guide. Remove once the homework screen does too.
+export { GuideDialogService } from '../content/guide/guide-dialog.service';

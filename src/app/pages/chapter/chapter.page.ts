@@ -21,7 +21,7 @@ import { LogoutService } from '../../api/logout.service';
 import type { QrCheckResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
-import { checkedVideo } from './qr-check';
+import { checkedVideo } from '../../content/chapters/qr-check';
 
 /** Result of the last check: nothing scanned yet, chapter found, or check failed. */
 export type CheckState = -1 | 0 | 1;

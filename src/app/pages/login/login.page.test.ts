@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import { UserService } from '../../api/user.service';
@@ -51,7 +52,7 @@ function setUp({ pushAvailable = true } = {}) {
       provideIonicAngular(),
       { provide: UserService, useValue: service },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: AppStore, useValue: appStore },
       { provide: NavController, useValue: nav },
       { provide: PushPort, useValue: push },

@@ -116,6 +116,8 @@ export class LoginPage {
     const password = this.password();
     const problem = subscriberLoginProblem(mobileNo, password);
     if (problem) return void this.showAlert(problem);
+    // Present and dismiss by hand here: a sign-in takes the indicator down before it tags the
+    // installation and moves on, which finalize (after the handler) would not.
     this.loading.present();
     this.userService
       .subscriberLogin({ subscriber_mobileno: mobileNo, subscriber_password: password })

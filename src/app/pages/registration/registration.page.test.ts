@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import type { NewSubscriberRequest } from '../../api/records';
@@ -64,7 +65,7 @@ function setUp() {
       provideIonicAngular(),
       { provide: UserService, useValue: service },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: NavController, useValue: nav },
     ],
   });
@@ -132,7 +133,7 @@ describe('RegistrationPage', () => {
     expect(cityNames(page)).toEqual(['Mysuru', 'Hubballi']);
   });
 
-  it('a new state refilters the cities and drops a city that no longer belongs', () => {
+  it('a new state refilters the cities and drops a city that no longer belongs', async () => {
     const { page, deliverAll, loading } = setUp();
     deliverAll();
     page.chooseState('1');
@@ -141,6 +142,8 @@ describe('RegistrationPage', () => {
     page.chooseState('2');
     expect(cityNames(page)).toEqual(['Pune']);
     expect(page.form().city).toBeUndefined();
+    // The indicator of each choice is down as soon as the choice has been taken.
+    await Promise.resolve();
     expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([2, 2]);
   });
 

@@ -115,14 +115,15 @@ export class RegistrationPage {
   chooseState(stateId: string): void {
     const state = this.states().find((s) => sameId(s.stateId, stateId));
     if (!state || sameId(state.stateId, this.form().state?.stateId)) return;
-    this.loading.present();
-    this.form.update((form) => ({
-      ...form,
-      state,
-      // A city of the state chosen before no longer belongs.
-      city: form.city && sameId(form.city.stateRefId, state.stateId) ? form.city : undefined,
-    }));
-    this.loading.dismiss();
+    // The indicator shows at most for a moment: choosing only filters the cities held.
+    void this.loading.withBusy(async () =>
+      this.form.update((form) => ({
+        ...form,
+        state,
+        // A city of the state chosen before no longer belongs.
+        city: form.city && sameId(form.city.stateRefId, state.stateId) ? form.city : undefined,
+      })),
+    );
   }
 
   chooseCity(cityId: string): void {
@@ -179,9 +180,9 @@ export class RegistrationPage {
   }
 
   private setNewSubscriber(form: CheckedRegistrationForm): void {
-    this.loading.present();
     this.userService
       .setNewSubscriber(newSubscriberRequest(form, drawRegistrationPassword()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: () => this.registered(),
         error: (error: unknown) => this.registrationFailed(error),
@@ -189,7 +190,6 @@ export class RegistrationPage {
   }
 
   private registered(): void {
-    this.loading.dismiss();
     void this.navController.navigateBack('/login');
     void this.showAlert({
       header: 'Success',
@@ -201,7 +201,6 @@ export class RegistrationPage {
 
   /** The form keeps everything typed, so nothing has to be entered again. */
   private registrationFailed(error: unknown): void {
-    this.loading.dismiss();
     void this.showAlert({
       header: 'Something went wrong!',
       subHeader: 'Registration Failed',

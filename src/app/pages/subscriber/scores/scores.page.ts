@@ -18,6 +18,7 @@ import { eyeOutline, ribbonOutline } from 'ionicons/icons';
 
 import type { ScoreEntryRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
+import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
 import { FailureAlert } from '../../../shared/failure-alert.service';
@@ -50,6 +51,7 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
   styleUrl: './scores.page.scss',
 })
 export class ScoresPage {
+  private readonly guide = inject(GuideDialogService);
   private readonly failures = inject(FailureAlert);
   protected readonly shownDateTime = shownDateTime;
   private readonly userService = inject(UserService);
@@ -67,6 +69,10 @@ export class ScoresPage {
 
   constructor() {
     addIcons({ ribbonOutline, eyeOutline });
+  }
+
+  help(): void {
+    void this.guide.open();
   }
 
   ionViewWillEnter(): void {

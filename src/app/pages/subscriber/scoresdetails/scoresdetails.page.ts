@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 
 import { UserService } from '../../../api/user.service';
+import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { RECORDING_NOT_ARRIVED } from '../../../shared/recording-not-arrived';
@@ -37,6 +38,7 @@ import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-d
   styleUrl: './scoresdetails.page.scss',
 })
 export class ScoresdetailsPage {
+  private readonly guide = inject(GuideDialogService);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
 
@@ -50,6 +52,10 @@ export class ScoresdetailsPage {
   // Each address gets a fresh player element, so a new signed address is really loaded.
   protected readonly audioUrls = computed(() => listOf(this.details().audiourl));
   protected readonly videoUrls = computed(() => listOf(this.details().videourl));
+
+  help(): void {
+    void this.guide.open();
+  }
 
   ionViewWillEnter(): void {
     const params = this.route.snapshot.queryParamMap;
