@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
 
@@ -16,7 +16,8 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 @Injectable({ providedIn: 'root' })
 export class SessionEndService {
   private readonly alertController = inject(AlertController);
-  private readonly modalController = inject(ModalController);
+  // Looked up when a session ends: screens without dialogs need no modal controller.
+  private readonly injector = inject(Injector);
   private readonly appStore = inject(AppStore);
   private readonly router = inject(Router);
   private ending = false;
@@ -42,11 +43,8 @@ export class SessionEndService {
     try {
       this.appStore.clear().catch(() => undefined);
       // A dialog (magazine, chapter video, guide) would otherwise stay over the sign-in screen.
-      for (
-        let top = await this.modalController.getTop();
-        top;
-        top = await this.modalController.getTop()
-      ) {
+      const modals = this.injector.get(ModalController, null);
+      for (let top = await modals?.getTop(); top; top = await modals?.getTop()) {
         if (!(await top.dismiss())) break;
       }
       await this.router.navigateByUrl('/login');

@@ -12,6 +12,8 @@ import {
   IonRow,
 } from '@ionic/angular';
 
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { UserService } from '../../../api/user.service';
 import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
@@ -39,6 +41,7 @@ import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-d
 })
 export class ScoresdetailsPage {
   private readonly guide = inject(GuideDialogService);
+  private readonly failures = inject(FailureAlert);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
 
@@ -75,7 +78,7 @@ export class ScoresdetailsPage {
         if (response === undefined || answerId !== this.answerId()) return;
         this.details.set(scoreDetailsView(response));
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 }
