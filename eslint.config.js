@@ -3,6 +3,35 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** An import that climbs `ups` folders and then names a folder: another screen's folder. */
+const climbsInto = (ups) => ({
+  regex: `^(\\.\\./){${ups}}[^./]`,
+  message:
+    "Screens are leaves: move what two screens share to content/, media/ or shared/ instead of importing another screen's folder.",
+});
+
+function screenBoundaries() {
+  const ROLES = 'src/app/pages/{subscriber,evaluator}';
+  const rule = (...ups) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [...ups.map(climbsInto), { ...climbsInto(0), regex: '^(\\.\\./)+(.*/)?pages/' }],
+      },
+    ],
+  });
+  return [
+    // pages/<screen>/file: one folder up is pages/, where every other folder is a screen.
+    { files: ['src/app/pages/*/*.ts'], rules: rule(1) },
+    // pages/<screen>/<sub>/file
+    { files: ['src/app/pages/*/*/*.ts'], ignores: [`${ROLES}/**`], rules: rule(2) },
+    // pages/<role>/<screen>/file: one up is the role's screens, two up the shared screens.
+    { files: [`${ROLES}/*/*.ts`], rules: rule(1, 2) },
+    // pages/<role>/<screen>/<sub>/file
+    { files: [`${ROLES}/*/*/*.ts`], rules: rule(2, 3) },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -67,6 +96,10 @@ export default tseslint.config(
       ],
     },
   },
+  // Screens are leaves: a folder under src/app/pages/ (or under pages/subscriber/ and
+  // pages/evaluator/) never imports another screen's folder. What two screens share lives in
+  // content/, media/ or shared/. One block per depth below pages/, since imports are relative.
+  ...screenBoundaries(),
   {
     // A focused test would leave the rest of its suite unrun.
     files: ['**/*.test.ts', 'e2e/**/*.ts'],

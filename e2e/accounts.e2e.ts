@@ -12,7 +12,7 @@ import {
   smsOutbox,
 } from './support/accounts';
 import { ASHA, subscriberToken } from './support/content';
-import { expect, test } from './support/test';
+import { expect, expectConsoleError, test } from './support/test';
 
 const GUIDE_HEADING = 'How do you use the application, ‘ZiV!’?';
 const OK_GOT_IT = 'Ok! I’ve got it.';
@@ -52,6 +52,7 @@ test.describe('sign-in', () => {
   test('a wrong password: "Login failed!", the typed values kept, no busy indicator left', async ({
     page,
   }) => {
+    expectConsoleError(/status of 401/);
     await startApp(page);
     await signInWithForm(page, 'Subscriber', '9000000003', '0000');
     const alert = alertWith(page, 'Kindly check your login credentials.');
@@ -127,6 +128,7 @@ test.describe('registration', () => {
   test('a mobile number already registered: the failure alert, and the form still filled', async ({
     page,
   }) => {
+    expectConsoleError(/status of 409/);
     await fillRegistration(page, '9000000001', 'someone.new@example.in');
     const failure = alertWith(page, 'Given Mobile Number OR Email-ID Already Exists');
     await expect(failure).toBeVisible();
@@ -152,6 +154,31 @@ test.describe('registration', () => {
     const alert = alertWith(page, 'Kindly fill in your address');
     await expect(alert.locator('.alert-title')).toHaveText('Registration');
     await expect(alert.locator('.alert-sub-title')).toHaveText('Data missing');
+    await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
+    expect(registrations).toEqual([]);
+  });
+
+  test('a mobile number with letters is refused by the app, and nothing is sent', async ({
+    page,
+  }) => {
+    const form = await openRegistration(page);
+    const registrations: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/subscribers/'))
+        registrations.push(r.url());
+    });
+    await field(form, 'First name').fill('Meera Nair');
+    await field(form, 'Address1').fill('12 Lake Road');
+    await choose(page, 'State', 'Maharashtra');
+    await choose(page, 'City', 'Pune');
+    await field(form, 'Pincode').fill('411001');
+    await choose(page, 'School', 'Lakeside Public School');
+    await field(form, 'Mobile Number').fill('98765abc10');
+    await field(form, 'Email').fill('meera@example.in');
+    await form.getByRole('button', { name: 'Sign Up' }).click();
+    const alert = alertWith(page, 'Mobile Number Should be in 10 Digits');
+    await expect(alert).toBeVisible();
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Data Incorrect');
     await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
     expect(registrations).toEqual([]);
   });

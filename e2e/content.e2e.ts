@@ -144,10 +144,10 @@ test.describe('evaluator issue list', () => {
     await intermediate.getByRole('button', { name: 'SESSIONS' }).click();
     await expectPath(page, /\/evaluatortabs\/evaluatortabs\/chapterlist\?levelId=2&issueNumber=1/);
     await expect(chapterEntry(page, 'Travelling by Train')).toBeVisible();
-    await expect(page.locator('app-chaperlist .issue-line')).toHaveText(
+    await expect(page.locator('app-chapterlist .issue-line')).toHaveText(
       'LEVEL Intermediate | KORVO 1',
     );
-    await expect(page.locator('app-chaperlist').getByRole('button', { name: 'Help' })).toHaveCount(
+    await expect(page.locator('app-chapterlist').getByRole('button', { name: 'Help' })).toHaveCount(
       0,
     );
     await chapterEntry(page, 'Travelling by Train').getByRole('button', { name: 'PLAY' }).click();

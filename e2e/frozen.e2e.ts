@@ -23,7 +23,7 @@ import {
   subscriberSignIn,
   visibleScreen,
 } from './support/results';
-import { expect, test } from './support/test';
+import { expect, expectConsoleError, test } from './support/test';
 
 const NOT_ARRIVED = 'The recording has not arrived yet.';
 
@@ -117,6 +117,8 @@ test('the teacher’s viewer says a recording that never arrived has not arrived
   page,
   request,
 }) => {
+  // The viewer asks for the missing recordings' addresses, and the server has none to give.
+  expectConsoleError(/status of 404 \(Not Found\)/);
   const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
   const { address } = await uploadAddress(request, token, '3.mp3');
   expect(await put(request, address!, Buffer.from('ID3 spoken answer'))).toBe(200);

@@ -1,45 +1,74 @@
+import type { APIRequestContext } from '@playwright/test';
+
 import { StoredSignIn, alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
-import { expect, test } from './support/test';
+import { ASHA, RAVI } from './support/content';
+import { evaluatorSignIn, subscriberSignIn } from './support/results';
+import { expect, expectConsoleError, test } from './support/test';
+
+/**
+ * The stores of a real sign-in of the role: a made-up token would now be refused, and a
+ * refused token ends the session.
+ */
+async function signedIn(
+  request: APIRequestContext,
+  role: 'subscriber' | 'evaluator' | 'none',
+  local: Record<string, string> = {},
+): Promise<StoredSignIn> {
+  const { token } =
+    role === 'subscriber'
+      ? await subscriberSignIn(request, ASHA.mobileNo, ASHA.password)
+      : await evaluatorSignIn(request, RAVI.mobileNo, RAVI.password);
+  return {
+    apikey: token,
+    local: { token, ...(role === 'none' ? {} : { userType: role }), ...local },
+  };
+}
 
 test.describe('first screen at start-up', () => {
-  const cases: { name: string; stored: StoredSignIn; path: string }[] = [
-    {
-      name: 'no apikey, whatever LocalStore holds',
-      stored: { local: { userType: 'subscriber', token: 't' } },
-      path: '/login',
-    },
-    {
-      name: 'apikey and a subscriber',
-      stored: { apikey: 't', local: { userType: 'subscriber' } },
-      path: '/subscriberwelcome',
-    },
+  test('no apikey, whatever LocalStore holds → /login', async ({ page }) => {
+    await startApp(page, { local: { userType: 'subscriber', token: 't' } });
+    await expectPath(page, '/login');
+  });
+
+  const cases: { name: string; role: 'subscriber' | 'evaluator' | 'none'; path: string }[] = [
+    { name: 'apikey and a subscriber', role: 'subscriber', path: '/subscriberwelcome' },
     {
       name: 'apikey and an evaluator',
-      stored: { apikey: 't', local: { userType: 'evaluator' } },
+      role: 'evaluator',
       path: '/evaluatortabs/evaluatortabs/evaluator',
     },
     {
       name: 'apikey and no userType',
-      stored: { apikey: 't' },
+      role: 'none',
       path: '/evaluatortabs/evaluatortabs/evaluator',
     },
   ];
-  for (const { name, stored, path } of cases) {
-    test(`${name} → ${path}`, async ({ page }) => {
-      await startApp(page, stored);
+  for (const { name, role, path } of cases) {
+    test(`${name} → ${path}`, async ({ page, request }) => {
+      await startApp(page, await signedIn(request, role));
       await expectPath(page, path);
     });
   }
 
-  test('the evaluator shell opens on its KORVO tab', async ({ page }) => {
-    await startApp(page, { apikey: 't', local: { userType: 'evaluator' } });
+  test('a stored token the server no longer accepts ends the session with its reason', async ({
+    page,
+  }) => {
+    expectConsoleError(/status of 401/);
+    await startApp(page, { apikey: 'expired', local: { userType: 'evaluator', token: 'expired' } });
+    await expectPath(page, '/login');
+    await expect(alertWith(page, 'Your session has ended. Please sign in again.')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.apikey'))).toBeNull();
+  });
+
+  test('the evaluator shell opens on its KORVO tab', async ({ page, request }) => {
+    await startApp(page, await signedIn(request, 'evaluator'));
     const tabs = page.locator('ion-tab-button');
     await expect(tabs).toHaveText(['KORVO', 'ASSIGNMENTS', 'SUBSCRIBERS']);
     await expect(tabs.first()).toHaveClass(/tab-selected/);
   });
 
-  test('"subscribertabs" opens on the KORVO tab', async ({ page }) => {
-    await startApp(page, { apikey: 't', local: { userType: 'subscriber' } });
+  test('"subscribertabs" opens on the KORVO tab', async ({ page, request }) => {
+    await startApp(page, await signedIn(request, 'subscriber'));
     await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
     await expectPath(page, '/subscribertabs/subscribertabs/issues');
     const tabs = page.locator('ion-tab-button');
@@ -56,8 +85,11 @@ test.describe('exit prompt on the hardware back button', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('a press asks once, and a dialog open beneath stays open on Cancel', async ({ page }) => {
-    await startApp(page, { apikey: 't', local: { userType: 'evaluator' } });
+  test('a press asks once, and a dialog open beneath stays open on Cancel', async ({
+    page,
+    request,
+  }) => {
+    await startApp(page, await signedIn(request, 'evaluator'));
     await expect(page.locator('ion-tab-button').first()).toBeVisible();
     await page.getByRole('button', { name: 'Logout' }).first().click();
     const logoutDialog = alertWith(page, 'Do you want to logout?');
@@ -78,8 +110,10 @@ test.describe('exit prompt on the hardware back button', () => {
 test.describe('logout', () => {
   test('"NO" keeps the user signed in; "YES" leads to login, and a restart stays there', async ({
     page,
+    request,
   }) => {
-    await startApp(page, { apikey: 't', local: { userType: 'evaluator', token: 'tok-9' } });
+    const stored = await signedIn(request, 'evaluator');
+    await startApp(page, stored);
     const logout = page.getByRole('button', { name: 'Logout' }).first();
     await logout.click();
     const dialog = alertWith(page, 'Do you want to logout?');
@@ -93,7 +127,7 @@ test.describe('logout', () => {
     await expectPath(page, '/login');
     await page.reload();
     await expectPath(page, '/login');
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('tok-9');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(stored.local?.token);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.apikey'))).toBeNull();
   });
 });

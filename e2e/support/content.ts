@@ -2,6 +2,7 @@ import { APIRequestContext, Page, expect } from '@playwright/test';
 
 import { E2E_ORIGIN } from '../../playwright.config';
 import { expectPath, startApp } from './app';
+import { expectRefusalsOf } from './test';
 
 export interface Account {
   mobileNo: string;
@@ -97,6 +98,7 @@ export async function fault(
   method: 'GET' | 'POST',
   mode: 'stall' | 'fail',
 ): Promise<void> {
+  expectRefusalsOf(path);
   const answer = await request.post('/__test/faults', { data: { path, method, mode } });
   expect(answer.ok()).toBe(true);
 }

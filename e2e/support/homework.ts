@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
 import { expectPath, startApp } from './app';
+import { expectRefusalsOf } from './test';
 
 export const ASHA = { mobileNo: '9000000001', password: '1234', name: 'Asha Verma' };
 export const HOMEWORK_TAB = '/subscribertabs/subscribertabs/homework';
@@ -66,6 +67,7 @@ export async function fault(
   times?: number,
   answer: { status?: number; retryAfter?: string } = {},
 ): Promise<void> {
+  expectRefusalsOf(path);
   const added = await request.post('/__test/faults', {
     data: { path, method, mode, times, ...answer },
   });

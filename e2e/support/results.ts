@@ -1,6 +1,7 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
 import { expectPath, startApp } from './app';
+import { expectRefusalsOf } from './test';
 
 /** The screen on top of the root outlet or of a tab (screens left behind stay in the page). */
 export function visibleScreen(page: Page, selector: string): Locator {
@@ -159,6 +160,7 @@ export async function stall(
   path: string,
   method: 'GET' | 'POST',
 ): Promise<void> {
+  expectRefusalsOf(path);
   const answer = await request.post('/__test/faults', { data: { path, method, mode: 'stall' } });
   expect(answer.ok()).toBe(true);
 }

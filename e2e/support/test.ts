@@ -43,12 +43,65 @@ export async function guardContext(context: BrowserContext): Promise<readonly st
   return blocked;
 }
 
+/** A console error or page error a test expects; anything else fails the test. */
+type Expected = RegExp | string;
+
+/** What the running test has said it expects (tests in one worker run one after another). */
+const expectedErrors: Expected[] = [];
+const provokedPaths: string[] = [];
+
+/**
+ * Declares console or page errors the running test provokes on purpose, e.g. a refusal it
+ * checks the screen tells: `expectConsoleError(/status of 409/)`. A text matches as a part.
+ */
+export function expectConsoleError(...patterns: Expected[]): void {
+  expectedErrors.push(...patterns);
+}
+
+/**
+ * Declares that requests to `path` (a server path, `*` for any part) fail on purpose in the
+ * running test, as the fault helpers do: the browser's "Failed to load resource" reports for
+ * them are expected.
+ */
+export function expectRefusalsOf(path: string): void {
+  provokedPaths.push(path);
+}
+
+/** One console error or page error, with the address of the resource it is about. */
+export interface BrowserError {
+  text: string;
+  url: string;
+}
+
+/** The browser's own line for a request the network or the server refused. */
+const REFUSED_LOAD = /^Failed to load resource: /;
+
+function pathPattern(path: string): RegExp {
+  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^?]*');
+  return new RegExp(`^https?://[^/]+${escaped}(\\?|$)`);
+}
+
+/** True when a test said it expects this error, or it is a refusal of a path it provoked. */
+export function isExpectedError(
+  error: BrowserError,
+  expected: readonly Expected[],
+  provoked: readonly string[],
+): boolean {
+  if (expected.some((e) => (typeof e === 'string' ? error.text.includes(e) : e.test(error.text))))
+    return true;
+  return (
+    REFUSED_LOAD.test(error.text) && provoked.some((path) => pathPattern(path).test(error.url))
+  );
+}
+
 /** The file whose tests ran last in this worker: a new file starts from a reset server. */
 let lastFile: string | undefined;
 
 interface Guards {
   /** Reset server, hosted player stub and the block on outside addresses; on for every test. */
   offMachineGuard: void;
+  /** Fails a test on any console error or page error it did not declare. */
+  consoleGuard: void;
 }
 
 /**
@@ -56,7 +109,9 @@ interface Guards {
  * - starts, when it is the first of its file, from a freshly seeded server with cleared limits,
  *   so any file can run alone or in any order;
  * - gets the hosted player's frame from a local stub;
- * - has every other request to an address off this machine refused, and fails if one was made.
+ * - has every other request to an address off this machine refused, and fails if one was made;
+ * - fails on any console error or uncaught page error it did not declare with
+ *   `expectConsoleError` (or provoke through a fault helper, which calls `expectRefusalsOf`).
  */
 export const test = base.extend<Guards>({
   offMachineGuard: [
@@ -69,6 +124,26 @@ export const test = base.extend<Guards>({
       const blocked = await guardContext(context);
       await use();
       expect(blocked, 'requests to addresses off this machine').toEqual([]);
+    },
+    { auto: true },
+  ],
+  consoleGuard: [
+    async ({ context }, use) => {
+      expectedErrors.length = 0;
+      provokedPaths.length = 0;
+      const seen: BrowserError[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error')
+          seen.push({ text: message.text(), url: message.location().url });
+      });
+      context.on('weberror', (error) => {
+        seen.push({ text: `page error: ${String(error.error())}`, url: error.page()?.url() ?? '' });
+      });
+      await use();
+      const unexpected = seen
+        .filter((error) => !isExpectedError(error, expectedErrors, provokedPaths))
+        .map((error) => (error.url ? `${error.text} (${error.url})` : error.text));
+      expect(unexpected, 'console errors and page errors the test did not expect').toEqual([]);
     },
     { auto: true },
   ],

@@ -82,6 +82,30 @@ describe('evaluation cycle', () => {
     assert.deepEqual((await s.api('homework/evaluatorHomework', { token: other })).json.data, []);
   });
 
+  test('the queue says which submissions are evaluated, and when; waiting ones stay first', async () => {
+    const scored = await s.api('homework/evaluatorsubmitscores', {
+      token: ravi,
+      body: { answerId: karanAnswer, listeningScore: '20' },
+    });
+    assert.equal(scored.status, 200);
+    const res = await s.api('homework/evaluatorHomework', { token: ravi });
+    const rows = res.json.data.map(
+      (e: {
+        answer: { answerId: number; submissionDate: string };
+        status: number;
+        evaluated: boolean;
+        evaluateDate: string | null;
+      }) => [e.answer.answerId, e.status, e.evaluated, e.evaluateDate === null],
+    );
+    // Karan's is the newer submission, but it is evaluated: Asha's, still waiting, comes first.
+    assert.deepEqual(rows, [
+      [ashaAnswer, 0, false, true],
+      [karanAnswer, 1, true, false],
+    ]);
+    assert.match(res.json.data[1].evaluateDate, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d.*Z$/);
+    assert.match(res.json.data[0].answer.submissionDate, /T\d\d:\d\d:\d\d/);
+  });
+
   test('one submission with its answers and questions', async () => {
     const res = await s.api(`homework/evaluatorHomework/${ashaAnswer}`, { token: ravi });
     assert.equal(res.status, 200);

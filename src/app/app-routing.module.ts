@@ -56,6 +56,7 @@ export const routes: Routes = [
             path: 'chapterlist',
             loadComponent: () =>
               import('./pages/chapterlist/chapterlist.page').then((m) => m.ChapterlistPage),
+            data: { help: true },
           },
           {
             path: 'scoresdetails',
@@ -107,9 +108,11 @@ export const routes: Routes = [
               import('./pages/evaluator/profile/profile.page').then((m) => m.ProfilePage),
           },
           {
+            // One chapter list serves both roles; the route data leaves out the help button.
             path: 'chapterlist',
             loadComponent: () =>
-              import('./pages/evaluator/chaperlist/chaperlist.page').then((m) => m.ChaperlistPage),
+              import('./pages/chapterlist/chapterlist.page').then((m) => m.ChaperlistPage),
+            data: { help: false },
           },
           {
             path: 'homeworkdetails',

@@ -51,6 +51,9 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       subscriberName: a.subscriber_name,
       subscriberId: a.subscriber_id,
       status: a.evaluated_at === null ? 0 : 1,
+      // Additive: the queue rows show whether and when a submission was evaluated.
+      evaluated: a.evaluated_at !== null,
+      evaluateDate: isoDate(a.evaluated_at),
       answer: answerRecord(a),
     })),
   }));

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
+import { Subject } from 'rxjs';
 
 import { LoadingService } from './loading.service';
 
@@ -86,5 +87,50 @@ describe('LoadingService', () => {
   it('a dismiss() without any indicator does nothing', () => {
     expect(() => service.dismiss()).not.toThrow();
     expect(service.isLoading).toBe(false);
+  });
+});
+
+describe('LoadingService.withBusy', () => {
+  let service: LoadingService;
+  let ups: number;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: LoadingController, useClass: SlowLoadingController }],
+    });
+    service = TestBed.inject(LoadingService);
+    ups = 0;
+    vi.spyOn(service, 'present').mockImplementation(() => void ups++);
+    vi.spyOn(service, 'dismiss').mockImplementation(() => void ups--);
+  });
+
+  it.each([
+    ['completes', (s: Subject<number>) => (s.next(1), s.complete())],
+    ['fails', (s: Subject<number>) => s.error(new Error('refused'))],
+  ])('as an operator: up from subscription until the call %s', (_name, end) => {
+    const call = new Subject<number>();
+    const busy = call.pipe(service.withBusy());
+    expect(ups).toBe(0);
+    busy.subscribe({ error: () => undefined });
+    expect(ups).toBe(1);
+    end(call);
+    expect(ups).toBe(0);
+  });
+
+  it('as an operator: down when the subscriber leaves early', () => {
+    const subscription = new Subject<number>().pipe(service.withBusy()).subscribe();
+    expect(ups).toBe(1);
+    subscription.unsubscribe();
+    expect(ups).toBe(0);
+  });
+
+  it.each([
+    ['resolves', () => Promise.resolve('done'), 'done'],
+    ['rejects', () => Promise.reject(new Error('refused')), 'refused'],
+  ])('as a Promise: down once the work %s, with its outcome', async (_name, work, outcome) => {
+    const result = service.withBusy(work);
+    expect(ups).toBe(1);
+    await expect(result.catch((e: Error) => e.message)).resolves.toBe(outcome);
+    expect(ups).toBe(0);
   });
 });

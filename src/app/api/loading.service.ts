@@ -1,5 +1,6 @@
 import { Injectable, Injector, PendingTasks, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { MonoTypeOperatorFunction, Observable, defer, finalize } from 'rxjs';
 
 /** One busy indicator: it is "up" once its element has been presented. */
 interface Indicator {
@@ -45,6 +46,34 @@ export class LoadingService {
     }
     const pending = [...this.comingUp].reverse().find((i) => !i.overtaken);
     if (pending) pending.overtaken = true;
+  }
+
+  /**
+   * The indicator for the length of some work, taken down on every way out of it.
+   * - `withBusy()`: an RxJS operator; the indicator goes up when the call is subscribed to and
+   *   down when it completes, fails or is unsubscribed from.
+   * - `withBusy(work)`: the same around a Promise (or a function giving one), settled either way.
+   */
+  withBusy<T>(): MonoTypeOperatorFunction<T>;
+  withBusy<T>(work: Promise<T> | (() => Promise<T>)): Promise<T>;
+  withBusy<T>(work?: Promise<T> | (() => Promise<T>)): MonoTypeOperatorFunction<T> | Promise<T> {
+    if (work === undefined) {
+      return (source: Observable<T>) =>
+        defer(() => {
+          this.present();
+          return source.pipe(finalize(() => this.dismiss()));
+        });
+    }
+    return this.busyPromise(work);
+  }
+
+  private async busyPromise<T>(work: Promise<T> | (() => Promise<T>)): Promise<T> {
+    this.present();
+    try {
+      return await (typeof work === 'function' ? work() : work);
+    } finally {
+      this.dismiss();
+    }
   }
 
   private loadingController(): Promise<LoadingController> {

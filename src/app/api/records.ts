@@ -251,6 +251,11 @@ export interface AnswerRecord {
 
 export interface SubmittedHomeworkEntry {
   subscriberName?: string;
+  /** 0: waiting for evaluation; 1: evaluated. */
+  status?: number | string;
+  /** Added by our server beside `status`: whether the submission has been evaluated. */
+  evaluated?: boolean;
+  evaluateDate?: string | null;
   answer?: AnswerRecord;
 }
 
@@ -281,6 +286,7 @@ export interface ScoresResponse {
 export interface ScoreEntryRecord {
   answerId?: Id;
   status?: number;
+  submissionDate?: string | null;
   homework?: { levelId?: Id; issueNo?: number; level?: LevelRecord };
 }
 

@@ -6,6 +6,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../stores/local-store';
 import type * as R from './records';
+import { ApiFailure } from './api-failure';
 import { UserService } from './user.service';
 
 const base = environment.apiBaseUrl;
@@ -333,17 +334,43 @@ describe('UserService', () => {
   ])('a 2xx body $answer completes with $outcome', async ({ answer, outcome }) => {
     const result = firstValueFrom(service.getIssues(), { defaultValue: 'completed empty' });
     http.expectOne(base + 'chapter/issues').flush(answer);
-    if (outcome === 'failure') await expect(result).rejects.toBeInstanceOf(SyntaxError);
+    if (outcome === 'failure')
+      await expect(result).rejects.toMatchObject({ kind: 'malformed', status: 200 });
     else if (outcome === 'no value') await expect(result).resolves.toBeUndefined();
     else await expect(result).resolves.toEqual({ data: [] });
   });
 
-  it('reports an error status as a failure', async () => {
+  it.each([
+    {
+      name: 'a refusal with its status and message',
+      reply: { body: '{"message":"nope"}', status: 401, headers: {} },
+      failure: { kind: 'refused', status: 401, serverMessage: 'nope', retryAfter: undefined },
+    },
+    {
+      name: 'a 429 with its Retry-After',
+      reply: { body: '', status: 429, headers: { 'Retry-After': '30' } },
+      failure: { kind: 'refused', status: 429, retryAfter: '30', serverMessage: undefined },
+    },
+    {
+      name: 'a refusal whose body is not JSON, without a message',
+      reply: { body: '<html>502</html>', status: 502, headers: {} },
+      failure: { kind: 'refused', status: 502, serverMessage: undefined },
+    },
+  ])('reports $name as an ApiFailure', async ({ reply, failure }) => {
     const result = firstValueFrom(service.subscriberLogin(subscriberLogin));
-    http
-      .expectOne(base + 'subscribers/login')
-      .flush('{"message":"nope"}', { status: 401, statusText: 'Unauthorized' });
-    await expect(result).rejects.toMatchObject({ name: 'HttpErrorResponse', status: 401 });
+    http.expectOne(base + 'subscribers/login').flush(reply.body, {
+      status: reply.status,
+      statusText: 'x',
+      headers: reply.headers as Record<string, string>,
+    });
+    await expect(result).rejects.toBeInstanceOf(ApiFailure);
+    await expect(result).rejects.toMatchObject(failure);
+  });
+
+  it('reports an unreachable server as a network failure', async () => {
+    const result = firstValueFrom(service.getIssues());
+    http.expectOne(base + 'chapter/issues').error(new ProgressEvent('error'));
+    await expect(result).rejects.toMatchObject({ kind: 'network', status: 0 });
   });
 
   it('reads the token when each call is made', () => {

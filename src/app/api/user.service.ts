@@ -1,9 +1,10 @@
 import { HttpClient, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, map } from 'rxjs';
+import { Observable, catchError, filter, map, throwError } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { LocalStore } from '../stores/local-store';
+import { toApiFailure } from './api-failure';
 import type * as R from './records';
 import { decodeBody, pathId, requestBody } from './request-body';
 
@@ -11,7 +12,8 @@ type WithToken = 'token' | 'open';
 
 /**
  * The app's only client of the learning server. Every operation is one request that completes
- * once, with the decoded JSON answer (undefined for an empty body) or with a failure.
+ * once, with the decoded JSON answer (undefined for an empty body) or with an `ApiFailure` that
+ * carries the HTTP status (and Retry-After), so each screen can choose its words from it.
  */
 @Injectable({ providedIn: 'root' })
 export class UserService {
@@ -189,6 +191,7 @@ export class UserService {
           const text = event.type === HttpEventType.Response ? event.body : null;
           return typeof text === 'string' && text !== '' ? text : undefined;
         }),
+        catchError(failed),
       );
   }
 
@@ -197,7 +200,10 @@ export class UserService {
   private get<T>(path: string, auth: WithToken): Observable<T | undefined> {
     return this.http
       .get(this.baseUrl + path, { headers: this.headers(auth), responseType: 'text' })
-      .pipe(map((text) => decodeBody<T>(text)));
+      .pipe(
+        map((text) => decodeBody<T>(text)),
+        catchError(failed),
+      );
   }
 
   private post<T>(path: string, record: object, auth: WithToken): Observable<T | undefined> {
@@ -206,7 +212,10 @@ export class UserService {
         headers: this.headers(auth),
         responseType: 'text',
       })
-      .pipe(map((text) => decodeBody<T>(text)));
+      .pipe(
+        map((text) => decodeBody<T>(text)),
+        catchError(failed),
+      );
   }
 
   /** The token is read when the call is made, so a new sign-in takes effect on the next call. */
@@ -217,4 +226,8 @@ export class UserService {
     }
     return headers;
   }
+}
+
+function failed(error: unknown): Observable<never> {
+  return throwError(() => toApiFailure(error));
 }

@@ -1,12 +1,15 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, logOutOutline } from 'ionicons/icons';
 
 import { LogoutService } from '../api/logout.service';
-import { GuideDialogService } from './guide-dialog.service';
 
-/** The title bar of the content screens: app logo, maker logo, then help and logout buttons. */
+/**
+ * The title bar of the content screens: app logo, maker logo, then help and logout buttons.
+ * The help button only says it was tapped (`helpClick`): the screen opens the guide, so the
+ * header never depends on the guide, which shows this header itself.
+ */
 @Component({
   selector: 'app-header',
   imports: [IonToolbar, IonButtons, IonButton, IonIcon],
@@ -18,7 +21,7 @@ import { GuideDialogService } from './guide-dialog.service';
       </div>
       <ion-buttons slot="end">
         @if (help()) {
-          <ion-button aria-label="Help" (click)="openGuide()">
+          <ion-button aria-label="Help" (click)="helpClick.emit()">
             <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
           </ion-button>
         }
@@ -47,16 +50,13 @@ export class AppHeaderComponent {
   /** Shows the help button (subscriber screens). */
   readonly help = input(false);
   readonly logout = input(true);
+  /** The help button was tapped. */
+  readonly helpClick = output<void>();
 
   private readonly logoutService = inject(LogoutService);
-  private readonly guide = inject(GuideDialogService);
 
   constructor() {
     addIcons({ informationCircleOutline, logOutOutline });
-  }
-
-  protected openGuide(): void {
-    void this.guide.open();
   }
 
   protected logOut(): void {

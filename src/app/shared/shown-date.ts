@@ -14,3 +14,22 @@ export function shownDate(value: unknown, locale?: string, timeZone?: string): s
     timeZone,
   }).format(date);
 }
+
+/**
+ * A server date-time text shown as date and time of day (hours and minutes) in the device's
+ * time zone, so two submissions of one day can be told apart. Not a date: the empty text.
+ */
+export function shownDateTime(value: unknown, locale?: string, timeZone?: string): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  if (typeof value === 'string' && value.trim() === '') return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat(locale, {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone,
+  }).format(date);
+}

@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 
-import { GuideDialogService } from './guide-dialog.service';
+import { GuideDialogService } from '../content/guide/guide-dialog.service';
 
 /** The subscriber's name and number, with the way into the usage guide. */
 @Component({

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
 import { LogoutService } from '../../api/logout.service';
 import type { QrCheckRequest, QrCheckResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -20,6 +21,7 @@ function setUp() {
     providers: [
       { provide: BarcodeScannerPort, useValue: scanner },
       { provide: LogoutService, useValue: {} },
+      { provide: FailureAlert, useValue: { react: vi.fn() } },
       {
         provide: UserService,
         useValue: { checkQrCode: (r: QrCheckRequest) => (checks.push(r), answers.shift()!) },

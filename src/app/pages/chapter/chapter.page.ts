@@ -17,11 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import { LogoutService } from '../../api/logout.service';
 import type { QrCheckResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
-import { checkedVideo } from './qr-check';
+import { checkedVideo } from '../../content/chapters/qr-check';
 
 /** Result of the last check: nothing scanned yet, chapter found, or check failed. */
 export type CheckState = -1 | 0 | 1;
@@ -53,6 +55,7 @@ export class ChapterPage {
   readonly chapterData = signal<QrCheckResponse | undefined>(undefined);
 
   private readonly userService = inject(UserService);
+  private readonly failures = inject(FailureAlert);
   private readonly scanner = inject(BarcodeScannerPort);
   private readonly logoutService = inject(LogoutService);
 
@@ -83,7 +86,10 @@ export class ChapterPage {
           this.data.set(0);
         }
       },
-      error: () => this.data.set(0),
+      error: (error: unknown) => {
+        this.data.set(0);
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

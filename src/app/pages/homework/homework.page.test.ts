@@ -28,7 +28,7 @@ import { FileSystemPort } from '../../platform/file-system.port';
 import { pathOf } from '../../platform/local-file';
 import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
 import { FakeFileSystem } from '../../platform/testing/fake-file-system';
-import { GuideDialogService } from '../../shared/guide-dialog.service';
+import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { HomeworkPage } from './homework.page';
 
 const row = (id: number, type: number, choice: string | null = null): HomeworkQuestionRow => ({

@@ -40,7 +40,7 @@ import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/m
 import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
-import { GuideDialogService } from '../../shared/guide-dialog.service';
+import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { issueLine } from '../../shared/issue-line';
 import { SubscriberCardComponent } from '../../shared/subscriber-card.component';

@@ -1,6 +1,6 @@
 import { storedText } from '../../stores/local-store';
 import { isActiveFlag, offersFullVersion } from './account-state';
-import { chapterListParams, magazineInputs } from './issue-links';
+import { chapterListParams, magazineInputs } from '../../content/issues/issue-links';
 
 describe('account state from the profile', () => {
   // The profile's activeFlag goes through LocalStore as text and is read back from there.

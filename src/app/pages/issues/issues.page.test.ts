@@ -2,18 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, ToastController } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { LoadingService } from '../../api/loading.service';
 import type { IssueRecord, SubscriberRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
 import { CancelledError } from '../../platform/cancelled-error';
 import { FakeBarcodeScanner } from '../../platform/testing/fake-barcode-scanner';
-import { GuideDialogService } from '../../shared/guide-dialog.service';
+import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import {
   ChapterVideoDialog,
   ChapterVideoInputs,
-} from '../chapterview/chapter-video-dialog.service';
-import { IssueActions } from './issue-actions.service';
+} from '../../content/chapters/chapter-video-dialog.service';
+import { IssueActions } from '../../content/issues/issue-actions.service';
 import { IssuesPage } from './issues.page';
 
 const asha: SubscriberRecord = {
@@ -52,7 +53,7 @@ function setUp(api: Partial<Record<keyof UserService, () => Observable<unknown>>
   TestBed.configureTestingModule({
     providers: [
       { provide: UserService, useValue: userService },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: AlertController, useValue: overlay(alerts) },
       { provide: ToastController, useValue: overlay(toasts) },
       { provide: BarcodeScannerPort, useValue: scanner },

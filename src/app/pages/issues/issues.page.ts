@@ -13,24 +13,25 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, qrCode } from 'ionicons/icons';
-import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import { environment } from '../../../environments/environment';
 import { LoadingService } from '../../api/loading.service';
 import type { Id, IssueRecord, SubscriberRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
 import { AppHeaderComponent } from '../../shared/app-header.component';
-import { GuideDialogService } from '../../shared/guide-dialog.service';
+import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { SubscriberCardComponent } from '../../shared/subscriber-card.component';
 import { LocalStore } from '../../stores/local-store';
-import { scannedChapter } from '../chapter/qr-check';
-import { ChapterVideoDialog } from '../chapterview/chapter-video-dialog.service';
+import { scannedChapter } from '../../content/chapters/qr-check';
+import { ChapterVideoDialog } from '../../content/chapters/chapter-video-dialog.service';
 import { isActiveFlag, offersFullVersion } from './account-state';
-import { IssueActions } from './issue-actions.service';
-import { IssueEntryComponent } from './issue-entry.component';
-import { ChapterListParams, MagazineInputs } from './issue-links';
+import { IssueActions } from '../../content/issues/issue-actions.service';
+import { IssueEntryComponent } from '../../content/issues/issue-entry.component';
+import { ChapterListParams, MagazineInputs } from '../../content/issues/issue-links';
 
 /** How long the scanned code is shown. */
 const TOAST_MS = 3000;
@@ -79,6 +80,7 @@ export class IssuesPage {
   private readonly guide = inject(GuideDialogService);
   private readonly issueActions = inject(IssueActions);
   private readonly chapterVideo = inject(ChapterVideoDialog);
+  private readonly failures = inject(FailureAlert);
 
   /** Counts the showings, so an issues answer of an earlier showing never fills a later one. */
   private showing = 0;
@@ -95,10 +97,9 @@ export class IssuesPage {
 
   getSubscriber(): void {
     const showing = this.showing;
-    this.loading.present();
     this.userService
       .getSubscriber()
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           const record = answer?.data;
@@ -118,7 +119,7 @@ export class IssuesPage {
           this.mobileNumber.set(this.localStore.get('mobileNo'));
         },
         // A failed profile load keeps what the last successful one showed.
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 
@@ -127,7 +128,7 @@ export class IssuesPage {
       next: (answer) => {
         if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 
@@ -144,10 +145,9 @@ export class IssuesPage {
   }
 
   fullversionrequest(): void {
-    this.loading.present();
     this.userService
       .fullVersionRequest()
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           if (answer !== undefined && answer !== null) {
@@ -158,7 +158,7 @@ export class IssuesPage {
             );
           }
         },
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 

@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
+import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
@@ -51,7 +53,7 @@ async function setUp({ pushAvailable = true } = {}) {
       provideIonicAngular(),
       { provide: UserService, useValue: service },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: AppStore, useValue: appStore },
       { provide: NavController, useValue: nav },
       { provide: PushPort, useValue: push },
@@ -73,7 +75,7 @@ async function setUp({ pushAvailable = true } = {}) {
     reply.next(value);
     reply.complete();
   };
-  const fail = (error: unknown = new Error('401')) => reply.error(error);
+  const fail = (error: unknown = new ApiFailure('refused', 401)) => reply.error(error);
   return {
     page,
     fixture,

@@ -26,7 +26,7 @@ import { AppStore } from '../../stores/app-store';
 import { LocalStore, storedText } from '../../stores/local-store';
 import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
 import { KeyWrite, evaluatorKeys, subscriberKeys } from './sign-in-keys';
-import { signInWaitMessage, signInWaitSeconds } from './sign-in-wait';
+import { signInFailureMessage } from './sign-in-wait';
 
 export type Role = 'subscriber' | 'evaluator';
 
@@ -110,6 +110,8 @@ export class LoginPage {
     const password = this.password();
     const problem = subscriberLoginProblem(mobileNo, password);
     if (problem) return void this.showAlert(problem);
+    // Present and dismiss by hand here: a sign-in takes the indicator down before it tags the
+    // installation and moves on, which finalize (after the handler) would not.
     this.loading.present();
     this.userService
       .subscriberLogin({ subscriber_mobileno: mobileNo, subscriber_password: password })
@@ -170,27 +172,19 @@ export class LoginPage {
   }
 
   /**
-   * A refused sign-in. When the server held the attempt back (too many of them) the user is
-   * told how long to wait, since the credentials were not even looked at; any other failure
-   * keeps the role's fixed message.
+   * A failed sign-in, told in the words `signInFailureMessage` chooses from the failure.
    */
   private subscriberLoginFailed(error?: unknown): void {
     this.loading.dismiss();
-    const wait = signInWaitSeconds(error);
     void this.showAlert({
       header: 'Login failed!',
-      message:
-        wait === undefined ? 'Kindly check your login credentials.' : signInWaitMessage(wait),
+      message: signInFailureMessage('subscriber', error),
     });
   }
 
   private evaluatorLoginFailed(error?: unknown): void {
     this.loading.dismiss();
-    const wait = signInWaitSeconds(error);
-    void this.showAlert({
-      header: 'Login',
-      message: wait === undefined ? 'Check the Credentials' : signInWaitMessage(wait),
-    });
+    void this.showAlert({ header: 'Login', message: signInFailureMessage('evaluator', error) });
   }
 
   private async showAlert({ header, message }: LoginAlert): Promise<void> {

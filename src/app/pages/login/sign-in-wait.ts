@@ -1,28 +1,41 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { retryWaitSeconds, toApiFailure, waitInWords } from '../../api/api-failure';
+import { NO_CONNECTION, SERVER_TROUBLE } from '../../shared/failure-words';
 
 /**
- * How long a refused sign-in must wait, in whole seconds, when the server held
- * it back (429) and said for how long in Retry-After: a number of seconds or an
- * HTTP date. Any other failure, or a header that cannot be read, gives undefined.
+ * How long a refused sign-in must wait, in whole seconds, when the server held it back (429)
+ * and said for how long in Retry-After. Any other failure gives undefined.
  */
 export function signInWaitSeconds(error: unknown, now: number = Date.now()): number | undefined {
-  if (!(error instanceof HttpErrorResponse) || error.status !== 429) return undefined;
-  const header = error.headers?.get('Retry-After')?.trim();
-  if (!header) return undefined;
-  if (/^[0-9]+$/.test(header)) return Math.max(1, Number(header));
-  const at = Date.parse(header);
-  if (Number.isNaN(at)) return undefined;
-  return Math.max(1, Math.ceil((at - now) / 1000));
-}
-
-/** The wait in words: seconds under a minute, else whole minutes rounded up. */
-export function waitInWords(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return error === undefined ? undefined : retryWaitSeconds(toApiFailure(error), now);
 }
 
 /** The message of a sign-in held back for `seconds`. */
 export function signInWaitMessage(seconds: number): string {
   return `Too many sign-in attempts. Kindly try again in ${waitInWords(seconds)}.`;
+}
+
+/** The fixed message of a refused sign-in, per role. */
+const REFUSED = {
+  subscriber: 'Kindly check your login credentials.',
+  evaluator: 'Check the Credentials',
+} as const;
+
+/**
+ * The message of a failed sign-in. Held back (429): how long to wait, since the credentials
+ * were not even looked at. No answer or a server fault: said so, since the credentials may be
+ * right. Any refusal, and a sign-in answer without a token (`error` undefined): the role's fixed
+ * message.
+ */
+export function signInFailureMessage(
+  role: keyof typeof REFUSED,
+  error: unknown,
+  now: number = Date.now(),
+): string {
+  if (error === undefined) return REFUSED[role];
+  const failure = toApiFailure(error);
+  const wait = retryWaitSeconds(failure, now);
+  if (wait !== undefined) return signInWaitMessage(wait);
+  if (failure.kind === 'network') return NO_CONNECTION;
+  if (failure.kind === 'malformed' || failure.status >= 500) return SERVER_TROUBLE;
+  return REFUSED[role];
 }

@@ -69,10 +69,27 @@ describe('registrationProblem', () => {
   });
 
   it.each([
-    ['a 10-character number with a space passes the length check', '98765 4321'],
-    ['any 10 characters pass it', 'abcdefghij'],
-  ])('%s', (_, mobileNo) => {
-    expect(registrationProblem({ ...filled, mobileNo })).toBeUndefined();
+    ['ten digits', '9876543210', true],
+    ['ten digits starting with 0', '0123456789', true],
+    ['nine digits', '987654321', false],
+    ['eleven digits', '98765432101', false],
+    ['ten characters with a letter', '98765432a1', false],
+    ['ten letters', 'abcdefghij', false],
+    ['ten characters with a space', '98765 4321', false],
+    ['a leading plus', '+987654321', false],
+    ['ten digits with a trailing space', '9876543210 ', false],
+    ['non-ASCII digits', '٩٨٧٦٥٤٣٢١٠', false],
+    ['a dot', '98765.4321', false],
+  ])('mobile number: %s passes: %s', (_, mobileNo, passes) => {
+    expect(registrationProblem({ ...filled, mobileNo })).toEqual(
+      passes
+        ? undefined
+        : {
+            header: '',
+            subHeader: 'Data Incorrect',
+            message: 'Mobile Number Should be in 10 Digits',
+          },
+    );
   });
 });
 

@@ -15,8 +15,9 @@ const missing = (header: string, message: string): RegistrationAlert => ({
 });
 
 /**
- * The checks of "Sign Up", in the order they run. The second address line is not checked, and
- * of the mobile number only its length (10 characters).
+ * The checks of "Sign Up", in the order they run. The second address line is not checked. The
+ * mobile number must be ten digits (ASCII 0-9): the server refuses anything else, and its
+ * refusal would otherwise read like a duplicate number.
  */
 const CHECKS: readonly [(form: RegistrationForm) => boolean, RegistrationAlert][] = [
   [(f) => f.name === '', missing('Registration', 'Kindly fill in your name')],
@@ -27,12 +28,17 @@ const CHECKS: readonly [(form: RegistrationForm) => boolean, RegistrationAlert][
   [(f) => !f.school, missing('', 'Kindly select your school')],
   [(f) => f.mobileNo === '', missing('', 'Kindly fill in your mobile number')],
   [
-    (f) => f.mobileNo.length !== 10,
+    (f) => !isTenDigits(f.mobileNo),
     { header: '', subHeader: 'Data Incorrect', message: 'Mobile Number Should be in 10 Digits' },
   ],
   [(f) => f.emailId === '', missing('', 'Kindly fill in your email')],
   [(f) => !isEmailAddress(f.emailId), missing('', 'Enter Vaild Email-ID')],
 ];
+
+/** Exactly ten ASCII digits, nothing around them. */
+export function isTenDigits(mobileNo: string): boolean {
+  return /^[0-9]{10}$/.test(mobileNo);
+}
 
 /** The alert of the first check the form fails, or undefined when it passes them all. */
 export function registrationProblem(form: RegistrationForm): RegistrationAlert | undefined {

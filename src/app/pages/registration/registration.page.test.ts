@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
+import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
 import type { NewSubscriberRequest } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -63,7 +65,7 @@ function setUp() {
       provideIonicAngular(),
       { provide: UserService, useValue: service },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: NavController, useValue: nav },
     ],
   });
@@ -131,7 +133,7 @@ describe('RegistrationPage', () => {
     expect(cityNames(page)).toEqual(['Mysuru', 'Hubballi']);
   });
 
-  it('a new state refilters the cities and drops a city that no longer belongs', () => {
+  it('a new state refilters the cities and drops a city that no longer belongs', async () => {
     const { page, deliverAll, loading } = setUp();
     deliverAll();
     page.chooseState('1');
@@ -140,6 +142,8 @@ describe('RegistrationPage', () => {
     page.chooseState('2');
     expect(cityNames(page)).toEqual(['Pune']);
     expect(page.form().city).toBeUndefined();
+    // The indicator of each choice is down as soon as the choice has been taken.
+    await Promise.resolve();
     expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([2, 2]);
   });
 
@@ -238,7 +242,7 @@ describe('RegistrationPage', () => {
     page.signUp();
     await settle();
     alerts.press('Yes');
-    reply().error(new Error('409'));
+    reply().error(new ApiFailure('refused', 409, undefined, 'Mobile number already registered'));
     await settle();
     expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([2, 2]);
     expect(alerts.last()).toEqual([

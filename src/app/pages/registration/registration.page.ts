@@ -22,6 +22,7 @@ import type { Observable } from 'rxjs';
 import { LoadingService } from '../../api/loading.service';
 import type { CityRecord, Id, ListResponse, SchoolRecord, StateRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { registrationFailureMessage } from './registration-failure';
 import { RegistrationAlert, isCheckedForm, registrationProblem } from './registration-checks';
 import {
   CheckedRegistrationForm,
@@ -114,14 +115,15 @@ export class RegistrationPage {
   chooseState(stateId: string): void {
     const state = this.states().find((s) => sameId(s.stateId, stateId));
     if (!state || sameId(state.stateId, this.form().state?.stateId)) return;
-    this.loading.present();
-    this.form.update((form) => ({
-      ...form,
-      state,
-      // A city of the state chosen before no longer belongs.
-      city: form.city && sameId(form.city.stateRefId, state.stateId) ? form.city : undefined,
-    }));
-    this.loading.dismiss();
+    // The indicator shows at most for a moment: choosing only filters the cities held.
+    void this.loading.withBusy(async () =>
+      this.form.update((form) => ({
+        ...form,
+        state,
+        // A city of the state chosen before no longer belongs.
+        city: form.city && sameId(form.city.stateRefId, state.stateId) ? form.city : undefined,
+      })),
+    );
   }
 
   chooseCity(cityId: string): void {
@@ -178,17 +180,16 @@ export class RegistrationPage {
   }
 
   private setNewSubscriber(form: CheckedRegistrationForm): void {
-    this.loading.present();
     this.userService
       .setNewSubscriber(newSubscriberRequest(form, drawRegistrationPassword()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: () => this.registered(),
-        error: () => this.registrationFailed(),
+        error: (error: unknown) => this.registrationFailed(error),
       });
   }
 
   private registered(): void {
-    this.loading.dismiss();
     void this.navController.navigateBack('/login');
     void this.showAlert({
       header: 'Success',
@@ -199,12 +200,11 @@ export class RegistrationPage {
   }
 
   /** The form keeps everything typed, so nothing has to be entered again. */
-  private registrationFailed(): void {
-    this.loading.dismiss();
+  private registrationFailed(error: unknown): void {
     void this.showAlert({
       header: 'Something went wrong!',
       subHeader: 'Registration Failed',
-      message: 'Given Mobile Number OR Email-ID Already Exists',
+      message: registrationFailureMessage(error),
     });
   }
 

@@ -12,6 +12,8 @@ import {
 
 import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import type { AnswerValue, Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { reviewMediaKey } from './review-media-key';
@@ -62,6 +64,7 @@ import { shownAnswer } from './shown-answer';
 })
 export class ViewmediaPage {
   private readonly userService = inject(UserService);
+  private readonly failures = inject(FailureAlert);
   private readonly modalController = inject(ModalController);
 
   // Inputs, set by the review when it opens the dialog.
@@ -108,7 +111,10 @@ export class ViewmediaPage {
           }
         },
         // Without a recording the viewer says so in place of the stored upload mark.
-        error: () => this.videoFlag.set(false),
+        error: (error: unknown) => {
+          this.videoFlag.set(false);
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 

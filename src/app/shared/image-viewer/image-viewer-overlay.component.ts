@@ -107,7 +107,7 @@ export class ImageViewerOverlayComponent {
     return `translate(${x}px, ${y}px) scale(${scale})`;
   };
 
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownDialog = inject(IonModalToken, { optional: true });
   private readonly surface = viewChild.required<ElementRef<HTMLElement>>('surface');
   private readonly pointers = new Map<number, Point>();
   private lastTap?: { at: number; point: Point };
@@ -118,7 +118,7 @@ export class ImageViewerOverlayComponent {
   }
 
   close(): void {
-    void this.modal?.dismiss();
+    void this.ownDialog?.dismiss();
   }
 
   protected onDown(event: PointerEvent): void {

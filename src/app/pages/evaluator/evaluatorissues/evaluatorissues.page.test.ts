@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../../api/testing/loading-fake';
 import { LoadingService } from '../../../api/loading.service';
 import { LogoutService } from '../../../api/logout.service';
 import type { IssueRecord, ListResponse } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
-import { IssueActions } from '../../issues/issue-actions.service';
+import { IssueActions } from '../../../content/issues/issue-actions.service';
 import { EvaluatorissuesPage } from './evaluatorissues.page';
 
 const issues: IssueRecord[] = [{ issueNumber: 1, level: { levelName: 'Beginner' } }];
@@ -14,7 +15,7 @@ function setUp(answers: Observable<ListResponse<IssueRecord> | undefined>[]) {
   const loading = { up: 0, present: () => loading.up++, dismiss: () => loading.up-- };
   TestBed.configureTestingModule({
     providers: [
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: LogoutService, useValue: {} },
       { provide: IssueActions, useValue: {} },
       { provide: UserService, useValue: { getEvaluatorIssues: () => answers.shift()! } },

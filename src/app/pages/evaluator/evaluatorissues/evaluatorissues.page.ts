@@ -1,16 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonContent, IonHeader } from '@ionic/angular';
-import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import { LogoutService } from '../../../api/logout.service';
 import type { IssueRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { LocalStore } from '../../../stores/local-store';
-import { IssueActions } from '../../issues/issue-actions.service';
-import { IssueEntryComponent } from '../../issues/issue-entry.component';
-import { ChapterListParams, MagazineInputs } from '../../issues/issue-links';
+import { IssueActions } from '../../../content/issues/issue-actions.service';
+import { IssueEntryComponent } from '../../../content/issues/issue-entry.component';
+import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue-links';
 
 /** The evaluator's KORVO tab: every issue of every level, reloaded each time it is shown. */
 @Component({
@@ -54,6 +55,7 @@ export class EvaluatorissuesPage {
   private readonly loading = inject(LoadingService);
   private readonly logoutService = inject(LogoutService);
   private readonly issueActions = inject(IssueActions);
+  private readonly failures = inject(FailureAlert);
   private showing = 0;
 
   constructor() {
@@ -70,15 +72,14 @@ export class EvaluatorissuesPage {
   getIssues(): void {
     const showing = ++this.showing;
     this.issuesList.set([]);
-    this.loading.present();
     this.userService
       .getEvaluatorIssues()
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
         },
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 

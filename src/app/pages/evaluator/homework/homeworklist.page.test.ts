@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RefresherCustomEvent, ToastController, provideIonicAngular } from '@ionic/angular';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
 import type { ListResponse, SubmittedHomeworkEntry } from '../../../api/records';
+import { ApiFailure } from '../../../api/api-failure';
+import { loadingFake } from '../../../api/testing/loading-fake';
 import { UserService } from '../../../api/user.service';
+import { FailureAlert } from '../../../shared/failure-alert.service';
 import { HomeworkListPage } from './homeworklist.page';
 
 const queue: SubmittedHomeworkEntry[] = [
@@ -19,6 +22,8 @@ const queue: SubmittedHomeworkEntry[] = [
   },
   {
     subscriberName: 'Karan Mehta',
+    status: 1,
+    evaluated: true,
     answer: {
       answerId: 32,
       submissionDate: '2025-03-11T09:00:00.000Z',
@@ -29,6 +34,7 @@ const queue: SubmittedHomeworkEntry[] = [
 
 function setUp() {
   const loading = { present: vi.fn(), dismiss: vi.fn() };
+  const failures = { react: vi.fn() };
   const getSubmittedHomeWorks = vi.fn(
     (): Observable<ListResponse<SubmittedHomeworkEntry> | undefined> => of({ data: queue }),
   );
@@ -38,14 +44,15 @@ function setUp() {
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: { getSubmittedHomeWorks } },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
+      { provide: FailureAlert, useValue: failures },
       { provide: ToastController, useValue: toasts },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const fixture = TestBed.createComponent(HomeworkListPage);
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, loading, getSubmittedHomeWorks, navigate, toasts, present };
+  return { fixture, el, loading, getSubmittedHomeWorks, navigate, toasts, present, failures };
 }
 
 describe('HomeworkListPage', () => {
@@ -69,6 +76,38 @@ describe('HomeworkListPage', () => {
         issueNo: '2',
       },
     });
+  });
+
+  it('marks an evaluated row with its chip and a muted look, and shows date and time', async () => {
+    const { fixture, el } = setUp();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    const entries = [...el.querySelectorAll('.homework-entry')];
+    expect(
+      entries.map((e) => [
+        e.getAttribute('data-state'),
+        e.classList.contains('evaluated'),
+        e.querySelector('.state-chip')?.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['waiting', false, 'Waiting'],
+      ['evaluated', true, 'Evaluated'],
+    ]);
+    // Date and time of day, in whatever form the device's locale gives them.
+    const shown = entries[0].querySelector('.date-field')?.textContent ?? '';
+    expect(shown).toMatch(/2025/);
+    expect(shown).toMatch(/\d{1,2}[:.]\d{2}/);
+  });
+
+  it.each([
+    ['a refused session', new ApiFailure('refused', 401), 'signIn'],
+    ['a server fault', new ApiFailure('refused', 500), 'quiet'],
+  ])('a failed load: %s is handed on as %s', async (_name, error, kind) => {
+    const { fixture, failures, getSubmittedHomeWorks } = setUp();
+    getSubmittedHomeWorks.mockReturnValue(throwError(() => error));
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(failures.react).toHaveBeenCalledWith(expect.objectContaining({ kind }));
   });
 
   it('empties the list on each showing and keeps it empty when the load fails', async () => {

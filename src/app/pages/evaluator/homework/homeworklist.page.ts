@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonButton,
+  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -15,15 +16,16 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkOutline } from 'ionicons/icons';
-import { finalize } from 'rxjs';
-
 import { LoadingService } from '../../../api/loading.service';
 import type { SubmittedHomeworkEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { pullToRefresh } from '../../../shared/pull-refresh';
-import { shownDate } from '../../../shared/shown-date';
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
+import { shownDateTime } from '../../../shared/shown-date';
+import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
 @Component({
@@ -37,6 +39,7 @@ import { shownDate } from '../../../shared/shown-date';
     IonItem,
     IonLabel,
     IonButton,
+    IonChip,
     IonIcon,
     AppHeaderComponent,
   ],
@@ -48,11 +51,13 @@ export class HomeworkListPage {
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
+  private readonly failures = inject(FailureAlert);
 
   readonly homeworkList = signal<readonly SubmittedHomeworkEntry[]>([]);
 
   protected readonly issueLine = issueLine;
-  protected readonly shownDate = shownDate;
+  protected readonly shownDateTime = shownDateTime;
+  protected readonly isEvaluated = isEvaluated;
 
   constructor() {
     addIcons({ checkmarkOutline });
@@ -63,16 +68,18 @@ export class HomeworkListPage {
     this.getSubmittedHomeWorks();
   }
 
-  /** Loads the queue behind the busy indicator; a failure leaves the list as it was. */
+  /**
+   * Loads the queue behind the busy indicator, in the server's order (waiting submissions
+   * first). A failure leaves the list as it was; a refused session or a 429 is told.
+   */
   getSubmittedHomeWorks(): void {
-    this.loading.present();
     this.userService
       .getSubmittedHomeWorks()
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) =>
           this.homeworkList.set(Array.isArray(response?.data) ? response.data : []),
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 

@@ -25,6 +25,8 @@ import { arrowBackOutline, arrowForwardOutline, checkmarkOutline } from 'ionicon
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import type { AnsweredQuestionRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
@@ -54,6 +56,7 @@ register();
 })
 export class HomeworkdetailsPage implements AfterViewInit {
   private readonly userService = inject(UserService);
+  private readonly failures = inject(FailureAlert);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly modalController = inject(ModalController);
@@ -127,7 +130,7 @@ export class HomeworkdetailsPage implements AfterViewInit {
         this.homeworkRefId.set(submission.homeworkRefId);
         this.loadedAnswerId.set(answerId);
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../../api/testing/loading-fake';
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
 import { ProfilePage } from './profile.page';
@@ -32,7 +33,7 @@ describe('evaluator ProfilePage', () => {
       providers: [
         provideIonicAngular(),
         { provide: UserService, useValue: { getSubscriberList } },
-        { provide: LoadingService, useValue: loading },
+        { provide: LoadingService, useValue: loadingFake(loading) },
       ],
     });
     const fixture = TestBed.createComponent(ProfilePage);

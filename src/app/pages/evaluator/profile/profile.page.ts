@@ -1,7 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList } from '@ionic/angular';
-import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import type { SubscriberListEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
@@ -38,6 +39,8 @@ export class ProfilePage {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
 
+  private readonly failures = inject(FailureAlert);
+
   readonly subscriberList = signal<readonly SubscriberListEntry[]>([]);
 
   ionViewWillEnter(): void {
@@ -46,15 +49,14 @@ export class ProfilePage {
   }
 
   getSubscriberList(): void {
-    this.loading.present();
     this.userService
       .getSubscriberList()
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         // The list comes under `rows`, not `data`.
         next: (response) =>
           this.subscriberList.set(Array.isArray(response?.rows) ? response.rows : []),
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 }

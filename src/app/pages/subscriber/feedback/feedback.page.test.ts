@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions, provideIonicAngular } from '@ionic/angular';
 import { Subject, of } from 'rxjs';
 
+import { ApiFailure } from '../../../api/api-failure';
+import { loadingFake } from '../../../api/testing/loading-fake';
 import { LoadingService } from '../../../api/loading.service';
 import type { NewFeedbackRequest } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
@@ -51,7 +53,7 @@ function setUp() {
       provideIonicAngular(),
       { provide: UserService, useValue: service },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
     ],
   });
   const fixture = TestBed.createComponent(FeedbackPage);
@@ -97,7 +99,7 @@ describe('subscriber FeedbackPage', () => {
     page.submit();
     await settle();
     alerts.press('Yes');
-    reply().error(new Error('offline'));
+    reply().error(new ApiFailure('refused', 500));
     await settle();
     expect(loading.dismiss).toHaveBeenCalledTimes(1);
     expect(alerts.shown.at(-1)?.message).toBe('Failed to submit your feedback');

@@ -13,11 +13,14 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkOutline } from 'ionicons/icons';
-import { finalize } from 'rxjs';
 
+import { feedbackFailureReaction } from './feedback-failure';
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import type { FeedbackTypeRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
+import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
 import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
@@ -45,6 +48,8 @@ import { feedbackBody, feedbackTypeChosen, noFeedbackType } from './feedback-bod
   styleUrl: './feedback.page.scss',
 })
 export class FeedbackPage {
+  private readonly guide = inject(GuideDialogService);
+  private readonly failures = inject(FailureAlert);
   private readonly userService = inject(UserService);
   private readonly localStore = inject(LocalStore);
   private readonly loading = inject(LoadingService);
@@ -63,6 +68,10 @@ export class FeedbackPage {
 
   constructor() {
     addIcons({ checkmarkOutline });
+  }
+
+  help(): void {
+    void this.guide.open();
   }
 
   ionViewWillEnter(): void {
@@ -88,7 +97,7 @@ export class FeedbackPage {
         if (response === undefined) return;
         this.feedbackItems.set(Array.isArray(response.data) ? response.data : []);
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 
@@ -114,17 +123,16 @@ export class FeedbackPage {
 
   submitNewFeedback(): void {
     const body = feedbackBody(this.typeRefId(), this.describtion());
-    this.loading.present();
     this.userService
       .submitNewFeedback(body)
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: () => {
           this.resetForm();
           void this.message('', '', 'Your feeback has been submitted successfully.');
         },
         // The form keeps what was typed and chosen, so nothing is lost.
-        error: () => void this.message('', '', 'Failed to submit your feedback'),
+        error: (error: unknown) => this.failures.react(feedbackFailureReaction(error)),
       });
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { loadingFake } from '../../../api/testing/loading-fake';
 import { LoadingService } from '../../../api/loading.service';
 import { AppStore } from '../../../stores/app-store';
 import { ProfilePage } from './profile.page';
@@ -25,7 +26,7 @@ describe('subscriber ProfilePage', () => {
       providers: [
         provideIonicAngular(),
         { provide: AppStore, useValue: appStore },
-        { provide: LoadingService, useValue: loading },
+        { provide: LoadingService, useValue: loadingFake(loading) },
       ],
     });
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);

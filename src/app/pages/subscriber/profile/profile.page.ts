@@ -57,15 +57,15 @@ export class ProfilePage {
 
   /** Signs out without asking; the saved answers and profile keys stay in `LocalStore`. */
   async logout(): Promise<void> {
-    this.loading.present();
-    try {
-      await this.appStore.clear();
-    } catch {
-      // A store that cannot be cleared must not keep the user on this screen.
-    }
-    this.localStore.remove('token');
-    this.localStore.remove('userType');
-    this.loading.dismiss();
+    await this.loading.withBusy(async () => {
+      try {
+        await this.appStore.clear();
+      } catch {
+        // A store that cannot be cleared must not keep the user on this screen.
+      }
+      this.localStore.remove('token');
+      this.localStore.remove('userType');
+    });
     await this.router.navigateByUrl('/login');
   }
 }

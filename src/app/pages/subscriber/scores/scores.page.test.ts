@@ -51,6 +51,26 @@ function answer<T>(answers: Subject<T>, value: T): void {
 }
 
 describe('ScoresPage', () => {
+  it('tells two submissions of one issue apart by their submission date', async () => {
+    const { fixture, el, answers } = setUp('1');
+    const issue = { levelId: 1, issueNo: 2, level: { levelName: 'Beginner' } };
+    answer(answers, {
+      data: [
+        { answerId: 21, status: 1, submissionDate: '2025-03-12T09:05:00.000Z', homework: issue },
+        { answerId: 20, status: 1, submissionDate: '2024-11-02T16:40:00.000Z', homework: issue },
+        { answerId: 19, status: 0, homework: issue },
+      ],
+    });
+    await fixture.whenStable();
+    const shown = [...el.querySelectorAll('.score-entry')].map(
+      (i) => i.querySelector('.submission-date')?.textContent ?? null,
+    );
+    expect(shown[0]).toMatch(/^Submitted: .*2025/);
+    expect(shown[1]).toMatch(/^Submitted: .*2024/);
+    // No date sent: no empty label.
+    expect(shown[2]).toBeNull();
+  });
+
   it('offers each entry what its status allows', async () => {
     const { fixture, el, answers, navigate } = setUp('1');
     answer(answers, { data: entries });

@@ -18,9 +18,13 @@ import { eyeOutline, ribbonOutline } from 'ionicons/icons';
 
 import type { ScoreEntryRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
+import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { issueLine } from '../../../shared/issue-line';
+import { shownDateTime } from '../../../shared/shown-date';
 import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
 import { LocalStore } from '../../../stores/local-store';
 import { pullToRefresh } from '../../../shared/pull-refresh';
@@ -47,6 +51,9 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
   styleUrl: './scores.page.scss',
 })
 export class ScoresPage {
+  private readonly guide = inject(GuideDialogService);
+  private readonly failures = inject(FailureAlert);
+  protected readonly shownDateTime = shownDateTime;
   private readonly userService = inject(UserService);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
@@ -62,6 +69,10 @@ export class ScoresPage {
 
   constructor() {
     addIcons({ ribbonOutline, eyeOutline });
+  }
+
+  help(): void {
+    void this.guide.open();
   }
 
   ionViewWillEnter(): void {
@@ -83,7 +94,7 @@ export class ScoresPage {
         if (response === undefined) return;
         this.scoresList.set(Array.isArray(response.data) ? response.data : []);
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 

@@ -12,7 +12,10 @@ import {
   IonRow,
 } from '@ionic/angular';
 
+import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
 import { UserService } from '../../../api/user.service';
+import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { RECORDING_NOT_ARRIVED } from '../../../shared/recording-not-arrived';
@@ -37,6 +40,8 @@ import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-d
   styleUrl: './scoresdetails.page.scss',
 })
 export class ScoresdetailsPage {
+  private readonly guide = inject(GuideDialogService);
+  private readonly failures = inject(FailureAlert);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
 
@@ -50,6 +55,10 @@ export class ScoresdetailsPage {
   // Each address gets a fresh player element, so a new signed address is really loaded.
   protected readonly audioUrls = computed(() => listOf(this.details().audiourl));
   protected readonly videoUrls = computed(() => listOf(this.details().videourl));
+
+  help(): void {
+    void this.guide.open();
+  }
 
   ionViewWillEnter(): void {
     const params = this.route.snapshot.queryParamMap;
@@ -69,7 +78,7 @@ export class ScoresdetailsPage {
         if (response === undefined || answerId !== this.answerId()) return;
         this.details.set(scoreDetailsView(response));
       },
-      error: () => undefined,
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
     });
   }
 }

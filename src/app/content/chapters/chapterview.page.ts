@@ -18,8 +18,9 @@ import {
   IonModalToken,
   ModalController,
 } from '@ionic/angular';
-import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import { environment } from '../../../environments/environment';
 import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
@@ -74,7 +75,8 @@ export class ChapterviewPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly modalController = inject(ModalController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownDialog = inject(IonModalToken, { optional: true });
+  private readonly failures = inject(FailureAlert);
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('directPlayer');
   /** Set once the dialog is going: a late answer must not bring a player back. */
   private closing = false;
@@ -96,10 +98,9 @@ export class ChapterviewPage implements OnDestroy {
   }
 
   getChapterUrl(): void {
-    this.loading.present();
     this.userService
       .getChapterUrl({ chapterId: this.chapterId ?? '' })
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           if (!answer || this.closing) return;
@@ -117,13 +118,16 @@ export class ChapterviewPage implements OnDestroy {
           this.urlflag.set(true);
           this.image.set(answer.presignedGETURLImage || undefined);
         },
-        error: () => this.urlflag.set(false),
+        error: (error: unknown) => {
+          this.urlflag.set(false);
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 
   closeVideo(): void {
     this.stopPlayback();
-    if (this.modal) void this.modal.dismiss();
+    if (this.ownDialog) void this.ownDialog.dismiss();
     else void this.modalController.dismiss();
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { LoadingService } from '../../api/loading.service';
 import type { MagazineUrlRequest, MagazineUrlResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -12,7 +13,7 @@ function open(answer: Observable<MagazineUrlResponse | undefined>) {
   const loading = { up: 0, present: () => loading.up++, dismiss: () => loading.up-- };
   TestBed.configureTestingModule({
     providers: [
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: ModalController, useValue: {} },
       {
         provide: UserService,

@@ -7,7 +7,7 @@ export class GuideDialogService {
   private readonly modalController = inject(ModalController);
 
   async open(): Promise<void> {
-    const { WelcomePage } = await import('../pages/welcome/welcome.page');
+    const { WelcomePage } = await import('./welcome.page');
     const modal = await this.modalController.create({ component: WelcomePage });
     await modal.present();
   }

@@ -3,12 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
-import { LoadingService } from '../api/loading.service';
-import { LogoutService } from '../api/logout.service';
-import { UserService } from '../api/user.service';
-import { ExitPromptService } from '../exit-prompt.service';
-import { SubscriberwelcomePage } from '../pages/subscriberwelcome/subscriberwelcome.page';
-import { WelcomePage } from '../pages/welcome/welcome.page';
+import { loadingFake } from '../../api/testing/loading-fake';
+import { LoadingService } from '../../api/loading.service';
+import { LogoutService } from '../../api/logout.service';
+import { UserService } from '../../api/user.service';
+import { ExitPromptService } from '../../exit-prompt.service';
+import { SubscriberwelcomePage } from '../../pages/subscriberwelcome/subscriberwelcome.page';
+import { WelcomePage } from './welcome.page';
 import { UsageGuideComponent } from './usage-guide.component';
 
 @Component({ imports: [UsageGuideComponent], template: '<app-usage-guide />' })
@@ -30,7 +31,7 @@ function setUp<T>(screen: Type<T>) {
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: service },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: ExitPromptService, useValue: exitPrompt },
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: modal },

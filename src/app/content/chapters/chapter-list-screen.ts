@@ -1,12 +1,13 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { finalize } from 'rxjs';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import { LoadingService } from '../../api/loading.service';
 import type { ChapterRecord, Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { issueLine } from '../../shared/issue-line';
-import { ChapterVideoDialog } from '../chapterview/chapter-video-dialog.service';
+import { ChapterVideoDialog } from './chapter-video-dialog.service';
 
 /**
  * What both chapter lists share: the issue named by the route, its chapters reloaded each time
@@ -25,6 +26,7 @@ export abstract class ChapterListScreen {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
   private readonly chapterVideo = inject(ChapterVideoDialog);
+  private readonly failures = inject(FailureAlert);
 
   ionViewWillEnter(): void {
     this.getChapterList();
@@ -47,15 +49,14 @@ export abstract class ChapterListScreen {
     this.issueNumber.set(request.issueNumber);
     this.levelName.set(request.levelName);
 
-    this.loading.present();
     this.userService
       .getChapterList(request)
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           if (answer && this.isShowing(request)) this.chapterList.set(answer.data ?? []);
         },
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 

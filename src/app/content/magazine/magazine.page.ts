@@ -21,10 +21,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { finalize } from 'rxjs';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
 import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -83,7 +84,8 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
   private readonly modalController = inject(ModalController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownDialog = inject(IonModalToken, { optional: true });
+  private readonly failures = inject(FailureAlert);
   private readonly pagerEl = viewChild.required<ElementRef<HTMLElement>>('pager');
   private readonly dotsEl = viewChild.required<ElementRef<HTMLElement>>('dots');
   private pager?: Swiper;
@@ -116,10 +118,9 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
   }
 
   getMagazineUrl(): void {
-    this.loading.present();
     this.userService
       .getMagazineUrl({ levelId: this.levelId, issueNumber: this.issueNumber })
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
           if (!answer) return;
@@ -128,7 +129,7 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
           this.title.set(this.heading());
         },
         // Both pages keep the loading animation.
-        error: () => undefined,
+        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
       });
   }
 
@@ -150,7 +151,7 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
   }
 
   closemodal(): void {
-    if (this.modal) void this.modal.dismiss();
+    if (this.ownDialog) void this.ownDialog.dismiss();
     else void this.modalController.dismiss();
   }
 

@@ -3,11 +3,13 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonCard, IonCardContent } from '@ionic/angular';
 import { finalize } from 'rxjs';
 
-import { environment } from '../../environments/environment';
-import { LoadingService } from '../api/loading.service';
-import type { GuidanceResponse } from '../api/records';
-import { UserService } from '../api/user.service';
-import { playerAddress } from './player-address';
+import { FailureAlert } from '../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../shared/failure-words';
+import { environment } from '../../../environments/environment';
+import { LoadingService } from '../../api/loading.service';
+import type { GuidanceResponse } from '../../api/records';
+import { UserService } from '../../api/user.service';
+import { playerAddress } from '../../shared/player-address';
 
 /** Whether the server's flag asks for the guidance video: the number 1 or the text "1". */
 export function showsGuidanceVideo(flag: unknown): boolean {
@@ -89,6 +91,7 @@ export function showsGuidanceVideo(flag: unknown): boolean {
 export class UsageGuideComponent {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
+  private readonly failures = inject(FailureAlert);
   private readonly sanitizer = inject(DomSanitizer);
 
   /** The server's `videoflag`; the video is shown only when it is 1 or "1". */
@@ -111,7 +114,10 @@ export class UsageGuideComponent {
       .pipe(finalize(() => this.loading.dismiss()))
       .subscribe({
         next: (answer) => this.showGuidance(answer),
-        error: () => this.vimeoflag.set(0),
+        error: (error: unknown) => {
+          this.vimeoflag.set(0);
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken, ModalController } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { LoadingService } from '../../api/loading.service';
 import type { ChapterUrlRequest, ChapterUrlResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -16,7 +17,7 @@ function setUp(answer: Observable<ChapterUrlResponse | undefined>) {
   const loading = { up: 0, present: () => loading.up++, dismiss: () => loading.up-- };
   TestBed.configureTestingModule({
     providers: [
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       {
         provide: UserService,
         useValue: { getChapterUrl: (r: ChapterUrlRequest) => (requests.push(r), answer) },

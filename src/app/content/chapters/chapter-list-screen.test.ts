@@ -3,13 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
+import { loadingFake } from '../../api/testing/loading-fake';
 import { LoadingService } from '../../api/loading.service';
 import type { ChapterListRequest, ChapterRecord, ListResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
-import {
-  ChapterVideoDialog,
-  ChapterVideoInputs,
-} from '../chapterview/chapter-video-dialog.service';
+import { ChapterVideoDialog, ChapterVideoInputs } from './chapter-video-dialog.service';
 import { ChapterListScreen } from './chapter-list-screen';
 
 @Component({ template: '' })
@@ -31,7 +29,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: route },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
       {
         provide: UserService,
         useValue: {
