@@ -7,6 +7,7 @@ import { UserService } from '../api/user.service';
 import { ConnectivityPort } from '../platform/connectivity.port';
 import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
 import { FileSystemPort } from '../platform/file-system.port';
+import { toApiFailure } from '../api/api-failure';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeFileSystem } from '../platform/testing/fake-file-system';
 import { type UploadEntry, entriesText, newEntry } from './upload-entry';
@@ -14,14 +15,16 @@ import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
 
 type Reply<T> = () => Observable<T>;
 
+/** A failed call as UserService reports it. */
 const statusError = (status: number, retryAfter?: string) => () =>
-  throwError(
-    () =>
+  throwError(() =>
+    toApiFailure(
       new HttpErrorResponse({
         status,
         url: 'http://127.0.0.1/x',
         headers: retryAfter ? new HttpHeaders({ 'Retry-After': retryAfter }) : undefined,
       }),
+    ),
   );
 const offline = statusError(0);
 

@@ -1,7 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { type Observable, Subject, type Subscription } from 'rxjs';
 
+import { toApiFailure } from '../api/api-failure';
 import type { UploadUrlResponse } from '../api/records';
 import { UserService } from '../api/user.service';
 import { ConnectivityPort } from '../platform/connectivity.port';
@@ -359,14 +359,8 @@ export class UploadQueue {
 function failureOf(error: unknown, attempt: Attempt): AttemptFailure {
   const stage = attempt.stage;
   if (error === CANCELLED) return { kind: attempt.stalled ? 'stalled' : 'network', stage };
-  if (error instanceof HttpErrorResponse) {
-    if (error.status === 0) return { kind: 'network', stage };
-    return {
-      kind: 'status',
-      stage,
-      status: error.status,
-      retryAfter: error.headers?.get('Retry-After'),
-    };
-  }
-  return { kind: 'network', stage };
+  // UserService fails with an ApiFailure; a body that is not JSON counts as a broken connection.
+  const failure = toApiFailure(error);
+  if (failure.kind !== 'refused') return { kind: 'network', stage };
+  return { kind: 'status', stage, status: failure.status, retryAfter: failure.retryAfter };
 }
