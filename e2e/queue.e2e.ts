@@ -1,7 +1,12 @@
 import type { APIRequestContext } from '@playwright/test';
 
 import { ASHA, KARAN } from './support/content';
-import { openEvaluatorTab, subscriberSignIn, visibleScreen } from './support/results';
+import {
+  openEvaluatorTab,
+  submitDemoHomework,
+  subscriberSignIn,
+  visibleScreen,
+} from './support/results';
 import { expect, test } from './support/test';
 
 /** Submits the demo assignment as the subscriber and returns the submission's id. */
@@ -10,22 +15,7 @@ async function submitAs(
   account: { mobileNo: string; password: string },
 ): Promise<number> {
   const { token } = await subscriberSignIn(request, account.mobileNo, account.password);
-  const answer = await request.post('/api/homework/answer', {
-    headers: { 'x-auth-token': token },
-    data: {
-      homeworkId: 1,
-      issueId: 1,
-      questionAnswers: [
-        { questionRefId: 1, answer: 'Good morning' },
-        { questionRefId: 2, answer: 'A short answer' },
-        { questionRefId: 3, answer: '' },
-        { questionRefId: 4, answer: '' },
-        { questionRefId: 5, answer: '' },
-      ],
-    },
-  });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { answerId: number }).answerId;
+  return submitDemoHomework(request, token);
 }
 
 test('the queue marks a scored submission evaluated, keeps waiting ones first, and shows the time', async ({

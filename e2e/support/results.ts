@@ -87,12 +87,15 @@ export async function openEvaluatorTab(
   return token;
 }
 
-/** Submits the demo assignment (homework 1) through the API, recorded answers left empty. */
+/**
+ * Submits the demo assignment (homework 1) through the API, recorded answers left empty; gives
+ * the submission's id.
+ */
 export async function submitDemoHomework(
   request: APIRequestContext,
   token: string,
   text = 'A short answer',
-) {
+): Promise<number> {
   const answer = await request.post('/api/homework/answer', {
     headers: { 'x-auth-token': token },
     data: {
@@ -108,6 +111,7 @@ export async function submitDemoHomework(
     },
   });
   expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { answerId: number }).answerId;
 }
 
 /** Submits the demo level's second assignment (homework 2), the one offered after the first. */
