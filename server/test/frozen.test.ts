@@ -8,26 +8,16 @@ import { MIGRATIONS } from '../src/db/migrations';
 import { hashPassword } from '../src/security/passwords';
 import {
   ASHA,
+  demoSubmission,
   KARAN,
   RAVI,
-  demoSubmission,
   request,
+  SECOND_SUBMISSION,
   startServer,
   type TestServer,
 } from './helpers';
 
 const OTHER_EVALUATOR = { mobile: '9100000002', password: '5555' };
-
-/** Homework 2, the demo level's other assignment. */
-const secondHomework = {
-  homeworkId: 2,
-  issueId: 2,
-  questionAnswers: [
-    { questionRefId: 6, answer: 'An umbrella' },
-    { questionRefId: 7, answer: 'Rain' },
-    { questionRefId: 8, answer: '' },
-  ],
-};
 
 interface Stored {
   answerId: number;
@@ -77,7 +67,7 @@ describe('answers frozen once submitted', () => {
     assert.equal((await submit(asha, demoSubmission())).status, 200);
     assert.equal(await current(asha), 2, 'the next one of her level');
     assert.equal(await current(karan), 1, 'another subscriber still has his');
-    assert.equal((await submit(asha, secondHomework)).status, 200);
+    assert.equal((await submit(asha, SECOND_SUBMISSION)).status, 200);
     const none = await s.api('homework/', { token: asha });
     assert.deepEqual([none.status, none.json.totalQuestion, none.json.issue], [200, [], []]);
   });

@@ -201,6 +201,17 @@ export function demoSubmission(overrides: Partial<Record<number, string | number
   };
 }
 
+/** A submission of the demo level's other assignment (homework 2, issue 2). */
+export const SECOND_SUBMISSION = {
+  homeworkId: 2,
+  issueId: 2,
+  questionAnswers: [
+    { questionRefId: 6, answer: 'An umbrella' },
+    { questionRefId: 7, answer: 'Rain' },
+    { questionRefId: 8, answer: '' },
+  ],
+};
+
 /** Path and query of a signed storage address, on this server. */
 export function storagePath(address: string): string {
   const u = new URL(address);

@@ -16,14 +16,15 @@ import { appContentSecurityPolicy } from '../src/security/headers';
 import { hashPassword } from '../src/security/passwords';
 import { mediaTypeOf } from '../src/storage/keys';
 import {
+  type ApiResponse,
   ASHA,
+  demoSubmission,
   KARAN,
   RAVI,
-  demoSubmission,
   request,
+  SECOND_SUBMISSION,
   startServer,
   storagePath,
-  type ApiResponse,
   type TestServer,
 } from './helpers';
 
@@ -602,17 +603,6 @@ describe('log lines', () => {
   });
 });
 
-/** Asha's and Karan's second assignment (issue 2), once the first is submitted. */
-const secondSubmission = {
-  homeworkId: 2,
-  issueId: 2,
-  questionAnswers: [
-    { questionRefId: 6, answer: 'An umbrella' },
-    { questionRefId: 7, answer: 'Rain' },
-    { questionRefId: 8, answer: '' },
-  ],
-};
-
 describe('limits on writes', () => {
   test('submissions and feedback per learner and hour', async () => {
     let now = Date.now();
@@ -625,7 +615,7 @@ describe('limits on writes', () => {
       const karan = await s.signIn(KARAN);
       // A homework is submitted once, so each submission here is another assignment.
       const cases: Array<[string, string, unknown[], number]> = [
-        ['submissions', 'homework/answer', [demoSubmission(), secondSubmission], 1],
+        ['submissions', 'homework/answer', [demoSubmission(), SECOND_SUBMISSION], 1],
         [
           'feedback',
           'feedback/newfeedback',
@@ -646,7 +636,7 @@ describe('limits on writes', () => {
       }
       now += 3_600_000;
       assert.equal(
-        (await s.api('homework/answer', { token: asha, body: secondSubmission })).status,
+        (await s.api('homework/answer', { token: asha, body: SECOND_SUBMISSION })).status,
         200,
         'the next hour',
       );
@@ -660,7 +650,7 @@ describe('limits on writes', () => {
     try {
       for (const who of [ASHA, KARAN]) {
         const token = await s.signIn(who);
-        for (const body of [demoSubmission(), secondSubmission])
+        for (const body of [demoSubmission(), SECOND_SUBMISSION])
           assert.equal((await s.api('homework/answer', { token, body })).status, 200);
       }
       const list = await s.api('homework/evaluatorHomework', {
