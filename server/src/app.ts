@@ -16,7 +16,7 @@ import { createLimitsRepo } from './data/limits';
 import { createOutboxRepo } from './data/outbox';
 import { createPlacesRepo } from './data/places';
 import { deleteAllData, openDatabase } from './db/database';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import { FaultInjector } from './faults';
 import { accountsRoutes } from './routes/accounts';
 import { contentRoutes } from './routes/content';
@@ -35,6 +35,7 @@ import { loadOrCreateSecret } from './security/secret';
 import { createSignInGate } from './security/sign-in-limits';
 import { createSigner } from './security/signing';
 import { seedDemo } from './seed';
+import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore } from './storage/file-store';
 
@@ -42,7 +43,11 @@ import { FileStore } from './storage/file-store';
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(join(options.dataDir, 'ziv.sqlite'));
+  const db = await openDatabase(
+    options.databaseUrl
+      ? { url: options.databaseUrl }
+      : { sqliteFile: join(options.dataDir, 'ziv.sqlite') },
+  );
   const store = new FileStore(
     join(options.dataDir, 'storage'),
     options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
@@ -188,6 +193,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
 
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined && containsNul(request.body))
+      throw badRequest('Text may not contain NUL characters');
+  });
+
   // Injected faults run after CORS, so that a browser sees the failure as the server's answer.
   const faults = new FaultInjector();
   if (options.testHooks) {
@@ -219,7 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sentSms,
       reset: async () => {
         faults.clear();
-        deleteAllData(db);
+        await deleteAllData(db);
         sentSms.length = 0;
         await store.clear();
         await seedDemo(db, store, new Date(clock()).toISOString(), passwords);
@@ -229,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(webAppRoutes, { appDir: options.appDir });
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   return app;
 }

@@ -51,6 +51,11 @@ export const ONESIGNAL_DEFAULT_URL = 'https://api.onesignal.com/notifications';
 export interface ServerOptions {
   /** Folder of the database, the stored files and the generated signing key. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://user:password@host:port/database); the embedded SQLite
+   * file in the data folder when absent.
+   */
+  databaseUrl?: string;
   /** The built app, served at "/". */
   appDir?: string;
   /** Absolute base address clients reach this server at; signed storage addresses start with it. */
@@ -195,6 +200,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       );
     if (problems.length > 0) throw new SettingsError(problems);
   }
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError(['DATABASE_URL must be a postgres:// address.']);
   if (publicUrl !== undefined && !isAbsoluteHttpUrl(publicUrl))
     throw new SettingsError(['ZIV_PUBLIC_URL must be an absolute http(s) address.']);
 
@@ -211,6 +219,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
     host,
     options: {
       dataDir,
+      databaseUrl,
       appDir: resolve(root, env['ZIV_APP_DIR'] || 'dist/ziv/browser'),
       publicUrl: (publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
       secret,

@@ -28,24 +28,26 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
    * The level whose content the caller may see: a subscriber only their own
    * (and only while active), an evaluator every level (null).
    */
-  function visibleLevel(request: FastifyRequest): number | null {
-    return caller(request).role === 'subscriber' ? activeSubscriber(ctx, request).level_id : null;
+  async function visibleLevel(request: FastifyRequest): Promise<number | null> {
+    return caller(request).role === 'subscriber'
+      ? (await activeSubscriber(ctx, request)).level_id
+      : null;
   }
 
-  function visibleChapter(request: FastifyRequest, chapterId: number): ChapterRow {
-    const level = visibleLevel(request);
-    const chapter = content.chapterById(chapterId);
+  async function visibleChapter(request: FastifyRequest, chapterId: number): Promise<ChapterRow> {
+    const level = await visibleLevel(request);
+    const chapter = await content.chapterById(chapterId);
     if (!chapter || (level !== null && chapter.level_id !== level))
       throw notFound('No such chapter');
     return chapter;
   }
 
   /** The issue a chapter-list or magazine request names, when the caller may see its level. */
-  function visibleIssue(request: FastifyRequest, body: IssueBody) {
-    const level = visibleLevel(request);
+  async function visibleIssue(request: FastifyRequest, body: IssueBody) {
+    const level = await visibleLevel(request);
     const levelId = toId(body.levelId)!;
     if (level !== null && levelId !== level) throw forbidden('Not your level');
-    const issue = content.issueByNumber(levelId, toId(body.issueNumber)!);
+    const issue = await content.issueByNumber(levelId, toId(body.issueNumber)!);
     if (!issue) throw notFound('No such issue');
     return issue;
   }
@@ -57,12 +59,12 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   }
 
   app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = activeSubscriber(ctx, request);
-    return { data: content.issuesOfLevel(subscriber.level_id).map(issueRecord) };
+    const subscriber = await activeSubscriber(ctx, request);
+    return { data: (await content.issuesOfLevel(subscriber.level_id)).map(issueRecord) };
   });
 
   app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
-    data: content.allIssues().map(issueRecord),
+    data: (await content.allIssues()).map(issueRecord),
   }));
 
   app.post<{ Body: IssueBody }>(
@@ -72,8 +74,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       schema: { body: issueBodySchema },
     },
     async (request) => {
-      const issue = visibleIssue(request, request.body);
-      return { data: content.chaptersOfIssue(issue.issue_id).map(chapterRecord) };
+      const issue = await visibleIssue(request, request.body);
+      return { data: (await content.chaptersOfIssue(issue.issue_id)).map(chapterRecord) };
     },
   );
 
@@ -86,7 +88,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const chapter = visibleChapter(request, toId(request.body.chapterId)!);
+      const chapter = await visibleChapter(request, toId(request.body.chapterId)!);
       return {
         chapter: chapterRecord(chapter),
         presignedGETURL: videoAddress(chapter),
@@ -102,7 +104,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       schema: { body: issueBodySchema },
     },
     async (request) => {
-      const issue = visibleIssue(request, request.body);
+      const issue = await visibleIssue(request, request.body);
       return {
         presignedGETURLFront: issue.front_key ? signer.url('GET', issue.front_key) : null,
         presignedGETURLBack: issue.back_key ? signer.url('GET', issue.back_key) : null,
@@ -111,7 +113,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   );
 
   app.get('/chapter/guidanceurl', { onRequest: guards.anyone }, async () => {
-    const guidance = content.guidance();
+    const guidance = await content.guidance();
     return {
       guidance: { videoflag: guidance?.video_flag ?? 0, videoId: guidance?.video_id ?? '' },
     };
@@ -132,8 +134,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const level = visibleLevel(request);
-      const chapter = content.chapterByQrCode(request.body.chapters_qrcode.trim());
+      const level = await visibleLevel(request);
+      const chapter = await content.chapterByQrCode(request.body.chapters_qrcode.trim());
       if (!chapter || (level !== null && chapter.level_id !== level)) return { status: false };
       return {
         status: true,

@@ -40,26 +40,31 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
   const { homework, evaluation, accounts, guards, signer, store } = ctx;
 
   /** A submission assigned to the signed-in evaluator; others' are "not found". */
-  function assignedAnswer(evaluatorId: number, answerIdValue: string | number): AnswerRow {
-    const answer = homework.answerById(toId(answerIdValue)!);
+  async function assignedAnswer(
+    evaluatorId: number,
+    answerIdValue: string | number,
+  ): Promise<AnswerRow> {
+    const answer = await homework.answerById(toId(answerIdValue)!);
     if (!answer || answer.evaluator_id !== evaluatorId) throw notFound('No such submission');
     return answer;
   }
 
   app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => ({
-    data: homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit).map((a) => ({
-      subscriberName: a.subscriber_name,
-      subscriberId: a.subscriber_id,
-      status: a.evaluated_at === null ? 0 : 1,
-      answer: answerRecord(a),
-    })),
+    data: (await homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit)).map(
+      (a) => ({
+        subscriberName: a.subscriber_name,
+        subscriberId: a.subscriber_id,
+        status: a.evaluated_at === null ? 0 : 1,
+        answer: answerRecord(a),
+      }),
+    ),
   }));
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/evaluatorHomework/:answerId',
     { onRequest: guards.evaluator, schema: { params: idParams } },
     async (request) => {
-      const answer = assignedAnswer(caller(request).userId, request.params.answerId);
+      const answer = await assignedAnswer(caller(request).userId, request.params.answerId);
       return {
         data: [
           {
@@ -68,9 +73,9 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             status: answer.evaluated_at === null ? 0 : 1,
             answer: {
               ...answerRecord(answer),
-              answerQuestions: homework
-                .answeredQuestions(answer.answer_id)
-                .map(answeredQuestionRecord),
+              answerQuestions: (await homework.answeredQuestions(answer.answer_id)).map(
+                answeredQuestionRecord,
+              ),
             },
           },
         ],
@@ -101,7 +106,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       const subscriberId = toId(request.body.subscriberId)!;
       if (!isEvaluatorUploadName(request.body.file))
         throw badRequest('The file must be "audio.mp3" or "video.mp4"');
-      if (!homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId)) {
+      if (!(await homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId))) {
         throw forbidden('No submission of this homework by this subscriber is assigned to you');
       }
       const key = homeworkKey(homeworkId, subscriberId, request.body.file);
@@ -133,7 +138,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     async (request) => {
       const evaluatorId = caller(request).userId;
       const b = request.body;
-      const answer = assignedAnswer(evaluatorId, b.answerId);
+      const answer = await assignedAnswer(evaluatorId, b.answerId);
       const scores = {
         listening: parseScore(b.listeningScore),
         speech: parseScore(b.speechScore),
@@ -143,7 +148,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       if (Object.values(scores).includes('invalid')) {
         throw badRequest('Scores must be whole numbers from 0 to 25');
       }
-      const saved = evaluation.save({
+      const saved = await evaluation.save({
         answerId: answer.answer_id,
         evaluatorId,
         listening: scores.listening as number | null,
@@ -155,7 +160,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         videoData: Number(b.videodata ?? 0),
         evaluatedAt: nowIso(ctx),
       });
-      const subscriber = accounts.subscriberById(answer.subscriber_id)!;
+      const subscriber = (await accounts.subscriberById(answer.subscriber_id))!;
       return {
         status: true,
         answerId: answer.answer_id,
@@ -172,19 +177,21 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
   );
 
   app.get('/homework/viewScores', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = activeSubscriber(ctx, request);
-    return { data: homework.answersOfSubscriber(subscriber.subscriber_id).map(scoreEntryRecord) };
+    const subscriber = await activeSubscriber(ctx, request);
+    return {
+      data: (await homework.answersOfSubscriber(subscriber.subscriber_id)).map(scoreEntryRecord),
+    };
   });
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/viewScores/:answerId',
     { onRequest: guards.subscriber, schema: { params: idParams } },
     async (request) => {
-      const subscriber = activeSubscriber(ctx, request);
-      const answer = homework.answerById(toId(request.params.answerId)!);
+      const subscriber = await activeSubscriber(ctx, request);
+      const answer = await homework.answerById(toId(request.params.answerId)!);
       if (!answer || answer.subscriber_id !== subscriber.subscriber_id)
         throw notFound('No such submission');
-      const evaluated = evaluation.byAnswer(answer.answer_id);
+      const evaluated = await evaluation.byAnswer(answer.answer_id);
       const empty = { listening: null, speech: null, reading: null, writing: null };
       const result: Record<string, unknown> = {
         data: {
@@ -203,7 +210,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             level: levelRecord(answer.level_id, answer.level_name),
           },
         },
-        highest: scoresRecord(evaluation.highestOfHomework(answer.homework_id)),
+        highest: scoresRecord(await evaluation.highestOfHomework(answer.homework_id)),
       };
       // Addresses only for the recorded feedback that is actually stored.
       for (const [field, file] of [
@@ -218,7 +225,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
   );
 
   app.get('/evaluator/subscribers', { onRequest: guards.evaluator }, async (request) => ({
-    rows: accounts.subscribersOfEvaluator(caller(request).userId).map((s) => ({
+    rows: (await accounts.subscribersOfEvaluator(caller(request).userId)).map((s) => ({
       subscriberId: s.subscriber_id,
       subscriberName: s.subscriber_name,
       mobileNo: s.mobile_no,
@@ -243,8 +250,12 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       const auth = caller(request);
       const allowed =
         auth.role === 'subscriber'
-          ? signedInSubscriber(ctx, request).subscriber_id === parts.subscriberId
-          : homework.evaluatorHasSubmission(parts.homeworkId, parts.subscriberId, auth.userId);
+          ? (await signedInSubscriber(ctx, request)).subscriber_id === parts.subscriberId
+          : await homework.evaluatorHasSubmission(
+              parts.homeworkId,
+              parts.subscriberId,
+              auth.userId,
+            );
       if (!allowed) throw forbidden('Not a recording you may see');
       if (!(await store.exists(key))) throw notFound('Nothing is stored under this key');
       return { presignedGETURL: signer.url('GET', key) };

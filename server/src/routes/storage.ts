@@ -42,9 +42,9 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
    * not replace a recording the submission froze, so the rule is read again when the upload is
    * complete; an awaited recording is stored only where none has arrived yet.
    */
-  const putMode = (key: string): PutMode => {
+  const putMode = async (key: string): Promise<PutMode> => {
     const parts = parseHomeworkKey(key);
-    const rule = parts ? homeworkKeyWrite(ctx.homework, parts) : 'open';
+    const rule = parts ? await homeworkKeyWrite(ctx.homework, parts) : 'open';
     if (rule === 'frozen') throw frozen();
     return rule === 'awaited' ? 'createOnly' : 'replace';
   };
@@ -61,7 +61,7 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       throw new HttpError(413, `Uploads are limited to ${store.maxBytes} bytes`);
     }
     try {
-      putMode(key);
+      await putMode(key);
     } catch (err) {
       // Refused before the body is read: the connection cannot be used again.
       reply.header('connection', 'close');

@@ -55,10 +55,14 @@ export class FileStore {
 
   /**
    * Streams `body` into the file of `key`; returns the number of bytes stored. `mode` is asked
-   * once the upload is complete, and the file is put in place in the same turn, so no request
-   * handled in between can change the answer; it may throw to refuse the upload.
+   * once the upload is complete, and the file is put in place right after its answer; it may
+   * throw to refuse the upload.
    */
-  async put(key: string, body: Readable, mode: () => PutMode = () => 'replace'): Promise<number> {
+  async put(
+    key: string,
+    body: Readable,
+    mode: () => PutMode | Promise<PutMode> = () => 'replace',
+  ): Promise<number> {
     const target = this.pathOf(key);
     const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
@@ -73,7 +77,7 @@ export class FileStore {
     try {
       await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
       await mkdir(dirname(target), { recursive: true });
-      if (mode() === 'replace') {
+      if ((await mode()) === 'replace') {
         await rename(temp, target);
       } else {
         // A hard link fails when the target exists: of two uploads at once, one wins.
