@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 
 import { findChromium } from './chromium.mjs';
+import { findPostgresBin, startCluster } from './postgres.mjs';
 import { run } from './run.mjs';
 
 const ci = process.env.CI === 'true';
@@ -35,6 +36,32 @@ const steps = [
 ];
 if (filesIn('server/test', '.test.ts').length > 0) {
   steps.push(['server tests', 'npm', ['run', '--silent', 'test:server']]);
+  // The same suite again with every test server on a database of its own in a throwaway cluster.
+  if (findPostgresBin()) {
+    steps.push([
+      'server tests on PostgreSQL',
+      async () => {
+        let cluster;
+        try {
+          cluster = await startCluster();
+        } catch (err) {
+          console.error(`The PostgreSQL cluster did not start: ${err.message}`);
+          return 1;
+        }
+        try {
+          return await run('npm', ['run', '--silent', 'test:server'], {
+            env: { ...process.env, ZIV_TEST_POSTGRES_URL: cluster.url },
+          });
+        } finally {
+          cluster.stop();
+        }
+      },
+    ]);
+  } else {
+    cannotRun(
+      'PostgreSQL was not found (Debian package `postgresql`): the server suite cannot run on it.',
+    );
+  }
 } else {
   cannotRun('No server test files were found in server/test.');
 }
@@ -53,7 +80,7 @@ const failed = [];
 for (const [name, command, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const code = await run(command, args);
+  const code = typeof command === 'function' ? await command() : await run(command, args);
   console.log(
     `=== ${name}: ${code === 0 ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s`,
   );
