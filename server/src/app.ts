@@ -38,6 +38,8 @@ import { seedDemo } from './seed';
 import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore } from './storage/file-store';
+import type { MediaStore } from './storage/media-store';
+import { S3Store } from './storage/s3-store';
 
 /** Builds the server (not yet listening): database, storage, routes and hooks. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -48,11 +50,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { url: options.databaseUrl }
       : { sqliteFile: join(options.dataDir, 'ziv.sqlite') },
   );
-  const store = new FileStore(
-    join(options.dataDir, 'storage'),
-    options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
-  );
-  await store.init();
+  const signedUrlTtl = options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds;
+  const signer = createSigner({
+    secret: options.secret ?? loadOrCreateSecret(options.dataDir),
+    publicUrl: options.publicUrl,
+    defaultTtlSeconds: signedUrlTtl,
+    clock,
+  });
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+  const localStore = options.s3
+    ? undefined
+    : new FileStore(join(options.dataDir, 'storage'), maxUploadBytes, signer);
+  const store: MediaStore =
+    localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);
+  try {
+    await store.init();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = createAccountsRepo(db);
@@ -89,12 +105,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feedback: createFeedbackRepo(db),
     outbox,
     store,
-    signer: createSigner({
-      secret: options.secret ?? loadOrCreateSecret(options.dataDir),
-      publicUrl: options.publicUrl,
-      defaultTtlSeconds: options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds,
-      clock,
-    }),
+    localStore,
+    signer,
     sms: createSmsSender(outbox, smsDeliveries, clock),
     guards: createGuards(accounts, clock),
     clock,
@@ -240,6 +252,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     await db.close();
+    if (store instanceof S3Store) store.destroy();
   });
   return app;
 }

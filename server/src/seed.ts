@@ -15,7 +15,7 @@ import {
   qrCodeOf,
 } from './demo-data';
 import type { PasswordHasher } from './security/passwords';
-import type { FileStore } from './storage/file-store';
+import type { MediaStore } from './storage/media-store';
 
 export const FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed');
 
@@ -59,7 +59,7 @@ function hashesOfDemo(hasher: PasswordHasher): Promise<DemoHashes> {
 /** Seeds the demo school into an empty database; does nothing otherwise. */
 export async function seedDemo(
   db: Db,
-  store: FileStore,
+  store: MediaStore,
   now: string,
   hasher: PasswordHasher,
 ): Promise<boolean> {

@@ -22,7 +22,7 @@ const issueBodySchema = {
 } as const;
 
 export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { content, guards, signer } = ctx;
+  const { content, guards, store } = ctx;
 
   /**
    * The level whose content the caller may see: a subscriber only their own
@@ -53,9 +53,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   }
 
   /** For a stored video the signed address; for a Vimeo chapter its video id. */
-  function videoAddress(chapter: ChapterRow): string | null {
+  async function videoAddress(chapter: ChapterRow): Promise<string | null> {
     if (chapter.vimeo_flag === 1) return chapter.vimeo_id;
-    return chapter.video_key ? signer.url('GET', chapter.video_key) : null;
+    return chapter.video_key ? await store.address('GET', chapter.video_key) : null;
   }
 
   app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => {
@@ -91,8 +91,10 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       const chapter = await visibleChapter(request, toId(request.body.chapterId)!);
       return {
         chapter: chapterRecord(chapter),
-        presignedGETURL: videoAddress(chapter),
-        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+        presignedGETURL: await videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key
+          ? await store.address('GET', chapter.picture_key)
+          : null,
       };
     },
   );
@@ -106,8 +108,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) => {
       const issue = await visibleIssue(request, request.body);
       return {
-        presignedGETURLFront: issue.front_key ? signer.url('GET', issue.front_key) : null,
-        presignedGETURLBack: issue.back_key ? signer.url('GET', issue.back_key) : null,
+        presignedGETURLFront: issue.front_key ? await store.address('GET', issue.front_key) : null,
+        presignedGETURLBack: issue.back_key ? await store.address('GET', issue.back_key) : null,
       };
     },
   );
@@ -140,8 +142,10 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return {
         status: true,
         chapter: chapterRecord(chapter),
-        presignedGETURL: videoAddress(chapter),
-        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+        presignedGETURL: await videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key
+          ? await store.address('GET', chapter.picture_key)
+          : null,
         chapterId: chapter.chapter_id,
         issueNo: chapter.issue_number,
         vimeoflag: chapter.vimeo_flag,

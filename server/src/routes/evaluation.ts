@@ -37,7 +37,7 @@ interface EvaluatorUploadBody {
 }
 
 export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { homework, evaluation, accounts, guards, signer, store } = ctx;
+  const { homework, evaluation, accounts, guards, store } = ctx;
 
   /** A submission assigned to the signed-in evaluator; others' are "not found". */
   async function assignedAnswer(
@@ -110,7 +110,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         throw forbidden('No submission of this homework by this subscriber is assigned to you');
       }
       const key = homeworkKey(homeworkId, subscriberId, request.body.file);
-      return { presignedGETURL: signer.url('PUT', key), key };
+      return { presignedGETURL: await store.address('PUT', key), key };
     },
   );
 
@@ -218,7 +218,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         ['videourl', 'video.mp4'],
       ] as const) {
         const key = homeworkKey(answer.homework_id, subscriber.subscriber_id, file);
-        if (evaluated && (await store.exists(key))) result[field] = signer.url('GET', key);
+        if (evaluated && (await store.exists(key))) result[field] = await store.address('GET', key);
       }
       return result;
     },
@@ -258,7 +258,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             );
       if (!allowed) throw forbidden('Not a recording you may see');
       if (!(await store.exists(key))) throw notFound('Nothing is stored under this key');
-      return { presignedGETURL: signer.url('GET', key) };
+      return { presignedGETURL: await store.address('GET', key) };
     },
   );
 }

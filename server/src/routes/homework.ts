@@ -60,7 +60,7 @@ export function orderAnswers(
 }
 
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { homework, guards, signer, accounts, store } = ctx;
+  const { homework, guards, accounts, store } = ctx;
 
   /** A homework of the subscriber's own level. */
   async function homeworkOfLevel(
@@ -134,7 +134,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       );
       if (rule === 'frozen' || (rule === 'awaited' && (await store.exists(key))))
         throw conflict('This answer has been submitted; its recording can no longer change');
-      return { presignedGETURL: signer.url('PUT', key), key };
+      return { presignedGETURL: await store.address('PUT', key), key };
     },
   );
 

@@ -32,7 +32,8 @@ function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMetho
  * app sends none); GET and HEAD serve the file with its type and byte ranges.
  */
 export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { store } = ctx;
+  const store = ctx.localStore;
+  if (!store) return;
 
   const frozen = () =>
     conflict('This answer has been submitted; its recording can no longer change');
@@ -105,7 +106,7 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     }
     reply.header('content-length', String(end - start + 1));
     if (!withBody || size === 0) return reply.send();
-    return reply.send(store.read(key, { start, end }));
+    return reply.send(await store.read(key, { start, end }));
   };
 
   app.get('/storage/*', { exposeHeadRoute: false, compress: false }, (request, reply) =>

@@ -66,7 +66,7 @@ export async function testHookRoutes(
     const size = await store.size(key);
     if (size === null) throw notFound('Nothing is stored under this key');
     reply.type(contentTypeOf(key)).header('content-length', String(size));
-    return reply.send(store.read(key));
+    return reply.send(await store.read(key));
   });
 
   app.get('/db/answers', async () =>
