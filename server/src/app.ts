@@ -22,6 +22,7 @@ import { accountsRoutes } from './routes/accounts';
 import { contentRoutes } from './routes/content';
 import { evaluationRoutes } from './routes/evaluation';
 import { feedbackRoutes } from './routes/feedback';
+import { healthRoutes, type Lifecycle } from './routes/health';
 import { homeworkRoutes } from './routes/homework';
 import { notifyRoutes } from './routes/notify';
 import { storageRoutes } from './routes/storage';
@@ -40,6 +41,13 @@ import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore } from './storage/file-store';
 import type { MediaStore } from './storage/media-store';
 import { S3Store } from './storage/s3-store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set `draining` when the instance stops taking new work (see main.ts). */
+    lifecycle: Lifecycle;
+  }
+}
 
 /** Builds the server (not yet listening): database, storage, routes and hooks. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -143,6 +151,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('auth', null);
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate('lifecycle', lifecycle);
+  // While draining, every answer asks its client to take the next request elsewhere.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (lifecycle.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -232,6 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(healthRoutes, { ctx, lifecycle });
   await app.register(storageRoutes, { ctx });
   if (options.testHooks) {
     await app.register(testHookRoutes, {

@@ -42,14 +42,37 @@ const app = await buildServer(options);
 await app.ready();
 handle = app.routing;
 
+// How long a drain waits for requests in flight (uploads above all) before it cuts them off.
+const drainSeconds = Number(process.env['ZIV_DRAIN_SECONDS'] || 120);
+
+/** Resolves once every connection has closed, or after `ms` with the rest cut off. */
+function drainConnections(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    // A keep-alive connection closes once its request in flight is answered.
+    const idle = setInterval(() => listener.closeIdleConnections(), 100);
+    const cutOff = setTimeout(() => listener.closeAllConnections(), ms);
+    listener.close(() => {
+      clearInterval(idle);
+      clearTimeout(cutOff);
+      resolve();
+    });
+    listener.closeIdleConnections();
+  });
+}
+
 let closing = false;
+/**
+ * Drain: the readiness check fails at once, no new connection is taken, requests in flight
+ * (uploads too) run to their end, each answered with "connection: close"; then the database
+ * is closed and the process exits.
+ */
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal} received, shutting down`);
+  app.lifecycle.draining = true;
+  app.log.info(`${signal} received, draining`);
   try {
-    listener.close();
-    listener.closeIdleConnections();
+    await drainConnections(drainSeconds * 1000);
     await app.close();
     process.exit(0);
   } catch (err) {
