@@ -214,7 +214,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCompress, { threshold: 1024 });
 
   // Security headers on every answer: the app, the API, storage, errors and the test hooks.
-  const headersOf = securityHeaders(options.publicUrl);
+  const headersOf = securityHeaders(
+    options.publicUrl,
+    store instanceof S3Store ? store.origin : undefined,
+  );
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headersOf(request.url));
     return payload;

@@ -58,6 +58,14 @@ export class S3Store implements MediaStore {
     });
   }
 
+  /** The origin of this bucket's pre-signed addresses, for the app's Content-Security-Policy. */
+  get origin(): string {
+    const { endpoint, bucket, region, forcePathStyle } = this.settings;
+    if (!endpoint) return `https://${bucket}.s3.${region}.amazonaws.com`;
+    const url = new URL(endpoint);
+    return forcePathStyle ? url.origin : `${url.protocol}//${bucket}.${url.host}`;
+  }
+
   async init(): Promise<void> {
     await this.check();
   }
