@@ -40,7 +40,9 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   migrate(raw);
-  const exec: Exec = new Kysely({ dialect: new SqliteDialect({ database: raw }) });
+  const exec: Exec = new Kysely({
+    dialect: new SqliteDialect({ database: reusingStatements(raw) }),
+  });
   return {
     kind: 'sqlite',
     exec,
@@ -59,6 +61,26 @@ function openSqlite(file: string): Db {
         }
       }),
     close: () => exec.destroy(),
+  };
+}
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each statement prepared once: the queries
+ * are a fixed set of texts, and preparing one again on every call is most of a short query's cost.
+ */
+function reusingStatements(raw: BetterSqlite3.Database) {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        // Texts are built from the code's templates; the bound keeps a mistake from growing it.
+        if (prepared.size < 1000) prepared.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 
