@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
+import { s3SettingsFrom, SettingsError, settingsFromEnv } from '../src/config';
 import { createSigner } from '../src/security/signing';
 import { FileStore } from '../src/storage/file-store';
 import type { MediaStore } from '../src/storage/media-store';
@@ -231,5 +232,54 @@ describe('the server on an S3 bucket', () => {
       404,
       'no local store',
     );
+  });
+});
+
+describe('settings of the database and the store', () => {
+  test('DATABASE_URL and ZIV_STORAGE=s3 with its ZIV_S3_* settings', () => {
+    const s3Env = {
+      ZIV_STORAGE: 's3',
+      ZIV_S3_BUCKET: 'media',
+      ZIV_S3_ACCESS_KEY_ID: 'id',
+      ZIV_S3_SECRET_ACCESS_KEY: 'secret',
+    };
+    assert.equal(s3SettingsFrom({}), undefined, 'the local store by default');
+    assert.deepEqual(
+      s3SettingsFrom({
+        ...s3Env,
+        ZIV_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        ZIV_S3_FORCE_PATH_STYLE: '1',
+      }),
+      {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'media',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+      },
+    );
+    const refused: Array<[string, NodeJS.ProcessEnv, RegExp]> = [
+      ['no bucket', { ...s3Env, ZIV_S3_BUCKET: '' }, /ZIV_S3_BUCKET/],
+      ['no secret', { ...s3Env, ZIV_S3_SECRET_ACCESS_KEY: '' }, /ZIV_S3_SECRET_ACCESS_KEY/],
+      [
+        'an endpoint that is no address',
+        { ...s3Env, ZIV_S3_ENDPOINT: 'minio:9000' },
+        /ZIV_S3_ENDPOINT/,
+      ],
+      ['another kind of store', { ZIV_STORAGE: 'ftp' }, /ZIV_STORAGE/],
+      ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://db/ziv' }, /DATABASE_URL/],
+    ];
+    for (const [what, env, message] of refused)
+      assert.throws(
+        () => settingsFromEnv(env),
+        (err: unknown) => err instanceof SettingsError && message.test(err.message),
+        what,
+      );
+    assert.equal(
+      settingsFromEnv({ DATABASE_URL: 'postgres://u:p@db/ziv' }).options.databaseUrl,
+      'postgres://u:p@db/ziv',
+    );
+    assert.equal(settingsFromEnv({}).options.databaseUrl, undefined, 'SQLite when unset');
   });
 });
