@@ -109,6 +109,8 @@ async function measureSetup(setup: Setup) {
       body: JSON.stringify({ subscriber_mobileno: '9000000001', subscriber_password: '1234' }),
     });
     const token = ((await login.json()) as { token: string }).token;
+    // The same server's cheapest route, without the database: what its hooks alone allow.
+    const health = await autocannon({ url: `${url}/healthz`, connections: 10, duration: SECONDS });
     const issues = await autocannon({
       url: `${url}/api/chapter/issues`,
       headers: { 'x-auth-token': token },
@@ -187,7 +189,7 @@ async function measureSetup(setup: Setup) {
       }
       uploadMiBs = (UPLOADS * UPLOAD.length) / 2 ** 20 / ((performance.now() - t0) / 1000);
     }
-    return { issues, submissionsPerSecond, refused, uploadMiBs };
+    return { health, issues, submissionsPerSecond, refused, uploadMiBs };
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -200,7 +202,7 @@ try {
       `${bareIssues.requests.average.toFixed(0)} req/s. Submissions: ${SUBMISSIONS} learners, ` +
       `10 at a time. Upload: ${UPLOADS} × 10 MB, one at a time.\n`,
   );
-  const heads = ['issues req/s', 'vs bare', 'p99 ms', 'submit/s', 'upload MiB/s'];
+  const heads = ['healthz/bare', 'issues req/s', 'vs bare', 'p99 ms', 'submit/s', 'upload MiB/s'];
   console.log('setup'.padEnd(26) + heads.map((h) => h.padStart(14)).join(''));
   for (const setup of setups) {
     const r = await measureSetup(setup);
@@ -208,6 +210,7 @@ try {
     console.log(
       setup.name.padEnd(26) +
         [
+          (r.health.requests.average / bareIssues.requests.average).toFixed(3),
           r.issues.requests.average.toFixed(0),
           (r.issues.requests.average / bareIssues.requests.average).toFixed(3),
           r.issues.latency.p99.toFixed(0),
@@ -220,7 +223,8 @@ try {
     );
   }
   console.log(
-    '\nvs bare: the issue list over the bare route (target ≥ 0.5). Uploads to the S3 bucket go ' +
+    "\nvs bare: the issue list over the bare route (target ≥ 0.5); healthz/bare: the server's " +
+      'route without the database (CORS, security headers, compression hooks) over the bare route. Uploads to the S3 bucket go ' +
       'straight to s3rver (a Node S3 server writing files), not through the companion server.',
   );
 } finally {

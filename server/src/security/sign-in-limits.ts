@@ -84,9 +84,11 @@ export function createSignInGate(
     },
 
     async succeeded(admission: Extract<Admission, { ok: true }>): Promise<void> {
+      // Rows are taken in the order admit() takes them (the address budget, then the keys), so
+      // that concurrent sign-ins on PostgreSQL never wait on each other in a circle.
       await limits.atomically(async (tx) => {
-        for (const key of admission.keys) await tx.forgetThrottle(key);
         await tx.refundWindow(ADDRESS_BUCKET, admission.address, admission.addressWindow);
+        for (const key of admission.keys) await tx.forgetThrottle(key);
       });
     },
   };
