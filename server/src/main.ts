@@ -38,8 +38,15 @@ try {
 const bound = (listener.address() as AddressInfo).port;
 if (!process.env['ZIV_PUBLIC_URL']) options.publicUrl = `http://localhost:${bound}`;
 
-const app = await buildServer(options);
-await app.ready();
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(options);
+  await app.ready();
+} catch (err) {
+  // Most often the database or the bucket cannot be reached, or refuses the credentials.
+  console.error(`ZIV cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 handle = app.routing;
 
 // How long a drain waits for requests in flight (uploads above all) before it cuts them off.

@@ -71,7 +71,26 @@ export class S3Store implements MediaStore {
   }
 
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+    } catch (err) {
+      // A HEAD answer has no body, so the SDK's own message says little: name the bucket and status.
+      const status = err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
+      const where = this.settings.endpoint ?? `AWS S3 (${this.settings.region})`;
+      throw new Error(
+        `the bucket "${this.settings.bucket}" at ${where} cannot be used: ` +
+          (status === 404
+            ? 'it does not exist'
+            : status === 403
+              ? 'access denied'
+              : status
+                ? `HTTP ${status}`
+                : err instanceof Error
+                  ? err.message
+                  : String(err)),
+        { cause: err },
+      );
+    }
   }
 
   private keyOf(key: string): string {
