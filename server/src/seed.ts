@@ -31,6 +31,8 @@ async function insertRow(on: Exec, table: string, row: Record<string, unknown>):
     VALUES (${sql.join(columns.map((c) => row[c]))})`.execute(on);
 }
 
+const SEED_LOCK = 7_211_314;
+
 const chapterVideoKey = (id: number) => `chapters/${id}/video.mp4`;
 const chapterPictureKey = (id: number) => `chapters/${id}/picture.jpg`;
 const magazineKey = (levelId: number, issue: number, side: 'front' | 'back') =>
@@ -83,6 +85,9 @@ export async function seedDemo(
   const { evaluator: evaluatorHash, subscribers: subscriberHashes } = await hashesOfDemo(hasher);
 
   return db.transaction(async (tx) => {
+    // Instances starting together on one empty PostgreSQL database seed it once: the second
+    // waits here and then finds it seeded.
+    if (db.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
     if (!(await isEmpty(tx))) return false;
     const add = (table: string, row: Record<string, unknown>) => insertRow(tx, table, row);
     for (const l of DEMO_LEVELS) await add('levels', { level_id: l.id, level_name: l.name });

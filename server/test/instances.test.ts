@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   ASHA,
   KARAN,
+  ON_POSTGRES,
   RAVI,
+  createPostgresDatabase,
   demoSubmission,
   request,
   startServer,
@@ -153,4 +158,20 @@ describe('two instances on one database and one bucket', () => {
       ['sent'],
     );
   });
+});
+
+test('instances starting together on an empty database migrate and seed it once', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-together-'));
+  const database = ON_POSTGRES ? await createPostgresDatabase() : undefined;
+  const servers = await Promise.all(
+    [1, 2, 3].map(() => startServer({ dataDir, databaseUrl: database?.url })),
+  );
+  try {
+    assert.deepEqual(await servers[0]!.sql('SELECT COUNT(*) AS n FROM subscribers'), [{ n: 3 }]);
+    for (const s of servers) assert.equal((await request(`${s.url}/readyz`)).status, 200);
+  } finally {
+    for (const s of servers) await s.close();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
