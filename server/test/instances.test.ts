@@ -158,6 +158,25 @@ describe('two instances on one database and one bucket', () => {
       ['sent'],
     );
   });
+
+  test('a push whose sender went away while sending is sent by the next request; one being sent is not', async () => {
+    const token = await b.signIn(KARAN);
+    const cases: Array<[string, number, boolean]> = [
+      ['claimed two minutes ago, never finished', Date.now() - 120_000, true],
+      ['claimed just now by another instance', Date.now(), false],
+    ];
+    for (const [what, claimedAt, sends] of cases) {
+      await a.sql(
+        "UPDATE push_outbox SET forward_status = 'sending', claimed_at = ? WHERE event LIKE 'submission:%'",
+        claimedAt,
+      );
+      const before = forwarded.length;
+      const answer = await b.api('notify', { token, body: submissionNotice('Karan Mehta') });
+      assert.equal(answer.status, 200, what);
+      assert.equal(forwarded.length - before, sends ? 1 : 0, what);
+      assert.equal(answer.json.forwarded === true, sends, what);
+    }
+  });
 });
 
 test('instances starting together on an empty database migrate and seed it once', async () => {

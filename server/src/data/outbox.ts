@@ -24,9 +24,11 @@ export interface PushRow {
   created_at: string;
   forward_status: 'stored' | 'sending' | 'sent' | 'failed';
   forward_detail: string | null;
+  /** When the push was last claimed for sending, in milliseconds. */
+  claimed_at: number | null;
 }
 
-export type NewPush = Omit<PushRow, 'push_id' | 'forward_detail'>;
+export type NewPush = Omit<PushRow, 'push_id' | 'forward_detail' | 'claimed_at'>;
 
 export function createOutboxRepo(db: Db) {
   const on = db.exec;
@@ -69,18 +71,21 @@ export function createOutboxRepo(db: Db) {
     pushByEvent: (event: string) =>
       first(on, sql<PushRow>`SELECT * FROM push_outbox WHERE event = ${event}`),
     /**
-     * Claims the event's push for sending, when it waits to be sent or its last sending failed.
-     * Of instances claiming at once one gets the row; the others get nothing, so each push
-     * goes out once. On PostgreSQL a row another transaction holds is skipped, not waited for.
+     * Claims the event's push for sending, when it waits to be sent, its last sending failed, or
+     * its sender was claimed `staleMs` ago and never finished (the instance went away). Of
+     * instances claiming at once one gets the row; the others get nothing, so each push goes
+     * out once. On PostgreSQL a row another transaction holds is skipped, not waited for.
      */
-    async claimPush(event: string): Promise<PushRow | undefined> {
+    async claimPush(event: string, now: number, staleMs: number): Promise<PushRow | undefined> {
       const lock = db.kind === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+      const claimable = sql`(forward_status IN ('stored', 'failed')
+        OR (forward_status = 'sending' AND claimed_at < CAST(${now - staleMs} AS BIGINT)))`;
       return first(
         on,
-        sql<PushRow>`UPDATE push_outbox SET forward_status = 'sending'
-          WHERE push_id = (SELECT push_id FROM push_outbox
-            WHERE event = ${event} AND forward_status IN ('stored', 'failed') ${lock})
-            AND forward_status IN ('stored', 'failed')
+        sql<PushRow>`UPDATE push_outbox
+          SET forward_status = 'sending', claimed_at = CAST(${now} AS BIGINT)
+          WHERE push_id = (SELECT push_id FROM push_outbox WHERE event = ${event} AND ${claimable} ${lock})
+            AND ${claimable}
           RETURNING *`,
       );
     },

@@ -199,6 +199,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sms_outbox ADD COLUMN sent_at TEXT;
   UPDATE sms_outbox SET text = 'Welcome to ZIV! (sign-in details removed)', sent_at = created_at;
   `,
+  // When a push was claimed for sending (milliseconds), so that one whose sender died can be
+  // claimed again.
+  `
+  ALTER TABLE push_outbox ADD COLUMN claimed_at INTEGER;
+  `,
 ];
 
 /**
@@ -391,5 +396,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     last_attempt_at BIGINT NOT NULL,
     blocked_until BIGINT NOT NULL
   );
+  `,
+  `
+  ALTER TABLE push_outbox ADD COLUMN claimed_at BIGINT;
   `,
 ];

@@ -12,6 +12,9 @@ import {
 import { forwardToOneSignal, type PushMessage } from '../push';
 import { signedInSubscriber } from './access';
 
+// A sending takes at most the push service's 10 s timeout; a claim this old has no sender left.
+const CLAIM_STALE_MS = 60_000;
+
 export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { guards, homework, evaluation, accounts, outbox, writeLimits } = ctx;
   const windowMs = ctx.notifyWindowSeconds * 1000;
@@ -84,14 +87,14 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
         created_at: nowIso(ctx),
         forward_status: 'stored',
       });
-      if (!stored.inserted && stored.row.forward_status !== 'failed') {
+      if (!stored.inserted && ['stored', 'sent'].includes(stored.row.forward_status)) {
         // Already stored (and sent, when forwarding is set up): nothing more to do.
         return { status: true, id: stored.row.push_id, duplicate: true };
       }
       const settings = ctx.options.oneSignal;
       if (!settings) return { status: true, id: stored.row.push_id, forwarded: false };
       // Already sent, or being sent by another request (on this instance or another): done.
-      const push = await outbox.claimPush(event);
+      const push = await outbox.claimPush(event, ctx.clock(), CLAIM_STALE_MS);
       if (!push) return { status: true, id: stored.row.push_id, duplicate: true };
       const result = await forwardToOneSignal(settings, message);
       await outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
