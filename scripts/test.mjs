@@ -3,8 +3,11 @@
 // (no server test files, no end-to-end files, no Chromium) is a failure, never a skip.
 import { readdirSync } from 'node:fs';
 
+import pg from 'pg';
+
 import { findChromium } from './chromium.mjs';
 import { findPostgresBin, startCluster } from './postgres.mjs';
+import { startS3Server } from './s3-server.mjs';
 import { run } from './run.mjs';
 
 const ci = process.env.CI === 'true';
@@ -74,6 +77,39 @@ if (filesIn('e2e', '.e2e.ts').length === 0) {
   );
 } else {
   steps.push(['end-to-end tests', 'npx', ['playwright', 'test']]);
+  // Two instances on one PostgreSQL database and one bucket: the run's server and a second one
+  // the test starts beside it.
+  if (findPostgresBin()) {
+    steps.push([
+      'end-to-end tests on PostgreSQL and S3',
+      async () => {
+        let cluster;
+        let s3;
+        try {
+          cluster = await startCluster();
+          s3 = await startS3Server();
+          const admin = new pg.Client({ connectionString: cluster.url });
+          await admin.connect();
+          await admin.query('CREATE DATABASE ziv_e2e');
+          await admin.end();
+          return await run('npx', ['playwright', 'test', 'e2e/instances.e2e.ts'], {
+            env: {
+              ...process.env,
+              ...s3.env,
+              DATABASE_URL: cluster.url.replace(/\/postgres$/, '/ziv_e2e'),
+              ZIV_SECRET: 'end-to-end-signing-key-0123456789abcdef',
+            },
+          });
+        } catch (err) {
+          console.error(`PostgreSQL or the S3 server did not start: ${err.message}`);
+          return 1;
+        } finally {
+          await s3?.close();
+          cluster?.stop();
+        }
+      },
+    ]);
+  }
 }
 
 const failed = [];
