@@ -11,6 +11,10 @@ import { startS3Server } from './s3-server.mjs';
 import { run } from './run.mjs';
 
 const ci = process.env.CI === 'true';
+// Loopback ports of the throwaway PostgreSQL cluster and S3 server; free ones when unset.
+const portFrom = (name) => (process.env[name] ? { port: Number(process.env[name]) } : {});
+const clusterOptions = portFrom('ZIV_TEST_POSTGRES_PORT');
+const s3Options = portFrom('ZIV_TEST_S3_PORT');
 const problems = [];
 
 /** Says that a suite cannot run: a failure in CI, a warning on a developer's machine. */
@@ -46,7 +50,7 @@ if (filesIn('server/test', '.test.ts').length > 0) {
       async () => {
         let cluster;
         try {
-          cluster = await startCluster();
+          cluster = await startCluster(clusterOptions);
         } catch (err) {
           console.error(`The PostgreSQL cluster did not start: ${err.message}`);
           return 1;
@@ -86,8 +90,8 @@ if (filesIn('e2e', '.e2e.ts').length === 0) {
         let cluster;
         let s3;
         try {
-          cluster = await startCluster();
-          s3 = await startS3Server();
+          cluster = await startCluster(clusterOptions);
+          s3 = await startS3Server(s3Options);
           const admin = new pg.Client({ connectionString: cluster.url });
           await admin.connect();
           await admin.query('CREATE DATABASE ziv_e2e');
