@@ -21,9 +21,12 @@ export function answerKeyWrite(submitted: unknown): AnswerKeyWrite {
  * The rule for a homework storage key. The evaluator's feedback files are not answers: who may
  * write them is settled when their address is signed (the submission's own evaluator only).
  */
-export function homeworkKeyWrite(homework: HomeworkRepo, parts: HomeworkKeyParts): AnswerKeyWrite {
+export async function homeworkKeyWrite(
+  homework: HomeworkRepo,
+  parts: HomeworkKeyParts,
+): Promise<AnswerKeyWrite> {
   if (parts.questionId === null) return 'open';
   return answerKeyWrite(
-    homework.submittedAnswer(parts.homeworkId, parts.subscriberId, parts.questionId),
+    await homework.submittedAnswer(parts.homeworkId, parts.subscriberId, parts.questionId),
   );
 }

@@ -16,12 +16,13 @@ import { createLimitsRepo } from './data/limits';
 import { createOutboxRepo } from './data/outbox';
 import { createPlacesRepo } from './data/places';
 import { deleteAllData, openDatabase } from './db/database';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import { FaultInjector } from './faults';
 import { accountsRoutes } from './routes/accounts';
 import { contentRoutes } from './routes/content';
 import { evaluationRoutes } from './routes/evaluation';
 import { feedbackRoutes } from './routes/feedback';
+import { healthRoutes, type Lifecycle } from './routes/health';
 import { homeworkRoutes } from './routes/homework';
 import { notifyRoutes } from './routes/notify';
 import { storageRoutes } from './routes/storage';
@@ -35,19 +36,47 @@ import { loadOrCreateSecret } from './security/secret';
 import { createSignInGate } from './security/sign-in-limits';
 import { createSigner } from './security/signing';
 import { seedDemo } from './seed';
+import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore } from './storage/file-store';
+import type { MediaStore } from './storage/media-store';
+import { S3Store } from './storage/s3-store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set `draining` when the instance stops taking new work (see main.ts). */
+    lifecycle: Lifecycle;
+  }
+}
 
 /** Builds the server (not yet listening): database, storage, routes and hooks. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(join(options.dataDir, 'ziv.sqlite'));
-  const store = new FileStore(
-    join(options.dataDir, 'storage'),
-    options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+  const db = await openDatabase(
+    options.databaseUrl
+      ? { url: options.databaseUrl }
+      : { sqliteFile: join(options.dataDir, 'ziv.sqlite') },
   );
-  await store.init();
+  const signedUrlTtl = options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds;
+  const signer = createSigner({
+    secret: options.secret ?? loadOrCreateSecret(options.dataDir),
+    publicUrl: options.publicUrl,
+    defaultTtlSeconds: signedUrlTtl,
+    clock,
+  });
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+  const localStore = options.s3
+    ? undefined
+    : new FileStore(join(options.dataDir, 'storage'), maxUploadBytes, signer);
+  const store: MediaStore =
+    localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);
+  try {
+    await store.init();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const accounts = createAccountsRepo(db);
@@ -84,12 +113,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feedback: createFeedbackRepo(db),
     outbox,
     store,
-    signer: createSigner({
-      secret: options.secret ?? loadOrCreateSecret(options.dataDir),
-      publicUrl: options.publicUrl,
-      defaultTtlSeconds: options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds,
-      clock,
-    }),
+    localStore,
+    signer,
     sms: createSmsSender(outbox, smsDeliveries, clock),
     guards: createGuards(accounts, clock),
     clock,
@@ -126,6 +151,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('auth', null);
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate('lifecycle', lifecycle);
+  // While draining, every answer asks its client to take the next request elsewhere.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (lifecycle.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -182,10 +214,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCompress, { threshold: 1024 });
 
   // Security headers on every answer: the app, the API, storage, errors and the test hooks.
-  const headersOf = securityHeaders(options.publicUrl);
+  const headersOf = securityHeaders(
+    options.publicUrl,
+    store instanceof S3Store ? store.origin : undefined,
+  );
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headersOf(request.url));
     return payload;
+  });
+
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined && containsNul(request.body))
+      throw badRequest('Text may not contain NUL characters');
   });
 
   // Injected faults run after CORS, so that a browser sees the failure as the server's answer.
@@ -210,6 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(healthRoutes, { ctx, lifecycle });
   await app.register(storageRoutes, { ctx });
   if (options.testHooks) {
     await app.register(testHookRoutes, {
@@ -219,7 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sentSms,
       reset: async () => {
         faults.clear();
-        deleteAllData(db);
+        await deleteAllData(db);
         sentSms.length = 0;
         await store.clear();
         await seedDemo(db, store, new Date(clock()).toISOString(), passwords);
@@ -229,7 +270,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(webAppRoutes, { appDir: options.appDir });
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
+    if (store instanceof S3Store) store.destroy();
   });
   return app;
 }

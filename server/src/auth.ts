@@ -28,17 +28,17 @@ export interface Guards {
 
 /** Checks of the "x-auth-token" header: 401 without a valid token, 403 for the wrong role. */
 export function createGuards(accounts: AccountsRepo, clock: () => number): Guards {
-  const identify = (request: FastifyRequest): Auth => {
+  const identify = async (request: FastifyRequest): Promise<Auth> => {
     const header = request.headers['x-auth-token'];
     const token = Array.isArray(header) ? undefined : header;
     if (!token || token.length > 200) throw unauthorized();
-    const row = accounts.tokenByHash(hashToken(token));
+    const row = await accounts.tokenByHash(hashToken(token));
     if (!row || row.expires_at <= clock()) throw unauthorized('Sign-in expired or invalid');
     return { role: row.role, userId: row.user_id };
   };
   const guard = (role: Role | null): onRequestAsyncHookHandler =>
     async function checkToken(request) {
-      const auth = identify(request);
+      const auth = await identify(request);
       if (role !== null && auth.role !== role) throw forbidden(`Only for ${role}s`);
       request.auth = auth;
     };

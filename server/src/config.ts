@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './security/passwords';
+import type { S3Settings } from './storage/s3-store';
 import { readStoredSecret } from './security/secret';
 
 export interface RateLimitSettings {
@@ -51,6 +52,13 @@ export const ONESIGNAL_DEFAULT_URL = 'https://api.onesignal.com/notifications';
 export interface ServerOptions {
   /** Folder of the database, the stored files and the generated signing key. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://user:password@host:port/database); the embedded SQLite
+   * file in the data folder when absent.
+   */
+  databaseUrl?: string;
+  /** Media in an S3-compatible bucket instead of the data folder's storage/ (ZIV_STORAGE=s3). */
+  s3?: S3Settings;
   /** The built app, served at "/". */
   appDir?: string;
   /** Absolute base address clients reach this server at; signed storage addresses start with it. */
@@ -151,6 +159,32 @@ function testPasswordCostFrom(text: string | undefined): ScryptCost | undefined 
   return { N: n, r: 8, p: 1 };
 }
 
+/** `ZIV_STORAGE=s3` and its `ZIV_S3_*` settings; undefined for the local store (the default). */
+export function s3SettingsFrom(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const kind = env['ZIV_STORAGE'] || 'local';
+  if (kind === 'local') return undefined;
+  if (kind !== 's3') throw new SettingsError(['ZIV_STORAGE must be "local" or "s3".']);
+  const problems: string[] = [];
+  const required = (name: string): string => {
+    const value = env[name];
+    if (!value) problems.push(`${name} must be set when ZIV_STORAGE=s3.`);
+    return value ?? '';
+  };
+  const endpoint = env['ZIV_S3_ENDPOINT'] || undefined;
+  if (endpoint !== undefined && !isAbsoluteHttpUrl(endpoint))
+    problems.push('ZIV_S3_ENDPOINT must be an absolute http(s) address.');
+  const settings: S3Settings = {
+    endpoint,
+    bucket: required('ZIV_S3_BUCKET'),
+    region: env['ZIV_S3_REGION'] || 'us-east-1',
+    accessKeyId: required('ZIV_S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('ZIV_S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: ['1', 'true'].includes(env['ZIV_S3_FORCE_PATH_STYLE'] ?? ''),
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
 function isAbsoluteHttpUrl(text: string): boolean {
   try {
     return ['http:', 'https:'].includes(new URL(text).protocol);
@@ -195,6 +229,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       );
     if (problems.length > 0) throw new SettingsError(problems);
   }
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError(['DATABASE_URL must be a postgres:// address.']);
+  const s3 = s3SettingsFrom(env);
   if (publicUrl !== undefined && !isAbsoluteHttpUrl(publicUrl))
     throw new SettingsError(['ZIV_PUBLIC_URL must be an absolute http(s) address.']);
 
@@ -211,6 +249,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
     host,
     options: {
       dataDir,
+      databaseUrl,
+      s3,
       appDir: resolve(root, env['ZIV_APP_DIR'] || 'dist/ziv/browser'),
       publicUrl: (publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
       secret,

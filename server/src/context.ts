@@ -14,11 +14,11 @@ import type { SignInGate } from './security/sign-in-limits';
 import type { Signer } from './security/signing';
 import type { SmsSender } from './sms';
 import type { FileStore } from './storage/file-store';
+import type { MediaStore } from './storage/media-store';
 
 /** Everything the route modules share, built once per server. */
 export interface AppContext {
   options: ServerOptions;
-  db: Db;
   accounts: AccountsRepo;
   places: PlacesRepo;
   content: ContentRepo;
@@ -26,7 +26,10 @@ export interface AppContext {
   evaluation: EvaluationRepo;
   feedback: FeedbackRepo;
   outbox: OutboxRepo;
-  store: FileStore;
+  store: MediaStore;
+  /** The same store when it is the local disk, whose /storage/ routes take the uploads. */
+  localStore: FileStore | undefined;
+  db: Db;
   signer: Signer;
   sms: SmsSender;
   guards: Guards;

@@ -38,18 +38,48 @@ try {
 const bound = (listener.address() as AddressInfo).port;
 if (!process.env['ZIV_PUBLIC_URL']) options.publicUrl = `http://localhost:${bound}`;
 
-const app = await buildServer(options);
-await app.ready();
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(options);
+  await app.ready();
+} catch (err) {
+  // Most often the database or the bucket cannot be reached, or refuses the credentials.
+  console.error(`ZIV cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 handle = app.routing;
 
+// How long a drain waits for requests in flight (uploads above all) before it cuts them off.
+const drainSeconds = Number(process.env['ZIV_DRAIN_SECONDS'] || 120);
+
+/** Resolves once every connection has closed, or after `ms` with the rest cut off. */
+function drainConnections(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    // A keep-alive connection closes once its request in flight is answered.
+    const idle = setInterval(() => listener.closeIdleConnections(), 100);
+    const cutOff = setTimeout(() => listener.closeAllConnections(), ms);
+    listener.close(() => {
+      clearInterval(idle);
+      clearTimeout(cutOff);
+      resolve();
+    });
+    listener.closeIdleConnections();
+  });
+}
+
 let closing = false;
+/**
+ * Drain: the readiness check fails at once, no new connection is taken, requests in flight
+ * (uploads too) run to their end, each answered with "connection: close"; then the database
+ * is closed and the process exits.
+ */
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal} received, shutting down`);
+  app.lifecycle.draining = true;
+  app.log.info(`${signal} received, draining`);
   try {
-    listener.close();
-    listener.closeIdleConnections();
+    await drainConnections(drainSeconds * 1000);
     await app.close();
     process.exit(0);
   } catch (err) {

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db/database';
+import { sql } from 'kysely';
+import { type Db, type Exec, first, syncIdentities } from './db/database';
 import {
   DEMO_EVALUATOR,
   DEMO_FEEDBACK_TYPES,
@@ -14,13 +15,23 @@ import {
   qrCodeOf,
 } from './demo-data';
 import type { PasswordHasher } from './security/passwords';
-import type { FileStore } from './storage/file-store';
+import type { MediaStore } from './storage/media-store';
 
 export const FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed');
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM levels').get() as { n: number }).n === 0;
+export async function isEmpty(on: Exec): Promise<boolean> {
+  const row = await first(on, sql<{ n: number }>`SELECT COUNT(*) AS n FROM levels`);
+  return row!.n === 0;
 }
+
+/** Inserts one row given as column names and values. */
+async function insertRow(on: Exec, table: string, row: Record<string, unknown>): Promise<void> {
+  const columns = Object.keys(row);
+  await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+    VALUES (${sql.join(columns.map((c) => row[c]))})`.execute(on);
+}
+
+const SEED_LOCK = 7_211_314;
 
 const chapterVideoKey = (id: number) => `chapters/${id}/video.mp4`;
 const chapterPictureKey = (id: number) => `chapters/${id}/picture.jpg`;
@@ -50,11 +61,11 @@ function hashesOfDemo(hasher: PasswordHasher): Promise<DemoHashes> {
 /** Seeds the demo school into an empty database; does nothing otherwise. */
 export async function seedDemo(
   db: Db,
-  store: FileStore,
+  store: MediaStore,
   now: string,
   hasher: PasswordHasher,
 ): Promise<boolean> {
-  if (!isEmpty(db)) return false;
+  if (!(await isEmpty(db.exec))) return false;
 
   for (const issue of DEMO_ISSUES) {
     for (const side of ['front', 'back'] as const) {
@@ -73,117 +84,97 @@ export async function seedDemo(
 
   const { evaluator: evaluatorHash, subscribers: subscriberHashes } = await hashesOfDemo(hasher);
 
-  db.transaction(() => {
-    if (!isEmpty(db)) return;
-    const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
-    for (const l of DEMO_LEVELS)
-      run('INSERT INTO levels (level_id, level_name) VALUES (?, ?)', l.id, l.name);
+  return db.transaction(async (tx) => {
+    // Instances starting together on one empty PostgreSQL database seed it once: the second
+    // waits here and then finds it seeded.
+    if (db.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
+    if (!(await isEmpty(tx))) return false;
+    const add = (table: string, row: Record<string, unknown>) => insertRow(tx, table, row);
+    for (const l of DEMO_LEVELS) await add('levels', { level_id: l.id, level_name: l.name });
     for (const s of DEMO_STATES) {
-      run('INSERT INTO states (state_id, state_name) VALUES (?, ?)', s.id, s.name);
-      for (const c of s.cities) {
-        run(
-          'INSERT INTO cities (city_id, city_name, state_id) VALUES (?, ?, ?)',
-          c.id,
-          c.name,
-          s.id,
-        );
+      await add('states', { state_id: s.id, state_name: s.name });
+      for (const c of s.cities)
+        await add('cities', { city_id: c.id, city_name: c.name, state_id: s.id });
+    }
+    for (const s of DEMO_SCHOOLS) await add('schools', { school_id: s.id, school_name: s.name });
+    await add('evaluators', {
+      evaluator_id: DEMO_EVALUATOR.id,
+      evaluator_name: DEMO_EVALUATOR.name,
+      mobile_no: DEMO_EVALUATOR.mobileNo,
+      password_hash: evaluatorHash,
+      created_at: now,
+    });
+    for (const [i, s] of DEMO_SUBSCRIBERS.entries()) {
+      await add('subscribers', {
+        subscriber_id: s.id,
+        subscriber_name: s.name,
+        address1: s.address1,
+        address2: s.address2,
+        pincode: s.pincode,
+        mobile_no: s.mobileNo,
+        email_id: s.email,
+        state_id: s.stateId,
+        city_id: s.cityId,
+        school_id: s.schoolId,
+        level_id: s.levelId,
+        active_flag: s.activeFlag,
+        app_access: s.appAccess,
+        evaluator_id: s.evaluatorId,
+        password_hash: subscriberHashes[i],
+        created_at: now,
+      });
+    }
+    for (const issue of DEMO_ISSUES) {
+      await add('issues', {
+        issue_id: issue.id,
+        level_id: issue.levelId,
+        issue_number: issue.issueNumber,
+        issue_date: issue.date,
+        front_key: magazineKey(issue.levelId, issue.issueNumber, 'front'),
+        back_key: magazineKey(issue.levelId, issue.issueNumber, 'back'),
+      });
+      for (const [position, c] of issue.chapters.entries()) {
+        await add('chapters', {
+          chapter_id: c.id,
+          issue_id: issue.id,
+          position,
+          chapter_name: c.name,
+          description: c.description,
+          vimeo_flag: c.clip ? 0 : 1,
+          video_key: c.clip ? chapterVideoKey(c.id) : null,
+          vimeo_id: c.clip ? null : VIMEO_DEMO_VIDEO,
+          picture_key: chapterPictureKey(c.id),
+          qr_code: qrCodeOf(c.id),
+        });
+      }
+      const hw = issue.homework;
+      await add('homeworks', {
+        homework_id: hw.id,
+        issue_id: issue.id,
+        is_current: hw.current ? 1 : 0,
+      });
+      for (const [position, q] of hw.questions.entries()) {
+        await add('questions', {
+          question_id: q.id,
+          homework_id: hw.id,
+          position,
+          question_type: q.type,
+          question: q.question,
+          title: q.title,
+          chapter_id: q.chapterId ? q.chapterId : null,
+        });
+        for (const [i, choice] of (q.choices ?? []).entries())
+          await add('choices', { question_id: q.id, position: i, choice });
       }
     }
-    for (const s of DEMO_SCHOOLS)
-      run('INSERT INTO schools (school_id, school_name) VALUES (?, ?)', s.id, s.name);
-    run(
-      'INSERT INTO evaluators (evaluator_id, evaluator_name, mobile_no, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      DEMO_EVALUATOR.id,
-      DEMO_EVALUATOR.name,
-      DEMO_EVALUATOR.mobileNo,
-      evaluatorHash,
-      now,
-    );
-    DEMO_SUBSCRIBERS.forEach((s, i) => {
-      run(
-        `INSERT INTO subscribers (subscriber_id, subscriber_name, address1, address2, pincode, mobile_no, email_id,
-           state_id, city_id, school_id, level_id, active_flag, app_access, evaluator_id, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        s.id,
-        s.name,
-        s.address1,
-        s.address2,
-        s.pincode,
-        s.mobileNo,
-        s.email,
-        s.stateId,
-        s.cityId,
-        s.schoolId,
-        s.levelId,
-        s.activeFlag,
-        s.appAccess,
-        s.evaluatorId,
-        subscriberHashes[i],
-        now,
-      );
+    await add('guidance', {
+      guidance_id: 1,
+      video_flag: DEMO_GUIDANCE.videoFlag,
+      video_id: DEMO_GUIDANCE.videoId,
     });
-    for (const issue of DEMO_ISSUES) {
-      run(
-        'INSERT INTO issues (issue_id, level_id, issue_number, issue_date, front_key, back_key) VALUES (?, ?, ?, ?, ?, ?)',
-        issue.id,
-        issue.levelId,
-        issue.issueNumber,
-        issue.date,
-        magazineKey(issue.levelId, issue.issueNumber, 'front'),
-        magazineKey(issue.levelId, issue.issueNumber, 'back'),
-      );
-      issue.chapters.forEach((c, position) => {
-        run(
-          `INSERT INTO chapters (chapter_id, issue_id, position, chapter_name, description, vimeo_flag, video_key,
-             vimeo_id, picture_key, qr_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          c.id,
-          issue.id,
-          position,
-          c.name,
-          c.description,
-          c.clip ? 0 : 1,
-          c.clip ? chapterVideoKey(c.id) : null,
-          c.clip ? null : VIMEO_DEMO_VIDEO,
-          chapterPictureKey(c.id),
-          qrCodeOf(c.id),
-        );
-      });
-      const hw = issue.homework;
-      run(
-        'INSERT INTO homeworks (homework_id, issue_id, is_current) VALUES (?, ?, ?)',
-        hw.id,
-        issue.id,
-        hw.current ? 1 : 0,
-      );
-      hw.questions.forEach((q, position) => {
-        run(
-          `INSERT INTO questions (question_id, homework_id, position, question_type, question, title, chapter_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          q.id,
-          hw.id,
-          position,
-          q.type,
-          q.question,
-          q.title,
-          q.chapterId ? q.chapterId : null,
-        );
-        (q.choices ?? []).forEach((choice, i) => {
-          run(
-            'INSERT INTO choices (question_id, position, choice) VALUES (?, ?, ?)',
-            q.id,
-            i,
-            choice,
-          );
-        });
-      });
-    }
-    run(
-      'INSERT INTO guidance (guidance_id, video_flag, video_id) VALUES (1, ?, ?)',
-      DEMO_GUIDANCE.videoFlag,
-      DEMO_GUIDANCE.videoId,
-    );
     for (const t of DEMO_FEEDBACK_TYPES)
-      run('INSERT INTO feedback_types (type_id, type_name) VALUES (?, ?)', t.id, t.name);
-  })();
-  return true;
+      await add('feedback_types', { type_id: t.id, type_name: t.name });
+    await syncIdentities(db, tx);
+    return true;
+  });
 }

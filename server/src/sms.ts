@@ -11,7 +11,7 @@ export interface SmsMessage {
 export type SmsDelivery = (mobileNo: string, text: string) => void;
 
 export interface SmsSender {
-  send(mobileNo: string, message: SmsMessage): void;
+  send(mobileNo: string, message: SmsMessage): Promise<void>;
 }
 
 /**
@@ -27,12 +27,12 @@ export function createSmsSender(
   clock: () => number,
 ): SmsSender {
   return {
-    send(mobileNo, message) {
+    async send(mobileNo, message) {
       const at = () => new Date(clock()).toISOString();
-      const id = outbox.insertSms(mobileNo, message.text, message.redactedText, at());
+      const id = await outbox.insertSms(mobileNo, message.text, message.redactedText, at());
       if (deliveries.length === 0) return;
       for (const deliver of deliveries) deliver(mobileNo, message.text);
-      outbox.markSmsSent(id, at());
+      await outbox.markSmsSent(id, at());
     },
   };
 }

@@ -48,3 +48,16 @@ export function toPasswordText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   return typeof value === 'string' ? value : null;
 }
+
+/**
+ * Whether a parsed JSON body holds a NUL character in any text. No text a person types has one,
+ * and PostgreSQL cannot store it, so bodies with one are refused whichever database is used.
+ */
+export function containsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes('\u0000') || containsNul(item, depth + 1)) return true;
+  }
+  return false;
+}

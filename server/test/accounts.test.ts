@@ -283,15 +283,9 @@ describe('rate limits', () => {
 
 /** The SMS texts sent to a number, read from the outbox table. */
 async function smsOf(s: TestServer, mobile: string): Promise<string[]> {
-  const { default: Database } = await import('better-sqlite3');
-  const db = new Database(`${s.dataDir}/ziv.sqlite`, { readonly: true });
-  try {
-    return (
-      db
-        .prepare('SELECT text FROM sms_outbox WHERE mobile_no = ? ORDER BY sms_id')
-        .all(mobile) as Array<{ text: string }>
-    ).map((r) => r.text);
-  } finally {
-    db.close();
-  }
+  const rows = await s.sql(
+    'SELECT text FROM sms_outbox WHERE mobile_no = ? ORDER BY sms_id',
+    mobile,
+  );
+  return rows.map((r) => r['text'] as string);
 }

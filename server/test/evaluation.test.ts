@@ -40,7 +40,7 @@ describe('evaluation cycle', () => {
   // Every test starts from the demo data with one submission each of Asha's and Karan's.
   beforeEach(async () => {
     assert.equal((await request(`${s.url}/__test/reset`, { method: 'POST' })).status, 200);
-    s.sql(
+    await s.sql(
       "INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES ('Other Teacher', ?, ?, '2026-01-01T00:00:00Z')",
       OTHER_EVALUATOR.mobile,
       otherHash,

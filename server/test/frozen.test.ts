@@ -136,7 +136,7 @@ describe('answers frozen once submitted', () => {
   });
 
   test('feedback files stay writable by the submission’s evaluator only', async () => {
-    s.sql(
+    await s.sql(
       "INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES ('Other Teacher', ?, ?, '2026-01-01T00:00:00Z')",
       OTHER_EVALUATOR.mobile,
       await hashPassword(OTHER_EVALUATOR.password),

@@ -2,10 +2,90 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../src/app';
 import type { ServerOptions } from '../src/config';
+import { type Db, openDatabase } from '../src/db/database';
+
+/**
+ * With ZIV_TEST_POSTGRES_URL (an address of a throwaway cluster's maintenance database, which
+ * scripts/test.mjs sets when it runs the suite on PostgreSQL) every test server and test
+ * database gets a fresh PostgreSQL database of its own; without it, SQLite as always.
+ */
+const POSTGRES_ADMIN_URL = process.env['ZIV_TEST_POSTGRES_URL'] || undefined;
+export const ON_POSTGRES = POSTGRES_ADMIN_URL !== undefined;
+
+async function onAdmin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty PostgreSQL database on the test cluster, and how to drop it again. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `ziv_test_${randomBytes(6).toString('hex')}`;
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_ADMIN_URL!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** An empty migrated database of the kind the suite runs on, for tests of the data modules. */
+export async function openTestDatabase(): Promise<Db & { dispose(): Promise<void> }> {
+  if (!ON_POSTGRES) {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    return { ...db, dispose: () => db.close() };
+  }
+  const created = await createPostgresDatabase();
+  const db = await openDatabase({ url: created.url });
+  return {
+    ...db,
+    async dispose() {
+      await db.close();
+      await created.drop();
+    },
+  };
+}
+
+type Row = Record<string, unknown>;
+
+/** Runs one statement with `?` parameters on a database; its rows. */
+async function query(
+  target: { sqliteFile: string } | { url: string },
+  statement: string,
+  params: readonly unknown[],
+): Promise<Row[]> {
+  if ('url' in target) {
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    try {
+      let n = 0;
+      const text = statement.replace(/\?/g, () => `$${++n}`);
+      return (await client.query<Row>(text, [...params])).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(target.sqliteFile);
+  try {
+    const prepared = db.prepare(statement);
+    if (prepared.reader) return prepared.all(...params) as Row[];
+    prepared.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
 
 export const SECRET = 'test-signing-key-0123456789abcdef0123456789';
 
@@ -56,8 +136,11 @@ export interface TestServer {
     who: { mobile: string; password: string },
     role?: 'subscriber' | 'evaluator',
   ): Promise<string>;
-  /** Opens the database file beside the server, for setting up cases an operator would. */
-  sql(statement: string, ...params: unknown[]): void;
+  /**
+   * Runs a statement (with `?` parameters) on the server's database, for setting up cases an
+   * operator would and for looking at what was stored; its rows.
+   */
+  sql(statement: string, ...params: unknown[]): Promise<Row[]>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -118,6 +201,8 @@ export async function request(url: string, options: ApiOptions = {}): Promise<Ap
 /** Starts a server on a loopback port with its own temporary data folder and the demo data. */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'ziv-server-test-'));
+  const ownDatabase =
+    ON_POSTGRES && !('databaseUrl' in overrides) ? await createPostgresDatabase() : undefined;
   let app: FastifyInstance | undefined;
   const listener = await listenOnFreePort(() => app);
   const url = `http://127.0.0.1:${listener.port}`;
@@ -130,8 +215,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     printSms: false,
     rateLimits: RELAXED_LIMITS,
     testPasswordCost: TEST_PASSWORD_COST,
+    ...(ownDatabase ? { databaseUrl: ownDatabase.url } : {}),
     ...overrides,
   };
+  const database = options.databaseUrl
+    ? { url: options.databaseUrl }
+    : { sqliteFile: join(dataDir, 'ziv.sqlite') };
   const open = async () => {
     const instance = await buildServer(options);
     await instance.ready();
@@ -161,14 +250,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         throw new Error(`sign-in of ${who.mobile} failed: ${res.status} ${res.text}`);
       return res.json.token as string;
     },
-    sql(statement, ...params) {
-      const db = new Database(join(dataDir, 'ziv.sqlite'));
-      try {
-        db.prepare(statement).run(...params);
-      } finally {
-        db.close();
-      }
-    },
+    sql: (statement, ...params) => query(database, statement, params),
     async restart() {
       app = undefined;
       await current.close();
@@ -178,6 +260,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       app = undefined;
       await current.close();
       await listener.close();
+      await ownDatabase?.drop();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -161,7 +161,7 @@ describe('homework', () => {
   });
 
   test('a subscriber without an evaluator submits; the answer names nobody', async () => {
-    s.sql('UPDATE subscribers SET evaluator_id = NULL WHERE subscriber_id = ?', KARAN.id);
+    await s.sql('UPDATE subscribers SET evaluator_id = NULL WHERE subscriber_id = ?', KARAN.id);
     try {
       const res = await s.api('homework/answer', { token: karan, body: demoSubmission() });
       assert.equal(res.status, 200);
@@ -174,7 +174,7 @@ describe('homework', () => {
         403,
       );
     } finally {
-      s.sql('UPDATE subscribers SET evaluator_id = 1 WHERE subscriber_id = ?', KARAN.id);
+      await s.sql('UPDATE subscribers SET evaluator_id = 1 WHERE subscriber_id = ?', KARAN.id);
     }
   });
 

@@ -5,11 +5,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { SettingsError, settingsFromEnv } from '../src/config';
 import { createLimitsRepo } from '../src/data/limits';
 import { createOutboxRepo } from '../src/data/outbox';
-import { openDatabase } from '../src/db/database';
 import { printable } from '../src/log-text';
 import { loginDetailsSms } from '../src/routes/accounts';
 import { appContentSecurityPolicy } from '../src/security/headers';
@@ -21,6 +19,7 @@ import {
   demoSubmission,
   KARAN,
   RAVI,
+  openTestDatabase,
   request,
   SECOND_SUBMISSION,
   startServer,
@@ -68,17 +67,14 @@ const registration = (mobileNo: string, overrides: Record<string, unknown> = {})
   ...overrides,
 });
 
-function storedHash(s: TestServer, role: Role, id: number): string {
-  const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
-  try {
-    const sql =
-      role === 'subscriber'
-        ? 'SELECT password_hash AS h FROM subscribers WHERE subscriber_id = ?'
-        : 'SELECT password_hash AS h FROM evaluators WHERE evaluator_id = ?';
-    return (db.prepare(sql).get(id) as { h: string }).h;
-  } finally {
-    db.close();
-  }
+async function storedHash(s: TestServer, role: Role, id: number): Promise<string> {
+  const rows = await s.sql(
+    role === 'subscriber'
+      ? 'SELECT password_hash AS h FROM subscribers WHERE subscriber_id = ?'
+      : 'SELECT password_hash AS h FROM evaluators WHERE evaluator_id = ?',
+    id,
+  );
+  return rows[0]!['h'] as string;
 }
 
 describe('sign-in limits', () => {
@@ -93,6 +89,7 @@ describe('sign-in limits', () => {
   test('a concurrent burst of 61 guesses on one number verifies at most 5 passwords', async () => {
     const second = await startServer({
       dataDir: s.dataDir,
+      databaseUrl: s.options.databaseUrl,
       rateLimits: {},
       trustProxy: ['127.0.0.1'],
       clock: () => now,
@@ -180,8 +177,8 @@ describe('sign-in limits', () => {
 });
 
 describe('limit counts in the database', () => {
-  test('a throttle: free attempts, a doubling delay up to its cap, forgotten after quiet', () => {
-    const db = openDatabase(':memory:');
+  test('a throttle: free attempts, a doubling delay up to its cap, forgotten after quiet', async () => {
+    const db = await openTestDatabase();
     try {
       const limits = createLimitsRepo(db);
       const rule = { key: 'k', free: 2, delayMs: 1000, maxDelayMs: 5000, forgetMs: 60_000 };
@@ -201,36 +198,44 @@ describe('limit counts in the database', () => {
         [80_000, 1000],
       ];
       for (const [at, expected] of steps) {
-        const hit = limits.hitThrottle(rule, at);
+        const hit = await limits.hitThrottle(rule, at);
         assert.deepEqual(
           hit,
           expected === true ? { ok: true } : { ok: false, retryAfterMs: expected },
           `t=${at}`,
         );
       }
-      limits.prune(0, 200_000);
-      assert.deepEqual(limits.hitThrottle(rule, 200_000), { ok: true }, 'pruned: starts over');
+      await limits.prune(0, 200_000);
+      assert.deepEqual(
+        await limits.hitThrottle(rule, 200_000),
+        { ok: true },
+        'pruned: starts over',
+      );
     } finally {
-      db.close();
+      await db.dispose();
     }
   });
 
-  test('a window: a fixed number of hits, refunds, a new window', () => {
-    const db = openDatabase(':memory:');
+  test('a window: a fixed number of hits, refunds, a new window', async () => {
+    const db = await openTestDatabase();
     try {
       const limits = createLimitsRepo(db);
       const limit = { bucket: 'b', key: 'k', limit: 2, windowMs: 1000 };
-      assert.deepEqual(limits.hitWindow(limit, 0), { ok: true, windowStart: 0 });
-      assert.deepEqual(limits.hitWindow(limit, 100), { ok: true, windowStart: 0 });
-      assert.deepEqual(limits.hitWindow(limit, 200), { ok: false, retryAfterMs: 800 });
-      limits.refundWindow('b', 'k', 0);
-      assert.deepEqual(limits.hitWindow(limit, 300), { ok: true, windowStart: 0 });
-      assert.equal(limits.hitWindow({ ...limit, key: 'other' }, 300).ok, true, 'keys apart');
-      limits.refundWindow('b', 'k', -5); // a refund of an earlier window changes nothing
-      assert.equal(limits.hitWindow(limit, 400).ok, false);
-      assert.deepEqual(limits.hitWindow(limit, 1000), { ok: true, windowStart: 1000 });
+      assert.deepEqual(await limits.hitWindow(limit, 0), { ok: true, windowStart: 0 });
+      assert.deepEqual(await limits.hitWindow(limit, 100), { ok: true, windowStart: 0 });
+      assert.deepEqual(await limits.hitWindow(limit, 200), { ok: false, retryAfterMs: 800 });
+      await limits.refundWindow('b', 'k', 0);
+      assert.deepEqual(await limits.hitWindow(limit, 300), { ok: true, windowStart: 0 });
+      assert.equal(
+        (await limits.hitWindow({ ...limit, key: 'other' }, 300)).ok,
+        true,
+        'keys apart',
+      );
+      await limits.refundWindow('b', 'k', -5); // a refund of an earlier window changes nothing
+      assert.equal((await limits.hitWindow(limit, 400)).ok, false);
+      assert.deepEqual(await limits.hitWindow(limit, 1000), { ok: true, windowStart: 1000 });
     } finally {
-      db.close();
+      await db.dispose();
     }
   });
 });
@@ -316,15 +321,19 @@ describe('password hashes', () => {
         ['evaluator', RAVI],
       ];
       for (const [role, who] of cases) {
-        assert.match(storedHash(s, role, who.id), /^scrypt\$131072\$8\$1\$/, 'seeded at ASVS cost');
+        assert.match(
+          await storedHash(s, role, who.id),
+          /^scrypt\$131072\$8\$1\$/,
+          'seeded at ASVS cost',
+        );
         const weak = await hashPassword(who.password, { N: 2 ** 14, r: 8, p: 1 });
         const table = role === 'subscriber' ? 'subscribers' : 'evaluators';
-        s.sql(`UPDATE ${table} SET password_hash = ? WHERE ${role}_id = ?`, weak, who.id);
+        await s.sql(`UPDATE ${table} SET password_hash = ? WHERE ${role}_id = ?`, weak, who.id);
 
         const wrong = await s.api(loginPath(role), { body: loginBody(role, who.mobile, '0000') });
         assert.equal(wrong.status, 401, role);
         assert.equal(
-          storedHash(s, role, who.id),
+          await storedHash(s, role, who.id),
           weak,
           `${role}: a failed sign-in changes nothing`,
         );
@@ -333,14 +342,14 @@ describe('password hashes', () => {
           body: loginBody(role, who.mobile, who.password),
         });
         assert.equal(right.status, 200, role);
-        const upgraded = storedHash(s, role, who.id);
+        const upgraded = await storedHash(s, role, who.id);
         assert.match(upgraded, /^scrypt\$131072\$8\$1\$/, role);
 
         const again = await s.api(loginPath(role), {
           body: loginBody(role, who.mobile, who.password),
         });
         assert.equal(again.status, 200, `${role}: the new hash holds the same password`);
-        assert.equal(storedHash(s, role, who.id), upgraded, `${role}: no second rehash`);
+        assert.equal(await storedHash(s, role, who.id), upgraded, `${role}: no second rehash`);
       }
     } finally {
       await s.close();
@@ -351,9 +360,13 @@ describe('password hashes', () => {
     const s = await startServer({ testPasswordCost: { N: 1024, r: 8, p: 1 } });
     try {
       const stronger = await hashPassword(ASHA.password, { N: 2048, r: 8, p: 1 });
-      s.sql('UPDATE subscribers SET password_hash = ? WHERE subscriber_id = ?', stronger, ASHA.id);
+      await s.sql(
+        'UPDATE subscribers SET password_hash = ? WHERE subscriber_id = ?',
+        stronger,
+        ASHA.id,
+      );
       assert.equal((await s.signIn(ASHA)).length, 43);
-      assert.equal(storedHash(s, 'subscriber', ASHA.id), stronger);
+      assert.equal(await storedHash(s, 'subscriber', ASHA.id), stronger);
     } finally {
       await s.close();
     }
@@ -509,40 +522,35 @@ describe('SMS outbox', () => {
       const password = /password (\d{4})\./.exec(sent[0]!.text)?.[1];
       assert.ok(password, 'the sender got the password');
       assert.ok(printed.some((line) => line.includes(`password ${password}.`)));
-      const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
-      try {
-        const rows = db.prepare('SELECT * FROM sms_outbox').all() as Array<Record<string, unknown>>;
-        assert.equal(rows.length, 1);
-        assert.ok(rows[0]!['sent_at'], 'marked sent');
-        assert.doesNotMatch(JSON.stringify(rows), new RegExp(`password ${password}`));
-        assert.match(String(rows[0]!['text']), /^Welcome to ZIV, Meera Iyer! .* 9876512345/);
-      } finally {
-        db.close();
-      }
+      const rows = await s.sql('SELECT * FROM sms_outbox');
+      assert.equal(rows.length, 1);
+      assert.ok(rows[0]!['sent_at'], 'marked sent');
+      assert.doesNotMatch(JSON.stringify(rows), new RegExp(`password ${password}`));
+      assert.match(String(rows[0]!['text']), /^Welcome to ZIV, Meera Iyer! .* 9876512345/);
     } finally {
       await s.close();
     }
   });
 
-  test('an SMS waiting for the operator’s gateway keeps its text until it is marked sent', () => {
-    const db = openDatabase(':memory:');
+  test('an SMS waiting for the operator’s gateway keeps its text until it is marked sent', async () => {
+    const db = await openTestDatabase();
     try {
       const outbox = createOutboxRepo(db);
       const message = loginDetailsSms('Asha', '9000000001', '4711');
-      const id = outbox.insertSms('9000000001', message.text, message.redactedText, 'then');
-      const steps: Array<[string, () => void, boolean]> = [
-        ['waiting', () => undefined, true],
+      const id = await outbox.insertSms('9000000001', message.text, message.redactedText, 'then');
+      const steps: Array<[string, () => Promise<void>, boolean]> = [
+        ['waiting', async () => undefined, true],
         ['sent', () => outbox.markSmsSent(id, 'now'), false],
         ['sent twice', () => outbox.markSmsSent(id, 'later'), false],
       ];
       for (const [state, step, holdsPassword] of steps) {
-        step();
-        const row = JSON.stringify(outbox.allSms());
+        await step();
+        const row = JSON.stringify(await outbox.allSms());
         assert.equal(row.includes('4711'), holdsPassword, state);
         assert.ok(row.includes('mobile number 9000000001'), state);
       }
     } finally {
-      db.close();
+      await db.dispose();
     }
   });
 });
@@ -562,13 +570,17 @@ describe('log lines', () => {
       printLine: (line) => printed.push(line),
     });
     try {
+      // A NUL is refused before anything is stored or printed: no database stores it.
+      const nul = await s.api('subscribers/', {
+        body: registration('9870000099', { subscriberName: 'Meera\u0000x' }),
+      });
+      assert.equal(nul.status, 400, 'a NUL');
       const names: Array<[string, string]> = [
         ['a newline forging a console line', 'Meera\nSMS to 9999999999: Your password is 0000'],
         ['a carriage return', 'Meera\rSMS to 9999999999'],
         ['terminal escapes', 'Meera\u001b[2K\u001b[1A'],
         ['a line separator', 'Meera\u2028forged'],
         ['a bidirectional override', 'Meera\u202egnp.exe'],
-        ['a NUL', 'Meera\u0000x'],
       ];
       for (const [i, [what, name]] of names.entries()) {
         const res = await s.api('subscribers/', {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../src/db/migrations';
 import {
   ASHA,
+  ON_POSTGRES,
   RAVI,
   demoSubmission,
   request,
@@ -198,17 +199,19 @@ describe('data across restarts', () => {
         (await s.api('homework/evaluatorHomework', { token: ravi })).json.data.length,
         1,
       );
-      const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
-      try {
-        assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
-        assert.equal(
-          (db.prepare('SELECT COUNT(*) AS n FROM subscribers').get() as { n: number }).n,
-          3,
-          'not seeded twice',
-        );
-      } finally {
-        db.close();
+      if (!ON_POSTGRES) {
+        const db = new Database(join(s.dataDir, 'ziv.sqlite'), { readonly: true });
+        try {
+          assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+        } finally {
+          db.close();
+        }
       }
+      assert.deepEqual(
+        await s.sql('SELECT COUNT(*) AS n FROM subscribers'),
+        [{ n: 3 }],
+        'not seeded twice',
+      );
     } finally {
       await s.close();
     }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { type Db, first, rows, run } from '../db/database';
 
 export type Role = 'subscriber' | 'evaluator';
 
@@ -51,7 +52,7 @@ export interface NewSubscriber {
   createdAt: string;
 }
 
-const SUBSCRIBER_SELECT = `
+const SUBSCRIBER_SELECT = sql`
   SELECT s.*, st.state_name, c.city_name, c.state_id AS city_state_id, sc.school_name, l.level_name
   FROM subscribers s
   JOIN states st ON st.state_id = s.state_id
@@ -60,75 +61,89 @@ const SUBSCRIBER_SELECT = `
   JOIN levels l ON l.level_id = s.level_id`;
 
 export function createAccountsRepo(db: Db) {
-  const subscriberById = db.prepare<[number], SubscriberRow>(
-    `${SUBSCRIBER_SELECT} WHERE s.subscriber_id = ?`,
-  );
-  const subscriberByMobile = db.prepare<[string], SubscriberRow>(
-    `${SUBSCRIBER_SELECT} WHERE s.mobile_no = ?`,
-  );
-  const subscribersOfEvaluator = db.prepare<[number], SubscriberRow>(
-    `${SUBSCRIBER_SELECT} WHERE s.evaluator_id = ? ORDER BY s.subscriber_name, s.subscriber_id`,
-  );
-  const mobileOrEmailTaken = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM subscribers WHERE mobile_no = ? OR email_id = ?',
-  );
-  const insertSubscriber = db.prepare(`
-    INSERT INTO subscribers (subscriber_name, address1, address2, pincode, mobile_no, email_id, state_id, city_id,
-      school_id, level_id, active_flag, app_access, evaluator_id, password_hash, created_at)
-    VALUES (@name, @address1, @address2, @pincode, @mobileNo, @emailId, @stateId, @cityId,
-      @schoolId, @levelId, @activeFlag, @appAccess, @evaluatorId, @passwordHash, @createdAt)`);
-  const evaluatorById = db.prepare<[number], EvaluatorRow>(
-    'SELECT * FROM evaluators WHERE evaluator_id = ?',
-  );
-  const evaluatorByMobile = db.prepare<[string], EvaluatorRow>(
-    'SELECT * FROM evaluators WHERE mobile_no = ?',
-  );
-  const insertEvaluator = db.prepare<[string, string, string, string]>(
-    'INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare<[string, Role, number, number, number]>(
-    'INSERT INTO tokens (token_hash, role, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const tokenByHash = db.prepare<[string], { role: Role; user_id: number; expires_at: number }>(
-    'SELECT role, user_id, expires_at FROM tokens WHERE token_hash = ?',
-  );
-  const deleteExpiredTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-  // Compare-and-set: a hash changed meanwhile (a concurrent rehash) is left alone.
-  const replaceSubscriberHash = db.prepare<[string, number, string]>(
-    'UPDATE subscribers SET password_hash = ? WHERE subscriber_id = ? AND password_hash = ?',
-  );
-  const replaceEvaluatorHash = db.prepare<[string, number, string]>(
-    'UPDATE evaluators SET password_hash = ? WHERE evaluator_id = ? AND password_hash = ?',
-  );
-  const insertFullVersionRequest = db.prepare<[number, string]>(
-    'INSERT INTO full_version_requests (subscriber_id, requested_at) VALUES (?, ?)',
-  );
-
+  const on = db.exec;
   return {
-    subscriberById: (id: number) => subscriberById.get(id),
-    subscriberByMobile: (mobile: string) => subscriberByMobile.get(mobile),
-    subscribersOfEvaluator: (evaluatorId: number) => subscribersOfEvaluator.all(evaluatorId),
-    isMobileOrEmailTaken: (mobile: string, email: string) =>
-      mobileOrEmailTaken.get(mobile, email)!.n > 0,
-    insertSubscriber: (s: NewSubscriber) => Number(insertSubscriber.run(s).lastInsertRowid),
-    evaluatorById: (id: number) => evaluatorById.get(id),
-    evaluatorByMobile: (mobile: string) => evaluatorByMobile.get(mobile),
-    insertEvaluator: (name: string, mobile: string, hash: string, createdAt: string) =>
-      Number(insertEvaluator.run(name, mobile, hash, createdAt).lastInsertRowid),
-    insertToken: (hash: string, role: Role, userId: number, now: number, expiresAt: number) => {
-      deleteExpiredTokens.run(now);
-      insertToken.run(hash, role, userId, now, expiresAt);
+    subscriberById: (id: number) =>
+      first(on, sql<SubscriberRow>`${SUBSCRIBER_SELECT} WHERE s.subscriber_id = ${id}`),
+    subscriberByMobile: (mobile: string) =>
+      first(on, sql<SubscriberRow>`${SUBSCRIBER_SELECT} WHERE s.mobile_no = ${mobile}`),
+    subscribersOfEvaluator: (evaluatorId: number) =>
+      rows(
+        on,
+        sql<SubscriberRow>`${SUBSCRIBER_SELECT} WHERE s.evaluator_id = ${evaluatorId}
+          ORDER BY s.subscriber_name, s.subscriber_id`,
+      ),
+    async isMobileOrEmailTaken(mobile: string, email: string): Promise<boolean> {
+      const row = await first(
+        on,
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM subscribers
+          WHERE mobile_no = ${mobile} OR lower(email_id) = lower(${email})`,
+      );
+      return row!.n > 0;
     },
-    tokenByHash: (hash: string) => tokenByHash.get(hash),
-    replacePasswordHash: (role: Role, id: number, oldHash: string, newHash: string) => {
-      (role === 'subscriber' ? replaceSubscriberHash : replaceEvaluatorHash).run(
-        newHash,
-        id,
-        oldHash,
+    async insertSubscriber(s: NewSubscriber): Promise<number> {
+      const row = await first(
+        on,
+        sql<{ subscriber_id: number }>`
+          INSERT INTO subscribers (subscriber_name, address1, address2, pincode, mobile_no, email_id,
+            state_id, city_id, school_id, level_id, active_flag, app_access, evaluator_id,
+            password_hash, created_at)
+          VALUES (${s.name}, ${s.address1}, ${s.address2}, ${s.pincode}, ${s.mobileNo}, ${s.emailId},
+            ${s.stateId}, ${s.cityId}, ${s.schoolId}, ${s.levelId}, ${s.activeFlag}, ${s.appAccess},
+            ${s.evaluatorId}, ${s.passwordHash}, ${s.createdAt})
+          RETURNING subscriber_id`,
+      );
+      return row!.subscriber_id;
+    },
+    evaluatorById: (id: number) =>
+      first(on, sql<EvaluatorRow>`SELECT * FROM evaluators WHERE evaluator_id = ${id}`),
+    evaluatorByMobile: (mobile: string) =>
+      first(on, sql<EvaluatorRow>`SELECT * FROM evaluators WHERE mobile_no = ${mobile}`),
+    async insertEvaluator(
+      name: string,
+      mobile: string,
+      hash: string,
+      createdAt: string,
+    ): Promise<number> {
+      const row = await first(
+        on,
+        sql<{ evaluator_id: number }>`INSERT INTO evaluators
+          (evaluator_name, mobile_no, password_hash, created_at)
+          VALUES (${name}, ${mobile}, ${hash}, ${createdAt}) RETURNING evaluator_id`,
+      );
+      return row!.evaluator_id;
+    },
+    async insertToken(hash: string, role: Role, userId: number, now: number, expiresAt: number) {
+      await run(on, sql`DELETE FROM tokens WHERE expires_at <= ${now}`);
+      await run(
+        on,
+        sql`INSERT INTO tokens (token_hash, role, user_id, created_at, expires_at)
+          VALUES (${hash}, ${role}, ${userId}, ${now}, ${expiresAt})`,
       );
     },
-    insertFullVersionRequest: (subscriberId: number, at: string) => {
-      insertFullVersionRequest.run(subscriberId, at);
+    tokenByHash: (hash: string) =>
+      first(
+        on,
+        sql<{ role: Role; user_id: number; expires_at: number }>`
+          SELECT role, user_id, expires_at FROM tokens WHERE token_hash = ${hash}`,
+      ),
+    // Compare-and-set: a hash changed meanwhile (a concurrent rehash) is left alone.
+    async replacePasswordHash(role: Role, id: number, oldHash: string, newHash: string) {
+      await run(
+        on,
+        role === 'subscriber'
+          ? sql`UPDATE subscribers SET password_hash = ${newHash}
+              WHERE subscriber_id = ${id} AND password_hash = ${oldHash}`
+          : sql`UPDATE evaluators SET password_hash = ${newHash}
+              WHERE evaluator_id = ${id} AND password_hash = ${oldHash}`,
+      );
+    },
+    async insertFullVersionRequest(subscriberId: number, at: string) {
+      await run(
+        on,
+        sql`INSERT INTO full_version_requests (subscriber_id, requested_at)
+          VALUES (${subscriberId}, ${at})`,
+      );
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { type Db, first, run } from '../db/database';
 
 export interface Scores {
   listening: number | null;
@@ -31,57 +32,57 @@ export interface EvaluationInput extends Scores {
 }
 
 export function createEvaluationRepo(db: Db) {
-  // One evaluation per submission: sending the scores again replaces them.
-  const upsert = db.prepare(`
-    INSERT INTO evaluations (answer_id, evaluator_id, listening_score, speech_score, reading_score, writing_score,
-      feedback_text, audio_data, video_data, evaluated_at, revision)
-    VALUES (@answerId, @evaluatorId, @listening, @speech, @reading, @writing,
-      @feedbackText, @audioData, @videoData, @evaluatedAt, 1)
-    ON CONFLICT (answer_id) DO UPDATE SET
-      evaluator_id = excluded.evaluator_id,
-      listening_score = excluded.listening_score,
-      speech_score = excluded.speech_score,
-      reading_score = excluded.reading_score,
-      writing_score = excluded.writing_score,
-      feedback_text = excluded.feedback_text,
-      audio_data = excluded.audio_data,
-      video_data = excluded.video_data,
-      evaluated_at = excluded.evaluated_at,
-      revision = evaluations.revision + 1`);
-  const byAnswer = db.prepare<[number], EvaluationRow>(
-    'SELECT * FROM evaluations WHERE answer_id = ?',
-  );
-  const highest = db.prepare<
-    [number],
-    {
-      listening: number | null;
-      speech: number | null;
-      reading: number | null;
-      writing: number | null;
-    }
-  >(`
-    SELECT MAX(e.listening_score) AS listening, MAX(e.speech_score) AS speech,
-      MAX(e.reading_score) AS reading, MAX(e.writing_score) AS writing
-    FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id
-    WHERE a.homework_id = ?`);
-  const latestForSubscriberMobile = db.prepare<
-    [number, string],
-    { answer_id: number; revision: number; evaluated_at: string }
-  >(`
-    SELECT e.answer_id, e.revision, e.evaluated_at
-    FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id JOIN subscribers s ON s.subscriber_id = a.subscriber_id
-    WHERE e.evaluator_id = ? AND s.mobile_no = ?
-    ORDER BY e.evaluated_at DESC, e.answer_id DESC LIMIT 1`);
+  const on = db.exec;
+  const byAnswer = (answerId: number, exec = on) =>
+    first(exec, sql<EvaluationRow>`SELECT * FROM evaluations WHERE answer_id = ${answerId}`);
   return {
     /** The caller's most recent evaluation of a submission by the subscriber with this number. */
     latestForSubscriberMobile: (evaluatorId: number, mobileNo: string) =>
-      latestForSubscriberMobile.get(evaluatorId, mobileNo),
-    save: (input: EvaluationInput): EvaluationRow => {
-      upsert.run(input);
-      return byAnswer.get(input.answerId)!;
+      first(
+        on,
+        sql<{ answer_id: number; revision: number; evaluated_at: string }>`
+          SELECT e.answer_id, e.revision, e.evaluated_at
+          FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id
+          JOIN subscribers s ON s.subscriber_id = a.subscriber_id
+          WHERE e.evaluator_id = ${evaluatorId} AND s.mobile_no = ${mobileNo}
+          ORDER BY e.evaluated_at DESC, e.answer_id DESC LIMIT 1`,
+      ),
+    /** One evaluation per submission: sending the scores again replaces them. */
+    save: (input: EvaluationInput): Promise<EvaluationRow> =>
+      db.transaction(async (tx) => {
+        await run(
+          tx,
+          sql`INSERT INTO evaluations (answer_id, evaluator_id, listening_score, speech_score,
+              reading_score, writing_score, feedback_text, audio_data, video_data, evaluated_at, revision)
+            VALUES (${input.answerId}, ${input.evaluatorId}, ${input.listening}, ${input.speech},
+              ${input.reading}, ${input.writing}, ${input.feedbackText}, ${input.audioData},
+              ${input.videoData}, ${input.evaluatedAt}, 1)
+            ON CONFLICT (answer_id) DO UPDATE SET
+              evaluator_id = excluded.evaluator_id,
+              listening_score = excluded.listening_score,
+              speech_score = excluded.speech_score,
+              reading_score = excluded.reading_score,
+              writing_score = excluded.writing_score,
+              feedback_text = excluded.feedback_text,
+              audio_data = excluded.audio_data,
+              video_data = excluded.video_data,
+              evaluated_at = excluded.evaluated_at,
+              revision = evaluations.revision + 1`,
+        );
+        return (await byAnswer(input.answerId, tx))!;
+      }),
+    byAnswer: (answerId: number) => byAnswer(answerId),
+    async highestOfHomework(homeworkId: number): Promise<Scores> {
+      const row = await first(
+        on,
+        sql<Scores>`
+          SELECT MAX(e.listening_score) AS listening, MAX(e.speech_score) AS speech,
+            MAX(e.reading_score) AS reading, MAX(e.writing_score) AS writing
+          FROM evaluations e JOIN answers a ON a.answer_id = e.answer_id
+          WHERE a.homework_id = ${homeworkId}`,
+      );
+      return row!;
     },
-    byAnswer: (answerId: number) => byAnswer.get(answerId),
-    highestOfHomework: (homeworkId: number): Scores => highest.get(homeworkId)!,
   };
 }
 export type EvaluationRepo = ReturnType<typeof createEvaluationRepo>;

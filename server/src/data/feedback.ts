@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { type Db, first, rows } from '../db/database';
 
 export interface FeedbackTypeRow {
   type_id: number;
@@ -6,23 +7,26 @@ export interface FeedbackTypeRow {
 }
 
 export function createFeedbackRepo(db: Db) {
-  const types = db.prepare<[], FeedbackTypeRow>('SELECT * FROM feedback_types ORDER BY type_id');
-  const type = db.prepare<[number], FeedbackTypeRow>(
-    'SELECT * FROM feedback_types WHERE type_id = ?',
-  );
-  const insert = db.prepare<[number, number, string, number, string]>(
-    'INSERT INTO feedbacks (subscriber_id, type_id, description, star_rating, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const on = db.exec;
   return {
-    types: () => types.all(),
-    type: (id: number) => type.get(id),
-    insert: (
+    types: () => rows(on, sql<FeedbackTypeRow>`SELECT * FROM feedback_types ORDER BY type_id`),
+    type: (id: number) =>
+      first(on, sql<FeedbackTypeRow>`SELECT * FROM feedback_types WHERE type_id = ${id}`),
+    async insert(
       subscriberId: number,
       typeId: number,
       description: string,
       stars: number,
       at: string,
-    ) => Number(insert.run(subscriberId, typeId, description, stars, at).lastInsertRowid),
+    ): Promise<number> {
+      const row = await first(
+        on,
+        sql<{ feedback_id: number }>`INSERT INTO feedbacks
+          (subscriber_id, type_id, description, star_rating, created_at)
+          VALUES (${subscriberId}, ${typeId}, ${description}, ${stars}, ${at}) RETURNING feedback_id`,
+      );
+      return row!.feedback_id;
+    },
   };
 }
 export type FeedbackRepo = ReturnType<typeof createFeedbackRepo>;

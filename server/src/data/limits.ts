@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { type RawBuilder, sql } from 'kysely';
+import { type Db, type Exec, first, run } from '../db/database';
 
 /**
  * The counts behind rate limits, kept in the database so that every server
@@ -28,94 +29,106 @@ export interface ThrottleRule {
 
 export type ThrottleHit = { ok: true } | { ok: false; retryAfterMs: number };
 
-// The attempts a throttle row will hold once this attempt is counted (SET sees the old row).
-const NEXT_ATTEMPTS = `CASE WHEN @now - sign_in_throttle.last_attempt_at >= @forgetMs THEN 1
-  ELSE sign_in_throttle.attempts + 1 END`;
+// Numbers are bound as 64-bit integers, so that PostgreSQL knows their type wherever they appear.
+const int = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
 
-// After the free attempts every attempt blocks the key, for a delay that doubles each time.
-const blockedUntil = (attempts: string) => `CASE WHEN ${attempts} >= @free
-  THEN @now + MIN(@delayMs << MIN(${attempts} - @free, 40), @maxDelayMs) ELSE 0 END`;
-
-export function createLimitsRepo(db: Db) {
-  const hitWindow = db.prepare<
-    [{ bucket: string; key: string; limit: number; windowMs: number; now: number }],
-    { window_start: number }
-  >(`
-    INSERT INTO rate_counts (bucket, key, window_start, count) VALUES (@bucket, @key, @now, 1)
-    ON CONFLICT (bucket, key) DO UPDATE SET
-      window_start = CASE WHEN @now - rate_counts.window_start >= @windowMs THEN @now
-        ELSE rate_counts.window_start END,
-      count = CASE WHEN @now - rate_counts.window_start >= @windowMs THEN 1
-        ELSE rate_counts.count + 1 END
-    WHERE @now - rate_counts.window_start >= @windowMs OR rate_counts.count < @limit
-    RETURNING window_start`);
-  const windowStart = db.prepare<[string, string], { window_start: number }>(
-    'SELECT window_start FROM rate_counts WHERE bucket = ? AND key = ?',
-  );
-  const refund = db.prepare<[string, string, number]>(
-    `UPDATE rate_counts SET count = count - 1
-     WHERE bucket = ? AND key = ? AND window_start = ? AND count > 0`,
-  );
-
-  const hitThrottle = db.prepare<
-    [
-      {
-        key: string;
-        free: number;
-        delayMs: number;
-        maxDelayMs: number;
-        forgetMs: number;
-        now: number;
-      },
-    ],
-    { attempts: number }
-  >(`
-    INSERT INTO sign_in_throttle (key, attempts, last_attempt_at, blocked_until)
-    VALUES (@key, 1, @now, ${blockedUntil('1')})
-    ON CONFLICT (key) DO UPDATE SET
-      attempts = ${NEXT_ATTEMPTS},
-      blocked_until = ${blockedUntil(NEXT_ATTEMPTS)},
-      last_attempt_at = @now
-    WHERE sign_in_throttle.blocked_until <= @now
-    RETURNING attempts`);
-  const blockedUntilOf = db.prepare<[string], { blocked_until: number }>(
-    'SELECT blocked_until FROM sign_in_throttle WHERE key = ?',
-  );
-  const forgetThrottle = db.prepare<[string]>('DELETE FROM sign_in_throttle WHERE key = ?');
-  const pruneWindows = db.prepare<[number]>('DELETE FROM rate_counts WHERE window_start < ?');
-  const pruneThrottles = db.prepare<[number, number]>(
-    'DELETE FROM sign_in_throttle WHERE last_attempt_at < ? AND blocked_until < ?',
-  );
+function queriesOn(kind: Db['kind'], on: Exec) {
+  const least = (a: RawBuilder<number>, b: RawBuilder<number>) =>
+    kind === 'postgres' ? sql<number>`LEAST(${a}, ${b})` : sql<number>`MIN(${a}, ${b})`;
 
   return {
     /** Counts one hit in the key's fixed window, unless the window is full. */
-    hitWindow(limit: WindowLimit, now: number): WindowHit {
-      const row = hitWindow.get({ ...limit, now });
+    async hitWindow(limit: WindowLimit, now: number): Promise<WindowHit> {
+      const { bucket, key } = limit;
+      const over = sql`${int(now)} - rate_counts.window_start >= ${int(limit.windowMs)}`;
+      const row = await first(
+        on,
+        sql<{ window_start: number }>`
+          INSERT INTO rate_counts (bucket, key, window_start, count)
+          VALUES (${bucket}, ${key}, ${int(now)}, 1)
+          ON CONFLICT (bucket, key) DO UPDATE SET
+            window_start = CASE WHEN ${over} THEN ${int(now)} ELSE rate_counts.window_start END,
+            count = CASE WHEN ${over} THEN 1 ELSE rate_counts.count + 1 END
+          WHERE ${over} OR rate_counts.count < ${int(limit.limit)}
+          RETURNING window_start`,
+      );
       if (row) return { ok: true, windowStart: row.window_start };
-      const start = windowStart.get(limit.bucket, limit.key)?.window_start ?? now;
+      const current = await first(
+        on,
+        sql<{ window_start: number }>`SELECT window_start FROM rate_counts
+          WHERE bucket = ${bucket} AND key = ${key}`,
+      );
+      const start = current?.window_start ?? now;
       return { ok: false, retryAfterMs: start + limit.windowMs - now };
     },
     /** Gives back a hit counted in the window that started at `windowStart`. */
-    refundWindow(bucket: string, key: string, windowStart: number): void {
-      refund.run(bucket, key, windowStart);
+    async refundWindow(bucket: string, key: string, windowStart: number): Promise<void> {
+      await run(
+        on,
+        sql`UPDATE rate_counts SET count = count - 1
+          WHERE bucket = ${bucket} AND key = ${key} AND window_start = ${int(windowStart)}
+            AND count > 0`,
+      );
     },
     /** Counts one attempt of the key, unless it is still blocked by its last one. */
-    hitThrottle(rule: ThrottleRule, now: number): ThrottleHit {
-      if (hitThrottle.get({ ...rule, now })) return { ok: true };
-      const until = blockedUntilOf.get(rule.key)?.blocked_until ?? now;
-      return { ok: false, retryAfterMs: until - now };
+    async hitThrottle(rule: ThrottleRule, now: number): Promise<ThrottleHit> {
+      // After the free attempts every attempt blocks the key, for a delay that doubles each time.
+      const blockedUntil = (attempts: RawBuilder<number>) => sql<number>`CASE
+        WHEN ${attempts} >= ${int(rule.free)}
+        THEN ${int(now)} + ${least(
+          sql<number>`${int(rule.delayMs)} << CAST(${least(
+            sql<number>`${attempts} - ${int(rule.free)}`,
+            sql<number>`40`,
+          )} AS INTEGER)`,
+          int(rule.maxDelayMs),
+        )}
+        ELSE 0 END`;
+      // The attempts the row will hold once this attempt is counted (SET sees the old row).
+      const nextAttempts = sql<number>`CASE
+        WHEN ${int(now)} - sign_in_throttle.last_attempt_at >= ${int(rule.forgetMs)} THEN 1
+        ELSE sign_in_throttle.attempts + 1 END`;
+      const row = await first(
+        on,
+        sql<{ attempts: number }>`
+          INSERT INTO sign_in_throttle (key, attempts, last_attempt_at, blocked_until)
+          VALUES (${rule.key}, 1, ${int(now)}, ${blockedUntil(sql<number>`1`)})
+          ON CONFLICT (key) DO UPDATE SET
+            attempts = ${nextAttempts},
+            blocked_until = ${blockedUntil(nextAttempts)},
+            last_attempt_at = ${int(now)}
+          WHERE sign_in_throttle.blocked_until <= ${int(now)}
+          RETURNING attempts`,
+      );
+      if (row) return { ok: true };
+      const current = await first(
+        on,
+        sql<{ blocked_until: number }>`SELECT blocked_until FROM sign_in_throttle
+          WHERE key = ${rule.key}`,
+      );
+      return { ok: false, retryAfterMs: (current?.blocked_until ?? now) - now };
     },
-    forgetThrottle(key: string): void {
-      forgetThrottle.run(key);
+    async forgetThrottle(key: string): Promise<void> {
+      await run(on, sql`DELETE FROM sign_in_throttle WHERE key = ${key}`);
     },
     /** Drops counts that can no longer hold anything back: windows and throttles long over. */
-    prune(windowsBefore: number, throttlesBefore: number): void {
-      pruneWindows.run(windowsBefore);
-      pruneThrottles.run(throttlesBefore, throttlesBefore);
+    async prune(windowsBefore: number, throttlesBefore: number): Promise<void> {
+      await run(on, sql`DELETE FROM rate_counts WHERE window_start < ${int(windowsBefore)}`);
+      await run(
+        on,
+        sql`DELETE FROM sign_in_throttle
+          WHERE last_attempt_at < ${int(throttlesBefore)} AND blocked_until < ${int(throttlesBefore)}`,
+      );
     },
+  };
+}
+export type LimitQueries = ReturnType<typeof queriesOn>;
+
+export function createLimitsRepo(db: Db) {
+  return {
+    ...queriesOn(db.kind, db.exec),
     /** Runs `fn` as one write transaction: everything it counts is counted, or nothing. */
-    atomically<T>(fn: () => T): T {
-      return db.transaction(fn).immediate();
+    atomically<T>(fn: (limits: LimitQueries) => Promise<T>): Promise<T> {
+      return db.transaction((tx) => fn(queriesOn(db.kind, tx)));
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { type Db, first, rows, run } from '../db/database';
 
 export interface SmsRow {
   sms_id: number;
@@ -21,43 +22,81 @@ export interface PushRow {
   content: string;
   payload: string;
   created_at: string;
-  forward_status: 'stored' | 'sent' | 'failed';
+  forward_status: 'stored' | 'sending' | 'sent' | 'failed';
   forward_detail: string | null;
+  /** When the push was last claimed for sending, in milliseconds. */
+  claimed_at: number | null;
 }
 
-export type NewPush = Omit<PushRow, 'push_id' | 'forward_detail'>;
+export type NewPush = Omit<PushRow, 'push_id' | 'forward_detail' | 'claimed_at'>;
 
 export function createOutboxRepo(db: Db) {
-  const insertSms = db.prepare<[string, string, string, string]>(
-    'INSERT INTO sms_outbox (mobile_no, text, redacted_text, created_at) VALUES (?, ?, ?, ?)',
-  );
-  // Once sent, the secret goes: the redacted text takes the place of the full one.
-  const markSmsSent = db.prepare<[string, number]>(
-    `UPDATE sms_outbox SET text = COALESCE(redacted_text, text), redacted_text = NULL, sent_at = ?
-     WHERE sms_id = ?`,
-  );
-  const allSms = db.prepare<[], SmsRow>('SELECT * FROM sms_outbox ORDER BY sms_id');
-  const insertPush = db.prepare(`
-    INSERT INTO push_outbox (event, sender_role, sender_id, scope, user, heading, content, payload, created_at, forward_status)
-    VALUES (@event, @sender_role, @sender_id, @scope, @user, @heading, @content, @payload, @created_at, @forward_status)`);
-  const pushByEvent = db.prepare<[string], PushRow>('SELECT * FROM push_outbox WHERE event = ?');
-  const setPushStatus = db.prepare<[string, string | null, number]>(
-    'UPDATE push_outbox SET forward_status = ?, forward_detail = ? WHERE push_id = ?',
-  );
-  const allPush = db.prepare<[], PushRow>('SELECT * FROM push_outbox ORDER BY push_id');
+  const on = db.exec;
   return {
-    insertSms: (mobile: string, text: string, redactedText: string, at: string) =>
-      Number(insertSms.run(mobile, text, redactedText, at).lastInsertRowid),
-    markSmsSent: (id: number, at: string) => {
-      markSmsSent.run(at, id);
+    async insertSms(mobile: string, text: string, redactedText: string, at: string) {
+      const row = await first(
+        on,
+        sql<{ sms_id: number }>`INSERT INTO sms_outbox (mobile_no, text, redacted_text, created_at)
+          VALUES (${mobile}, ${text}, ${redactedText}, ${at}) RETURNING sms_id`,
+      );
+      return row!.sms_id;
     },
-    allSms: () => allSms.all(),
-    insertPush: (push: NewPush) => Number(insertPush.run(push).lastInsertRowid),
-    pushByEvent: (event: string) => pushByEvent.get(event),
-    setPushStatus: (id: number, status: PushRow['forward_status'], detail: string | null) => {
-      setPushStatus.run(status, detail, id);
+    // Once sent, the secret goes: the redacted text takes the place of the full one.
+    async markSmsSent(id: number, at: string) {
+      await run(
+        on,
+        sql`UPDATE sms_outbox SET text = COALESCE(redacted_text, text), redacted_text = NULL,
+          sent_at = ${at} WHERE sms_id = ${id}`,
+      );
     },
-    allPush: () => allPush.all(),
+    allSms: () => rows(on, sql<SmsRow>`SELECT * FROM sms_outbox ORDER BY sms_id`),
+    /** Stores the push of an event unless one is stored already; the row either way. */
+    async storePush(push: NewPush): Promise<{ row: PushRow; inserted: boolean }> {
+      const inserted = await first(
+        on,
+        sql<PushRow>`INSERT INTO push_outbox (event, sender_role, sender_id, scope, "user", heading,
+            content, payload, created_at, forward_status)
+          VALUES (${push.event}, ${push.sender_role}, ${push.sender_id}, ${push.scope}, ${push.user},
+            ${push.heading}, ${push.content}, ${push.payload}, ${push.created_at}, ${push.forward_status})
+          ON CONFLICT (event) DO NOTHING
+          RETURNING *`,
+      );
+      if (inserted) return { row: inserted, inserted: true };
+      const row = await first(
+        on,
+        sql<PushRow>`SELECT * FROM push_outbox WHERE event = ${push.event}`,
+      );
+      return { row: row!, inserted: false };
+    },
+    pushByEvent: (event: string) =>
+      first(on, sql<PushRow>`SELECT * FROM push_outbox WHERE event = ${event}`),
+    /**
+     * Claims the event's push for sending, when it waits to be sent, its last sending failed, or
+     * its sender was claimed `staleMs` ago and never finished (the instance went away). Of
+     * instances claiming at once one gets the row; the others get nothing, so each push goes
+     * out once. On PostgreSQL a row another transaction holds is skipped, not waited for.
+     */
+    async claimPush(event: string, now: number, staleMs: number): Promise<PushRow | undefined> {
+      const lock = db.kind === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+      const claimable = sql`(forward_status IN ('stored', 'failed')
+        OR (forward_status = 'sending' AND claimed_at < CAST(${now - staleMs} AS BIGINT)))`;
+      return first(
+        on,
+        sql<PushRow>`UPDATE push_outbox
+          SET forward_status = 'sending', claimed_at = CAST(${now} AS BIGINT)
+          WHERE push_id = (SELECT push_id FROM push_outbox WHERE event = ${event} AND ${claimable} ${lock})
+            AND ${claimable}
+          RETURNING *`,
+      );
+    },
+    async setPushStatus(id: number, status: PushRow['forward_status'], detail: string | null) {
+      await run(
+        on,
+        sql`UPDATE push_outbox SET forward_status = ${status}, forward_detail = ${detail}
+          WHERE push_id = ${id}`,
+      );
+    },
+    allPush: () => rows(on, sql<PushRow>`SELECT * FROM push_outbox ORDER BY push_id`),
   };
 }
 export type OutboxRepo = ReturnType<typeof createOutboxRepo>;

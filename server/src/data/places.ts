@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { type Db, first, rows } from '../db/database';
 
 export interface StateRow {
   state_id: number;
@@ -15,31 +16,32 @@ export interface SchoolRow {
 }
 
 export function createPlacesRepo(db: Db) {
-  const states = db.prepare<[], StateRow>(
-    'SELECT state_id, state_name FROM states ORDER BY state_name, state_id',
-  );
-  const cities = db.prepare<[], CityRow>(
-    'SELECT city_id, city_name, state_id FROM cities ORDER BY city_name, city_id',
-  );
-  const schools = db.prepare<[], SchoolRow>(
-    'SELECT school_id, school_name FROM schools ORDER BY school_name, school_id',
-  );
-  const state = db.prepare<[number], StateRow>(
-    'SELECT state_id, state_name FROM states WHERE state_id = ?',
-  );
-  const city = db.prepare<[number], CityRow>(
-    'SELECT city_id, city_name, state_id FROM cities WHERE city_id = ?',
-  );
-  const school = db.prepare<[number], SchoolRow>(
-    'SELECT school_id, school_name FROM schools WHERE school_id = ?',
-  );
+  const on = db.exec;
   return {
-    states: () => states.all(),
-    cities: () => cities.all(),
-    schools: () => schools.all(),
-    state: (id: number) => state.get(id),
-    city: (id: number) => city.get(id),
-    school: (id: number) => school.get(id),
+    states: () =>
+      rows(
+        on,
+        sql<StateRow>`SELECT state_id, state_name FROM states ORDER BY state_name, state_id`,
+      ),
+    cities: () =>
+      rows(
+        on,
+        sql<CityRow>`SELECT city_id, city_name, state_id FROM cities ORDER BY city_name, city_id`,
+      ),
+    schools: () =>
+      rows(
+        on,
+        sql<SchoolRow>`SELECT school_id, school_name FROM schools ORDER BY school_name, school_id`,
+      ),
+    state: (id: number) =>
+      first(on, sql<StateRow>`SELECT state_id, state_name FROM states WHERE state_id = ${id}`),
+    city: (id: number) =>
+      first(
+        on,
+        sql<CityRow>`SELECT city_id, city_name, state_id FROM cities WHERE city_id = ${id}`,
+      ),
+    school: (id: number) =>
+      first(on, sql<SchoolRow>`SELECT school_id, school_name FROM schools WHERE school_id = ${id}`),
   };
 }
 export type PlacesRepo = ReturnType<typeof createPlacesRepo>;

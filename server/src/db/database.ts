@@ -1,20 +1,111 @@
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  sql,
+  SqliteDialect,
+  type QueryExecutorProvider,
+} from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS, POSTGRES_MIGRATIONS } from './migrations';
 
-export type Db = Database.Database;
+export type DbKind = 'sqlite' | 'postgres';
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Something queries run on: the database itself or one of its transactions. */
+// The schema is described by the row types of each data module, not to Kysely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Exec = Kysely<any>;
+
+export interface Db {
+  kind: DbKind;
+  exec: Exec;
+  /** Runs `fn` as one write transaction: everything it writes is written, or nothing. */
+  transaction<T>(fn: (tx: Exec) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
-export function migrate(db: Db): void {
+// Counts and millisecond times come back from PostgreSQL as 64-bit integers; they fit a number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** Opens the SQLite file (creating it when needed) or the PostgreSQL database, and migrates it. */
+export async function openDatabase(target: { sqliteFile: string } | { url: string }): Promise<Db> {
+  return 'url' in target ? openPostgres(target.url) : openSqlite(target.sqliteFile);
+}
+
+function openSqlite(file: string): Db {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  migrate(raw);
+  const exec: Exec = new Kysely({
+    dialect: new SqliteDialect({ database: reusingStatements(raw) }),
+  });
+  return {
+    kind: 'sqlite',
+    exec,
+    // One connection, held for the whole transaction; IMMEDIATE takes the write lock up front,
+    // so another process on the same file waits instead of failing halfway.
+    transaction: (fn) =>
+      exec.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (err) {
+          await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      }),
+    close: () => exec.destroy(),
+  };
+}
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each statement prepared once: the queries
+ * are a fixed set of texts, and preparing one again on every call is most of a short query's cost.
+ */
+function reusingStatements(raw: BetterSqlite3.Database) {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        // Texts are built from the code's templates; the bound keeps a mistake from growing it.
+        if (prepared.size < 1000) prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server closed (a restart, a fail-over) is dropped from the pool and the
+  // next query opens a new one; without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  const exec: Exec = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(exec);
+  } catch (err) {
+    await exec.destroy();
+    throw err;
+  }
+  return {
+    kind: 'postgres',
+    exec,
+    transaction: (fn) => exec.transaction().execute(fn),
+    close: () => exec.destroy(),
+  };
+}
+
+/** Brings an SQLite file's schema up to date; its `user_version` counts the steps that have run. */
+export function migrate(db: BetterSqlite3.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
@@ -27,6 +118,60 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+// Any number will do, as long as every instance takes the same lock before migrating.
+const MIGRATION_LOCK = 7_211_313;
+
+/**
+ * Brings a PostgreSQL schema up to date; `schema_version` counts the steps that have run. Instances
+ * starting together take turns: the first migrates, the others find the work done.
+ */
+async function migratePostgres(exec: Exec): Promise<void> {
+  await exec.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
+    const row = await first(tx, sql<{ version: number }>`SELECT version FROM schema_version`);
+    if (!row) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(tx);
+    const current = row?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server (${POSTGRES_MIGRATIONS.length})`,
+      );
+    }
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await sql.raw(POSTGRES_MIGRATIONS[version]!).execute(tx);
+      await sql`UPDATE schema_version SET version = ${version + 1}`.execute(tx);
+    }
+  });
+}
+
+/** Whether an insert failed on a unique key (another request stored the same value first). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+/** All rows of a query. */
+export async function rows<T>(on: QueryExecutorProvider, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(on)).rows;
+}
+
+/** The first row of a query, if any. */
+export async function first<T>(
+  on: QueryExecutorProvider,
+  query: RawBuilder<T>,
+): Promise<T | undefined> {
+  return (await query.execute(on)).rows[0];
+}
+
+/** Runs a statement; the number of rows it changed. */
+export async function run(on: QueryExecutorProvider, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(on)).numAffectedRows ?? 0);
 }
 
 /** Tables in an order in which they can be emptied without breaking references. */
@@ -56,8 +201,49 @@ export const TABLES_CHILD_FIRST = [
   'levels',
 ] as const;
 
-export function deleteAllData(db: Db): void {
-  db.transaction(() => {
-    for (const table of TABLES_CHILD_FIRST) db.prepare(`DELETE FROM ${table}`).run();
-  })();
+/** The generated key of each table that has one, for moving its counter past rows given ids. */
+export const IDENTITY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['levels', 'level_id'],
+  ['states', 'state_id'],
+  ['cities', 'city_id'],
+  ['schools', 'school_id'],
+  ['evaluators', 'evaluator_id'],
+  ['subscribers', 'subscriber_id'],
+  ['issues', 'issue_id'],
+  ['chapters', 'chapter_id'],
+  ['feedback_types', 'type_id'],
+  ['homeworks', 'homework_id'],
+  ['questions', 'question_id'],
+  ['choices', 'choice_id'],
+  ['answers', 'answer_id'],
+  ['feedbacks', 'feedback_id'],
+  ['full_version_requests', 'request_id'],
+  ['sms_outbox', 'sms_id'],
+  ['push_outbox', 'push_id'],
+];
+
+/**
+ * After rows were inserted with their ids given (the demo seed, a move from SQLite), PostgreSQL's
+ * counters are moved past them so that the next generated id is free. SQLite needs nothing.
+ */
+export async function syncIdentities(db: Db, on: Exec = db.exec): Promise<void> {
+  if (db.kind !== 'postgres') return;
+  for (const [table, column] of IDENTITY_COLUMNS) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}),
+      COALESCE((SELECT MAX(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
+      on,
+    );
+  }
+}
+
+export async function deleteAllData(db: Db): Promise<void> {
+  if (db.kind === 'postgres') {
+    await sql
+      .raw(`TRUNCATE ${TABLES_CHILD_FIRST.join(', ')} RESTART IDENTITY CASCADE`)
+      .execute(db.exec);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    for (const table of TABLES_CHILD_FIRST) await sql`DELETE FROM ${sql.table(table)}`.execute(tx);
+  });
 }

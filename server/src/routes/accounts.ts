@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/database';
 import { nowIso, type AppContext } from '../context';
 import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../errors';
 import type { SmsMessage } from '../sms';
@@ -63,26 +64,31 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     address: string,
     mobileValue: unknown,
     passwordValue: unknown,
-    find: (mobile: string) => { id: number; hash: string } | undefined,
+    find: (mobile: string) => Promise<{ id: number; hash: string } | undefined>,
   ): Promise<{ token: string; userId: number }> {
     const mobile = toMobileNumber(mobileValue);
     const password = toPasswordText(passwordValue);
     if (mobile === null || password === null) throw unauthorized('Wrong mobile number or password');
-    const admission = signInGate.admit(role, mobile, address);
+    const admission = await signInGate.admit(role, mobile, address);
     if (!admission.ok) throw tooManyRequests(admission.retryAfterMs / 1000);
-    const account = find(mobile);
+    const account = await find(mobile);
     const verdict = await passwords.verify(
       password,
       account?.hash ?? (await passwords.dummyHash()),
     );
     if (!account || !verdict.ok) throw unauthorized('Wrong mobile number or password');
-    signInGate.succeeded(admission);
+    await signInGate.succeeded(admission);
     if (verdict.needsRehash) {
-      accounts.replacePasswordHash(role, account.id, account.hash, await passwords.hash(password));
+      await accounts.replacePasswordHash(
+        role,
+        account.id,
+        account.hash,
+        await passwords.hash(password),
+      );
     }
     const { token, hash } = newToken();
     const now = ctx.clock();
-    accounts.insertToken(hash, role, account.id, now, now + ctx.tokenTtlSeconds * 1000);
+    await accounts.insertToken(hash, role, account.id, now, now + ctx.tokenTtlSeconds * 1000);
     return { token, userId: account.id };
   }
 
@@ -104,12 +110,12 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         request.ip,
         subscriber_mobileno,
         subscriber_password,
-        (m) => {
-          const row = accounts.subscriberByMobile(m);
+        async (m) => {
+          const row = await accounts.subscriberByMobile(m);
           return row && { id: row.subscriber_id, hash: row.password_hash };
         },
       );
-      return { token, subscriber: subscriberRecord(accounts.subscriberById(userId)!) };
+      return { token, subscriber: subscriberRecord((await accounts.subscriberById(userId))!) };
     },
   );
 
@@ -131,31 +137,36 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         request.ip,
         evaluator_mobileNo,
         evaluator_password,
-        (m) => {
-          const row = accounts.evaluatorByMobile(m);
+        async (m) => {
+          const row = await accounts.evaluatorByMobile(m);
           return row && { id: row.evaluator_id, hash: row.password_hash };
         },
       );
-      return { token, evaluator: evaluatorRecord(accounts.evaluatorById(userId)!) };
+      return { token, evaluator: evaluatorRecord((await accounts.evaluatorById(userId))!) };
     },
   );
 
   app.get('/subscribers/getSubscriber', { onRequest: guards.subscriber }, async (request) => ({
-    data: subscriberRecord(signedInSubscriber(ctx, request)),
+    data: subscriberRecord(await signedInSubscriber(ctx, request)),
   }));
 
   app.get('/state/', async () => ({
-    data: places.states().map((s) => ({ stateId: s.state_id, stateName: s.state_name })),
+    data: (await places.states()).map((s) => ({ stateId: s.state_id, stateName: s.state_name })),
   }));
 
   app.get('/city/', async () => ({
-    data: places
-      .cities()
-      .map((c) => ({ cityId: c.city_id, cityName: c.city_name, stateRefId: c.state_id })),
+    data: (await places.cities()).map((c) => ({
+      cityId: c.city_id,
+      cityName: c.city_name,
+      stateRefId: c.state_id,
+    })),
   }));
 
   app.get('/school/', async () => ({
-    data: places.schools().map((s) => ({ schoolId: s.school_id, schoolName: s.school_name })),
+    data: (await places.schools()).map((s) => ({
+      schoolId: s.school_id,
+      schoolName: s.school_name,
+    })),
   }));
 
   app.post<{ Body: RegistrationBody }>(
@@ -192,7 +203,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request, reply) => {
-      writeLimits.registrations.check(request.ip);
+      await writeLimits.registrations.check(request.ip);
       const b = request.body;
       const name = b.subscriberName.trim();
       const address1 = b.subscriberAddress1.trim();
@@ -206,23 +217,23 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       if (!isMobileNumber(mobileNo))
         throw badRequest('The mobile number must be exactly 10 digits');
       if (!isEmailAddress(emailId)) throw badRequest('The e-mail address is not valid');
-      const state = places.state(toId(b.stateRefId)!);
-      const city = places.city(toId(b.cityRefId)!);
-      const school = places.school(toId(b.schoolRefId)!);
+      const state = await places.state(toId(b.stateRefId)!);
+      const city = await places.city(toId(b.cityRefId)!);
+      const school = await places.school(toId(b.schoolRefId)!);
       if (!state) throw badRequest('Unknown state');
       if (!city || city.state_id !== state.state_id)
         throw badRequest('Unknown city for this state');
       if (!school) throw badRequest('Unknown school');
-      if (accounts.isMobileOrEmailTaken(mobileNo, emailId)) {
+      if (await accounts.isMobileOrEmailTaken(mobileNo, emailId)) {
         throw conflict('The mobile number or e-mail address is already registered');
       }
-      const level = ctx.content.firstLevel();
+      const level = await ctx.content.firstLevel();
       if (!level) throw new HttpError(503, 'The service has no levels yet');
       const password = drawInitialPassword();
       const passwordHash = await passwords.hash(password);
       let subscriberId: number;
       try {
-        subscriberId = accounts.insertSubscriber({
+        subscriberId = await accounts.insertSubscriber({
           name,
           address1,
           address2,
@@ -241,12 +252,12 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         });
       } catch (err) {
         // Another registration of the same number or address won the race.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           throw conflict('The mobile number or e-mail address is already registered');
         }
         throw err;
       }
-      ctx.sms.send(mobileNo, loginDetailsSms(name, mobileNo, password));
+      await ctx.sms.send(mobileNo, loginDetailsSms(name, mobileNo, password));
       reply.code(201);
       return {
         status: true,
@@ -260,8 +271,8 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     '/subscribers/fullversionrequest',
     { onRequest: guards.subscriber, schema: { body: anyObject } },
     async (request) => {
-      const subscriber = signedInSubscriber(ctx, request);
-      accounts.insertFullVersionRequest(subscriber.subscriber_id, nowIso(ctx));
+      const subscriber = await signedInSubscriber(ctx, request);
+      await accounts.insertFullVersionRequest(subscriber.subscriber_id, nowIso(ctx));
       return { status: true, message: 'Thank you! We will contact you about the full version.' };
     },
   );

@@ -22,47 +22,49 @@ const issueBodySchema = {
 } as const;
 
 export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { content, guards, signer } = ctx;
+  const { content, guards, store } = ctx;
 
   /**
    * The level whose content the caller may see: a subscriber only their own
    * (and only while active), an evaluator every level (null).
    */
-  function visibleLevel(request: FastifyRequest): number | null {
-    return caller(request).role === 'subscriber' ? activeSubscriber(ctx, request).level_id : null;
+  async function visibleLevel(request: FastifyRequest): Promise<number | null> {
+    return caller(request).role === 'subscriber'
+      ? (await activeSubscriber(ctx, request)).level_id
+      : null;
   }
 
-  function visibleChapter(request: FastifyRequest, chapterId: number): ChapterRow {
-    const level = visibleLevel(request);
-    const chapter = content.chapterById(chapterId);
+  async function visibleChapter(request: FastifyRequest, chapterId: number): Promise<ChapterRow> {
+    const level = await visibleLevel(request);
+    const chapter = await content.chapterById(chapterId);
     if (!chapter || (level !== null && chapter.level_id !== level))
       throw notFound('No such chapter');
     return chapter;
   }
 
   /** The issue a chapter-list or magazine request names, when the caller may see its level. */
-  function visibleIssue(request: FastifyRequest, body: IssueBody) {
-    const level = visibleLevel(request);
+  async function visibleIssue(request: FastifyRequest, body: IssueBody) {
+    const level = await visibleLevel(request);
     const levelId = toId(body.levelId)!;
     if (level !== null && levelId !== level) throw forbidden('Not your level');
-    const issue = content.issueByNumber(levelId, toId(body.issueNumber)!);
+    const issue = await content.issueByNumber(levelId, toId(body.issueNumber)!);
     if (!issue) throw notFound('No such issue');
     return issue;
   }
 
   /** For a stored video the signed address; for a Vimeo chapter its video id. */
-  function videoAddress(chapter: ChapterRow): string | null {
+  async function videoAddress(chapter: ChapterRow): Promise<string | null> {
     if (chapter.vimeo_flag === 1) return chapter.vimeo_id;
-    return chapter.video_key ? signer.url('GET', chapter.video_key) : null;
+    return chapter.video_key ? await store.address('GET', chapter.video_key) : null;
   }
 
   app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = activeSubscriber(ctx, request);
-    return { data: content.issuesOfLevel(subscriber.level_id).map(issueRecord) };
+    const subscriber = await activeSubscriber(ctx, request);
+    return { data: (await content.issuesOfLevel(subscriber.level_id)).map(issueRecord) };
   });
 
   app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
-    data: content.allIssues().map(issueRecord),
+    data: (await content.allIssues()).map(issueRecord),
   }));
 
   app.post<{ Body: IssueBody }>(
@@ -72,8 +74,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       schema: { body: issueBodySchema },
     },
     async (request) => {
-      const issue = visibleIssue(request, request.body);
-      return { data: content.chaptersOfIssue(issue.issue_id).map(chapterRecord) };
+      const issue = await visibleIssue(request, request.body);
+      return { data: (await content.chaptersOfIssue(issue.issue_id)).map(chapterRecord) };
     },
   );
 
@@ -86,11 +88,13 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const chapter = visibleChapter(request, toId(request.body.chapterId)!);
+      const chapter = await visibleChapter(request, toId(request.body.chapterId)!);
       return {
         chapter: chapterRecord(chapter),
-        presignedGETURL: videoAddress(chapter),
-        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+        presignedGETURL: await videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key
+          ? await store.address('GET', chapter.picture_key)
+          : null,
       };
     },
   );
@@ -102,16 +106,16 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       schema: { body: issueBodySchema },
     },
     async (request) => {
-      const issue = visibleIssue(request, request.body);
+      const issue = await visibleIssue(request, request.body);
       return {
-        presignedGETURLFront: issue.front_key ? signer.url('GET', issue.front_key) : null,
-        presignedGETURLBack: issue.back_key ? signer.url('GET', issue.back_key) : null,
+        presignedGETURLFront: issue.front_key ? await store.address('GET', issue.front_key) : null,
+        presignedGETURLBack: issue.back_key ? await store.address('GET', issue.back_key) : null,
       };
     },
   );
 
   app.get('/chapter/guidanceurl', { onRequest: guards.anyone }, async () => {
-    const guidance = content.guidance();
+    const guidance = await content.guidance();
     return {
       guidance: { videoflag: guidance?.video_flag ?? 0, videoId: guidance?.video_id ?? '' },
     };
@@ -132,14 +136,16 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const level = visibleLevel(request);
-      const chapter = content.chapterByQrCode(request.body.chapters_qrcode.trim());
+      const level = await visibleLevel(request);
+      const chapter = await content.chapterByQrCode(request.body.chapters_qrcode.trim());
       if (!chapter || (level !== null && chapter.level_id !== level)) return { status: false };
       return {
         status: true,
         chapter: chapterRecord(chapter),
-        presignedGETURL: videoAddress(chapter),
-        presignedGETURLImage: chapter.picture_key ? signer.url('GET', chapter.picture_key) : null,
+        presignedGETURL: await videoAddress(chapter),
+        presignedGETURLImage: chapter.picture_key
+          ? await store.address('GET', chapter.picture_key)
+          : null,
         chapterId: chapter.chapter_id,
         issueNo: chapter.issue_number,
         vimeoflag: chapter.vimeo_flag,

@@ -37,32 +37,37 @@ interface EvaluatorUploadBody {
 }
 
 export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { homework, evaluation, accounts, guards, signer, store } = ctx;
+  const { homework, evaluation, accounts, guards, store } = ctx;
 
   /** A submission assigned to the signed-in evaluator; others' are "not found". */
-  function assignedAnswer(evaluatorId: number, answerIdValue: string | number): AnswerRow {
-    const answer = homework.answerById(toId(answerIdValue)!);
+  async function assignedAnswer(
+    evaluatorId: number,
+    answerIdValue: string | number,
+  ): Promise<AnswerRow> {
+    const answer = await homework.answerById(toId(answerIdValue)!);
     if (!answer || answer.evaluator_id !== evaluatorId) throw notFound('No such submission');
     return answer;
   }
 
   app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => ({
-    data: homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit).map((a) => ({
-      subscriberName: a.subscriber_name,
-      subscriberId: a.subscriber_id,
-      status: a.evaluated_at === null ? 0 : 1,
-      // Additive: the queue rows show whether and when a submission was evaluated.
-      evaluated: a.evaluated_at !== null,
-      evaluateDate: isoDate(a.evaluated_at),
-      answer: answerRecord(a),
-    })),
+    data: (await homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit)).map(
+      (a) => ({
+        subscriberName: a.subscriber_name,
+        subscriberId: a.subscriber_id,
+        status: a.evaluated_at === null ? 0 : 1,
+        // Additive: the queue rows show whether and when a submission was evaluated.
+        evaluated: a.evaluated_at !== null,
+        evaluateDate: isoDate(a.evaluated_at),
+        answer: answerRecord(a),
+      }),
+    ),
   }));
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/evaluatorHomework/:answerId',
     { onRequest: guards.evaluator, schema: { params: idParams } },
     async (request) => {
-      const answer = assignedAnswer(caller(request).userId, request.params.answerId);
+      const answer = await assignedAnswer(caller(request).userId, request.params.answerId);
       return {
         data: [
           {
@@ -71,9 +76,9 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             status: answer.evaluated_at === null ? 0 : 1,
             answer: {
               ...answerRecord(answer),
-              answerQuestions: homework
-                .answeredQuestions(answer.answer_id)
-                .map(answeredQuestionRecord),
+              answerQuestions: (await homework.answeredQuestions(answer.answer_id)).map(
+                answeredQuestionRecord,
+              ),
             },
           },
         ],
@@ -104,11 +109,11 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       const subscriberId = toId(request.body.subscriberId)!;
       if (!isEvaluatorUploadName(request.body.file))
         throw badRequest('The file must be "audio.mp3" or "video.mp4"');
-      if (!homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId)) {
+      if (!(await homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId))) {
         throw forbidden('No submission of this homework by this subscriber is assigned to you');
       }
       const key = homeworkKey(homeworkId, subscriberId, request.body.file);
-      return { presignedGETURL: signer.url('PUT', key), key };
+      return { presignedGETURL: await store.address('PUT', key), key };
     },
   );
 
@@ -136,7 +141,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     async (request) => {
       const evaluatorId = caller(request).userId;
       const b = request.body;
-      const answer = assignedAnswer(evaluatorId, b.answerId);
+      const answer = await assignedAnswer(evaluatorId, b.answerId);
       const scores = {
         listening: parseScore(b.listeningScore),
         speech: parseScore(b.speechScore),
@@ -146,7 +151,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       if (Object.values(scores).includes('invalid')) {
         throw badRequest('Scores must be whole numbers from 0 to 25');
       }
-      const saved = evaluation.save({
+      const saved = await evaluation.save({
         answerId: answer.answer_id,
         evaluatorId,
         listening: scores.listening as number | null,
@@ -158,7 +163,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         videoData: Number(b.videodata ?? 0),
         evaluatedAt: nowIso(ctx),
       });
-      const subscriber = accounts.subscriberById(answer.subscriber_id)!;
+      const subscriber = (await accounts.subscriberById(answer.subscriber_id))!;
       return {
         status: true,
         answerId: answer.answer_id,
@@ -175,19 +180,21 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
   );
 
   app.get('/homework/viewScores', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = activeSubscriber(ctx, request);
-    return { data: homework.answersOfSubscriber(subscriber.subscriber_id).map(scoreEntryRecord) };
+    const subscriber = await activeSubscriber(ctx, request);
+    return {
+      data: (await homework.answersOfSubscriber(subscriber.subscriber_id)).map(scoreEntryRecord),
+    };
   });
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/viewScores/:answerId',
     { onRequest: guards.subscriber, schema: { params: idParams } },
     async (request) => {
-      const subscriber = activeSubscriber(ctx, request);
-      const answer = homework.answerById(toId(request.params.answerId)!);
+      const subscriber = await activeSubscriber(ctx, request);
+      const answer = await homework.answerById(toId(request.params.answerId)!);
       if (!answer || answer.subscriber_id !== subscriber.subscriber_id)
         throw notFound('No such submission');
-      const evaluated = evaluation.byAnswer(answer.answer_id);
+      const evaluated = await evaluation.byAnswer(answer.answer_id);
       const empty = { listening: null, speech: null, reading: null, writing: null };
       const result: Record<string, unknown> = {
         data: {
@@ -206,7 +213,7 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
             level: levelRecord(answer.level_id, answer.level_name),
           },
         },
-        highest: scoresRecord(evaluation.highestOfHomework(answer.homework_id)),
+        highest: scoresRecord(await evaluation.highestOfHomework(answer.homework_id)),
       };
       // Addresses only for the recorded feedback that is actually stored.
       for (const [field, file] of [
@@ -214,14 +221,14 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         ['videourl', 'video.mp4'],
       ] as const) {
         const key = homeworkKey(answer.homework_id, subscriber.subscriber_id, file);
-        if (evaluated && (await store.exists(key))) result[field] = signer.url('GET', key);
+        if (evaluated && (await store.exists(key))) result[field] = await store.address('GET', key);
       }
       return result;
     },
   );
 
   app.get('/evaluator/subscribers', { onRequest: guards.evaluator }, async (request) => ({
-    rows: accounts.subscribersOfEvaluator(caller(request).userId).map((s) => ({
+    rows: (await accounts.subscribersOfEvaluator(caller(request).userId)).map((s) => ({
       subscriberId: s.subscriber_id,
       subscriberName: s.subscriber_name,
       mobileNo: s.mobile_no,
@@ -246,11 +253,15 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       const auth = caller(request);
       const allowed =
         auth.role === 'subscriber'
-          ? signedInSubscriber(ctx, request).subscriber_id === parts.subscriberId
-          : homework.evaluatorHasSubmission(parts.homeworkId, parts.subscriberId, auth.userId);
+          ? (await signedInSubscriber(ctx, request)).subscriber_id === parts.subscriberId
+          : await homework.evaluatorHasSubmission(
+              parts.homeworkId,
+              parts.subscriberId,
+              auth.userId,
+            );
       if (!allowed) throw forbidden('Not a recording you may see');
       if (!(await store.exists(key))) throw notFound('Nothing is stored under this key');
-      return { presignedGETURL: signer.url('GET', key) };
+      return { presignedGETURL: await store.address('GET', key) };
     },
   );
 }

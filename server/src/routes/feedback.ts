@@ -15,7 +15,7 @@ export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   const { feedback, guards } = ctx;
 
   app.get('/feedback/allfeedbacktype', { onRequest: guards.subscriber }, async () => ({
-    data: feedback.types().map((t) => ({ typeId: t.type_id, typeName: t.type_name })),
+    data: (await feedback.types()).map((t) => ({ typeId: t.type_id, typeName: t.type_name })),
   }));
 
   app.post<{ Body: FeedbackBody }>(
@@ -35,11 +35,11 @@ export async function feedbackRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request, reply) => {
-      const subscriber = signedInSubscriber(ctx, request);
-      const type = feedback.type(toId(request.body.typeRefid)!);
+      const subscriber = await signedInSubscriber(ctx, request);
+      const type = await feedback.type(toId(request.body.typeRefid)!);
       if (!type) throw badRequest('Unknown feedback type');
-      ctx.writeLimits.feedback.check(String(subscriber.subscriber_id));
-      const feedbackId = feedback.insert(
+      await ctx.writeLimits.feedback.check(String(subscriber.subscriber_id));
+      const feedbackId = await feedback.insert(
         subscriber.subscriber_id,
         type.type_id,
         request.body.description ?? '',

@@ -60,27 +60,30 @@ export function orderAnswers(
 }
 
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { homework, guards, signer, accounts, store } = ctx;
+  const { homework, guards, accounts, store } = ctx;
 
   /** A homework of the subscriber's own level. */
-  function homeworkOfLevel(levelId: number, homeworkIdValue: string | number): HomeworkRow {
-    const row = homework.homeworkById(toId(homeworkIdValue)!);
+  async function homeworkOfLevel(
+    levelId: number,
+    homeworkIdValue: string | number,
+  ): Promise<HomeworkRow> {
+    const row = await homework.homeworkById(toId(homeworkIdValue)!);
     if (!row) throw notFound('No such homework');
     if (row.level_id !== levelId) throw forbidden('Not a homework of your level');
     return row;
   }
 
   app.get('/homework/', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = activeSubscriber(ctx, request);
-    const current = homework.currentFor(subscriber.level_id, subscriber.subscriber_id);
+    const subscriber = await activeSubscriber(ctx, request);
+    const current = await homework.currentFor(subscriber.level_id, subscriber.subscriber_id);
     if (!current) return { totalQuestion: [], issue: [] };
-    const questions = homework.questions(current.homework_id);
+    const questions = await homework.questions(current.homework_id);
     return {
       totalQuestion: homeworkQuestionRows(
         current.issue_id,
         current.homework_id,
         questions,
-        homework.choices(current.homework_id),
+        await homework.choices(current.homework_id),
       ),
       issue: [
         {
@@ -112,10 +115,10 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request) => {
-      const subscriber = activeSubscriber(ctx, request);
-      const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkid);
+      const subscriber = await activeSubscriber(ctx, request);
+      const row = await homeworkOfLevel(subscriber.level_id, request.body.homeworkid);
       const { file } = request.body;
-      if (!isSubscriberUploadName(file, homework.questions(row.homework_id))) {
+      if (!isSubscriberUploadName(file, await homework.questions(row.homework_id))) {
         throw badRequest(
           'The file must be "<question id>.mp3" or ".mp4" for a recorded question of this homework',
         );
@@ -123,11 +126,15 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const key = homeworkKey(row.homework_id, subscriber.subscriber_id, file);
       // After the submission only a recording it awaits may still arrive, and only once.
       const rule = answerKeyWrite(
-        homework.submittedAnswer(row.homework_id, subscriber.subscriber_id, parseInt(file, 10)),
+        await homework.submittedAnswer(
+          row.homework_id,
+          subscriber.subscriber_id,
+          parseInt(file, 10),
+        ),
       );
       if (rule === 'frozen' || (rule === 'awaited' && (await store.exists(key))))
         throw conflict('This answer has been submitted; its recording can no longer change');
-      return { presignedGETURL: signer.url('PUT', key), key };
+      return { presignedGETURL: await store.address('PUT', key), key };
     },
   );
 
@@ -160,18 +167,18 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request) => {
-      const subscriber = activeSubscriber(ctx, request);
-      const row = homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
+      const subscriber = await activeSubscriber(ctx, request);
+      const row = await homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
       if (toId(request.body.issueId) !== row.issue_id)
         throw badRequest('The issue does not match the homework');
       const ordered = orderAnswers(
-        homework.questions(row.homework_id),
-        homework.choices(row.homework_id),
+        await homework.questions(row.homework_id),
+        await homework.choices(row.homework_id),
         request.body.questionAnswers,
       );
       if (typeof ordered === 'string') throw badRequest(ordered);
-      ctx.writeLimits.submissions.check(String(subscriber.subscriber_id));
-      const answerId = homework.submit(
+      await ctx.writeLimits.submissions.check(String(subscriber.subscriber_id));
+      const answerId = await homework.submit(
         row.homework_id,
         subscriber.subscriber_id,
         subscriber.evaluator_id,
@@ -182,7 +189,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const evaluator =
         subscriber.evaluator_id === null
           ? undefined
-          : accounts.evaluatorById(subscriber.evaluator_id);
+          : await accounts.evaluatorById(subscriber.evaluator_id);
       return {
         status: true,
         answerId,

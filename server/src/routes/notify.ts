@@ -12,6 +12,9 @@ import {
 import { forwardToOneSignal, type PushMessage } from '../push';
 import { signedInSubscriber } from './access';
 
+// A sending takes at most the push service's 10 s timeout; a claim this old has no sender left.
+const CLAIM_STALE_MS = 60_000;
+
 export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { guards, homework, evaluation, accounts, outbox, writeLimits } = ctx;
   const windowMs = ctx.notifyWindowSeconds * 1000;
@@ -22,13 +25,13 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
    * evaluation of the last minutes, addressed to its counterpart. Anything
    * else is refused, so the endpoint cannot be used to message arbitrary users.
    */
-  function eventOf(
+  async function eventOf(
     request: Parameters<typeof caller>[0],
     n: NonNullable<ReturnType<typeof readNotification>>,
-  ): string {
+  ): Promise<string> {
     const auth = caller(request);
     if (auth.role === 'subscriber') {
-      const subscriber = signedInSubscriber(ctx, request);
+      const subscriber = await signedInSubscriber(ctx, request);
       if (
         n.scope !== 'evaluator' ||
         n.heading !== SUBMISSION_HEADING ||
@@ -36,9 +39,11 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       ) {
         throw badRequest('Not a notification this account sends');
       }
-      const latest = homework.latestAnswerOfSubscriber(subscriber.subscriber_id);
+      const latest = await homework.latestAnswerOfSubscriber(subscriber.subscriber_id);
       const evaluator =
-        latest?.evaluator_id != null ? accounts.evaluatorById(latest.evaluator_id) : undefined;
+        latest?.evaluator_id != null
+          ? await accounts.evaluatorById(latest.evaluator_id)
+          : undefined;
       if (!latest || !evaluator || !recent(latest.submitted_at) || evaluator.mobile_no !== n.user) {
         throw forbidden('No recent submission of yours goes to this evaluator');
       }
@@ -51,7 +56,7 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     ) {
       throw badRequest('Not a notification this account sends');
     }
-    const latest = evaluation.latestForSubscriberMobile(auth.userId, n.user);
+    const latest = await evaluation.latestForSubscriberMobile(auth.userId, n.user);
     if (!latest || !recent(latest.evaluated_at)) {
       throw forbidden('No recent evaluation of yours is for this subscriber');
     }
@@ -66,34 +71,33 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (!n)
         throw badRequest('Expected headings.en, contents.en and the scope/AND/user tag filters');
       const auth = caller(request);
-      writeLimits.notifications.check(`${auth.role}:${auth.userId}`);
-      const event = eventOf(request, n);
+      await writeLimits.notifications.check(`${auth.role}:${auth.userId}`);
+      const event = await eventOf(request, n);
       const message = request.body as PushMessage;
 
-      let push = outbox.pushByEvent(event);
-      if (push && push.forward_status !== 'failed') {
+      const stored = await outbox.storePush({
+        event,
+        sender_role: auth.role,
+        sender_id: auth.userId,
+        scope: n.scope,
+        user: n.user,
+        heading: n.heading,
+        content: n.content,
+        payload: JSON.stringify(message),
+        created_at: nowIso(ctx),
+        forward_status: 'stored',
+      });
+      if (!stored.inserted && ['stored', 'sent'].includes(stored.row.forward_status)) {
         // Already stored (and sent, when forwarding is set up): nothing more to do.
-        return { status: true, id: push.push_id, duplicate: true };
-      }
-      if (!push) {
-        outbox.insertPush({
-          event,
-          sender_role: auth.role,
-          sender_id: auth.userId,
-          scope: n.scope,
-          user: n.user,
-          heading: n.heading,
-          content: n.content,
-          payload: JSON.stringify(message),
-          created_at: nowIso(ctx),
-          forward_status: 'stored',
-        });
-        push = outbox.pushByEvent(event)!;
+        return { status: true, id: stored.row.push_id, duplicate: true };
       }
       const settings = ctx.options.oneSignal;
-      if (!settings) return { status: true, id: push.push_id, forwarded: false };
+      if (!settings) return { status: true, id: stored.row.push_id, forwarded: false };
+      // Already sent, or being sent by another request (on this instance or another): done.
+      const push = await outbox.claimPush(event, ctx.clock(), CLAIM_STALE_MS);
+      if (!push) return { status: true, id: stored.row.push_id, duplicate: true };
       const result = await forwardToOneSignal(settings, message);
-      outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
+      await outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
       if (!result.ok) {
         request.log.warn({ pushId: push.push_id, detail: result.detail }, 'push forwarding failed');
         throw new HttpError(502, 'The push service did not accept the notification');

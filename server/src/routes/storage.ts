@@ -32,7 +32,8 @@ function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMetho
  * app sends none); GET and HEAD serve the file with its type and byte ranges.
  */
 export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { store } = ctx;
+  const store = ctx.localStore;
+  if (!store) return;
 
   const frozen = () =>
     conflict('This answer has been submitted; its recording can no longer change');
@@ -42,9 +43,9 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
    * not replace a recording the submission froze, so the rule is read again when the upload is
    * complete; an awaited recording is stored only where none has arrived yet.
    */
-  const putMode = (key: string): PutMode => {
+  const putMode = async (key: string): Promise<PutMode> => {
     const parts = parseHomeworkKey(key);
-    const rule = parts ? homeworkKeyWrite(ctx.homework, parts) : 'open';
+    const rule = parts ? await homeworkKeyWrite(ctx.homework, parts) : 'open';
     if (rule === 'frozen') throw frozen();
     return rule === 'awaited' ? 'createOnly' : 'replace';
   };
@@ -62,7 +63,7 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     }
     try {
       // Refused at once where the answer is frozen or its awaited recording is already here.
-      if (putMode(key) === 'createOnly' && (await store.exists(key))) throw frozen();
+      if ((await putMode(key)) === 'createOnly' && (await store.exists(key))) throw frozen();
     } catch (err) {
       // Refused before the body is read: the connection cannot be used again.
       reply.header('connection', 'close');
@@ -106,7 +107,7 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     }
     reply.header('content-length', String(end - start + 1));
     if (!withBody || size === 0) return reply.send();
-    return reply.send(store.read(key, { start, end }));
+    return reply.send(await store.read(key, { start, end }));
   };
 
   app.get('/storage/*', { exposeHeadRoute: false, compress: false }, (request, reply) =>

@@ -28,7 +28,7 @@ export async function testHookRoutes(
   app.get('/outbox/sms', async () => sentSms.map((s) => ({ ...s })));
 
   app.get('/outbox/push', async () =>
-    outbox.allPush().map((p) => {
+    (await outbox.allPush()).map((p) => {
       const payload = JSON.parse(p.payload) as {
         headings: unknown;
         contents: unknown;
@@ -66,40 +66,42 @@ export async function testHookRoutes(
     const size = await store.size(key);
     if (size === null) throw notFound('Nothing is stored under this key');
     reply.type(contentTypeOf(key)).header('content-length', String(size));
-    return reply.send(store.read(key));
+    return reply.send(await store.read(key));
   });
 
   app.get('/db/answers', async () =>
-    homework.allAnswers().map((a) => {
-      const e = evaluation.byAnswer(a.answer_id);
-      return {
-        answerId: a.answer_id,
-        homeworkId: a.homework_id,
-        subscriberId: a.subscriber_id,
-        subscriberName: a.subscriber_name,
-        evaluatorId: a.evaluator_id,
-        submissionDate: a.submitted_at,
-        answers: homework.answeredQuestions(a.answer_id).map((q) => ({
-          questionRefId: q.question_id,
-          questiontype: q.question_type,
-          answer: JSON.parse(q.answer_json) as unknown,
-        })),
-        evaluation: e
-          ? {
-              evaluatorId: e.evaluator_id,
-              listeningScore: e.listening_score,
-              speechScore: e.speech_score,
-              readingScore: e.reading_score,
-              wrintingScore: e.writing_score,
-              feedbacktext: e.feedback_text,
-              audiodata: e.audio_data,
-              videodata: e.video_data,
-              evaluateDate: e.evaluated_at,
-              revision: e.revision,
-            }
-          : null,
-      };
-    }),
+    Promise.all(
+      (await homework.allAnswers()).map(async (a) => {
+        const e = await evaluation.byAnswer(a.answer_id);
+        return {
+          answerId: a.answer_id,
+          homeworkId: a.homework_id,
+          subscriberId: a.subscriber_id,
+          subscriberName: a.subscriber_name,
+          evaluatorId: a.evaluator_id,
+          submissionDate: a.submitted_at,
+          answers: (await homework.answeredQuestions(a.answer_id)).map((q) => ({
+            questionRefId: q.question_id,
+            questiontype: q.question_type,
+            answer: JSON.parse(q.answer_json) as unknown,
+          })),
+          evaluation: e
+            ? {
+                evaluatorId: e.evaluator_id,
+                listeningScore: e.listening_score,
+                speechScore: e.speech_score,
+                readingScore: e.reading_score,
+                wrintingScore: e.writing_score,
+                feedbacktext: e.feedback_text,
+                audiodata: e.audio_data,
+                videodata: e.video_data,
+                evaluateDate: e.evaluated_at,
+                revision: e.revision,
+              }
+            : null,
+        };
+      }),
+    ),
   );
 
   app.get('/faults', async () => faults.list());
@@ -182,9 +184,7 @@ export async function testHookRoutes(
     },
     async (request) => {
       const { videoFlag, videoId } = request.body;
-      ctx.db
-        .prepare('UPDATE guidance SET video_flag = ?, video_id = ? WHERE guidance_id = 1')
-        .run(videoFlag, videoId);
+      await ctx.content.setGuidance(videoFlag, videoId);
       return { status: true };
     },
   );

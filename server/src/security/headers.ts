@@ -21,10 +21,9 @@ function originOf(url: string): string | null {
  * player; and the app itself may not be framed. Styles allow inline: Ionic's
  * components set theirs at run time.
  */
-export function appContentSecurityPolicy(publicUrl: string): string {
-  const storage = originOf(publicUrl);
-  const withStorage = (...sources: string[]) =>
-    [...sources, ...(storage ? [storage] : [])].join(' ');
+export function appContentSecurityPolicy(publicUrl: string, bucketOrigin?: string): string {
+  const storage = [originOf(publicUrl), bucketOrigin].filter((o): o is string => !!o);
+  const withStorage = (...sources: string[]) => [...new Set([...sources, ...storage])].join(' ');
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
@@ -49,10 +48,14 @@ const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 /**
  * The security headers of an answer to `url`: on everything no type sniffing,
  * no referrer and no framing; the app's policy on the app; a closed policy on
- * the API and storage; and API answers (sign-ins, tokens, accounts) never stored.
+ * the API and storage; and API answers (sign-ins, tokens, accounts) never stored. With media in
+ * a bucket, the bucket's origin is a storage address too.
  */
-export function securityHeaders(publicUrl: string): (url: string) => Record<string, string> {
-  const appPolicy = appContentSecurityPolicy(publicUrl);
+export function securityHeaders(
+  publicUrl: string,
+  bucketOrigin?: string,
+): (url: string) => Record<string, string> {
+  const appPolicy = appContentSecurityPolicy(publicUrl, bucketOrigin);
   const common = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',

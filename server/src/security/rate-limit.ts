@@ -6,7 +6,7 @@ const HOUR_MS = 3_600_000;
 
 /**
  * Hourly limits on writes, per key (a client address or a user), counted in the
- * database. `check(key)` counts one request or throws 429 with Retry-After.
+ * database. `await check(key)` counts one request or throws 429 with Retry-After.
  */
 export function createWriteLimits(
   limits: LimitsRepo,
@@ -14,8 +14,8 @@ export function createWriteLimits(
   clock: () => number,
 ) {
   const hourly = (bucket: string, limit: number) => ({
-    check(key: string): void {
-      const hit = limits.hitWindow({ bucket, key, limit, windowMs: HOUR_MS }, clock());
+    async check(key: string): Promise<void> {
+      const hit = await limits.hitWindow({ bucket, key, limit, windowMs: HOUR_MS }, clock());
       if (!hit.ok) throw tooManyRequests(hit.retryAfterMs / 1000);
     },
   });

@@ -42,17 +42,17 @@ export function createSignInGate(
   let untilPrune = PRUNE_EVERY;
   const longestWindowMs = Math.max(settings.signInAddressWindowSeconds * 1000, 3_600_000);
   return {
-    admit(role: string, mobile: string, address: string): Admission {
+    async admit(role: string, mobile: string, address: string): Promise<Admission> {
       const now = clock();
       if (--untilPrune <= 0) {
         untilPrune = PRUNE_EVERY;
-        limits.prune(now - longestWindowMs, now - delay.forgetMs);
+        await limits.prune(now - longestWindowMs, now - delay.forgetMs);
       }
       const pairKey = `${role}:${mobile}@${address}`;
       const numberKey = `${role}:${mobile}`;
       try {
-        return limits.atomically(() => {
-          const budget = limits.hitWindow(
+        return await limits.atomically(async (tx) => {
+          const budget = await tx.hitWindow(
             {
               bucket: ADDRESS_BUCKET,
               key: address,
@@ -66,7 +66,7 @@ export function createSignInGate(
             [pairKey, settings.signInFailures],
             [numberKey, settings.signInFailuresPerNumber],
           ] as const) {
-            const hit = limits.hitThrottle({ key, free, ...delay }, now);
+            const hit = await tx.hitThrottle({ key, free, ...delay }, now);
             if (!hit.ok) throw new Refused(hit.retryAfterMs);
           }
           return {
@@ -83,10 +83,12 @@ export function createSignInGate(
       }
     },
 
-    succeeded(admission: Extract<Admission, { ok: true }>): void {
-      limits.atomically(() => {
-        for (const key of admission.keys) limits.forgetThrottle(key);
-        limits.refundWindow(ADDRESS_BUCKET, admission.address, admission.addressWindow);
+    async succeeded(admission: Extract<Admission, { ok: true }>): Promise<void> {
+      // Rows are taken in the order admit() takes them (the address budget, then the keys), so
+      // that concurrent sign-ins on PostgreSQL never wait on each other in a circle.
+      await limits.atomically(async (tx) => {
+        await tx.refundWindow(ADDRESS_BUCKET, admission.address, admission.addressWindow);
+        for (const key of admission.keys) await tx.forgetThrottle(key);
       });
     },
   };

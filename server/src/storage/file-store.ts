@@ -4,7 +4,9 @@ import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:f
 import { dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Signer, SignedMethod } from '../security/signing';
 import { isValidStorageKey } from './keys';
+import type { MediaStore } from './media-store';
 
 export class PayloadTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -34,11 +36,24 @@ const TEMP_DIR = '.incoming';
  * temporary file first and are renamed into place only when complete, so a
  * reader never sees half a file and a failed upload leaves nothing behind.
  */
-export class FileStore {
+export class FileStore implements MediaStore {
+  readonly kind = 'local';
+
   constructor(
     readonly root: string,
     readonly maxBytes: number,
+    /** Signs this server's own /storage/ addresses. */
+    private readonly signer?: Signer,
   ) {}
+
+  async address(method: SignedMethod, key: string, ttlSeconds?: number): Promise<string> {
+    if (!this.signer) throw new Error('this file store signs no addresses');
+    return this.signer.url(method, key, ttlSeconds);
+  }
+
+  async check(): Promise<void> {
+    await stat(join(this.root, TEMP_DIR));
+  }
 
   async init(): Promise<void> {
     await mkdir(join(this.root, TEMP_DIR), { recursive: true });
@@ -55,10 +70,14 @@ export class FileStore {
 
   /**
    * Streams `body` into the file of `key`; returns the number of bytes stored. `mode` is asked
-   * once the upload is complete, and the file is put in place in the same turn, so no request
-   * handled in between can change the answer; it may throw to refuse the upload.
+   * once the upload is complete, and the file is put in place right after its answer; it may
+   * throw to refuse the upload.
    */
-  async put(key: string, body: Readable, mode: () => PutMode = () => 'replace'): Promise<number> {
+  async put(
+    key: string,
+    body: Readable,
+    mode: () => PutMode | Promise<PutMode> = () => 'replace',
+  ): Promise<number> {
     const target = this.pathOf(key);
     const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
@@ -73,7 +92,7 @@ export class FileStore {
     try {
       await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
       await mkdir(dirname(target), { recursive: true });
-      if (mode() === 'replace') {
+      if ((await mode()) === 'replace') {
         await rename(temp, target);
       } else {
         // A hard link fails when the target exists: of two uploads at once, one wins.
@@ -111,7 +130,7 @@ export class FileStore {
     return (await this.size(key)) !== null;
   }
 
-  read(key: string, range?: { start: number; end: number }): ReadStream {
+  async read(key: string, range?: { start: number; end: number }): Promise<ReadStream> {
     return createReadStream(this.pathOf(key), range);
   }
 

@@ -1,0 +1,25 @@
+import type { Readable } from 'node:stream';
+import type { SignedMethod } from '../security/signing';
+
+/** Where stored media lives: the local disk (the default) or an S3-compatible bucket. */
+export interface MediaStore {
+  readonly kind: 'local' | 's3';
+  /** Largest upload the local store takes, in bytes (an S3 bucket is told nothing of it). */
+  readonly maxBytes: number;
+  init(): Promise<void>;
+  /** The address a client reads (GET) or uploads (PUT) a key at, valid for `ttlSeconds`. */
+  address(method: SignedMethod, key: string, ttlSeconds?: number): Promise<string>;
+  /** Copies a local file into storage (the seed, the move to a bucket). */
+  putFile(key: string, source: string): Promise<void>;
+  /** The stored size of a key, or null when nothing is stored under it. */
+  size(key: string): Promise<number | null>;
+  exists(key: string): Promise<boolean>;
+  /** The stored bytes of a key (a range of them, both ends included). */
+  read(key: string, range?: { start: number; end: number }): Promise<Readable>;
+  /** Every stored key under `prefix`, with its size, sorted by key. */
+  list(prefix?: string): Promise<Array<{ key: string; size: number }>>;
+  /** Removes every stored object (test reset). */
+  clear(): Promise<void>;
+  /** Throws when the store cannot be reached (readiness). */
+  check(): Promise<void>;
+}

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  ASHA,
+  KARAN,
+  ON_POSTGRES,
+  RAVI,
+  createPostgresDatabase,
+  demoSubmission,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers';
+import { startS3 } from './s3-server';
+
+const submissionNotice = (name: string) => ({
+  headings: { en: 'Assignment submitted!!!' },
+  contents: { en: `You have received an assignment from ${name} to evaluate and score.` },
+  filters: [
+    { field: 'tag', key: 'scope', relation: '=', value: 'evaluator' },
+    { operator: 'AND' },
+    { field: 'tag', key: 'user', relation: '=', value: RAVI.mobile },
+  ],
+});
+
+/**
+ * Two server instances on one database and one bucket, as behind a balancer: whatever one
+ * stores or counts, the other sees.
+ */
+describe('two instances on one database and one bucket', () => {
+  let a: TestServer;
+  let b: TestServer;
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  let pushService: http.Server;
+  const forwarded: unknown[] = [];
+
+  before(async () => {
+    s3 = await startS3();
+    // A push service that answers slowly, so that the instances' sendings overlap.
+    pushService = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        forwarded.push(JSON.parse(body));
+        setTimeout(() => res.writeHead(200).end('{"id":"x"}'), 100);
+      });
+    });
+    await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
+    const oneSignal = {
+      appId: 'app',
+      restApiKey: 'key',
+      apiUrl: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/notifications`,
+    };
+    a = await startServer({ s3: s3.settings, testHooks: true, oneSignal, rateLimits: {} });
+    b = await startServer({
+      s3: s3.settings,
+      testHooks: true,
+      oneSignal,
+      rateLimits: {},
+      seedDemo: false,
+      // The same database: the SQLite file of A's data folder, or A's PostgreSQL database.
+      dataDir: a.dataDir,
+      databaseUrl: a.options.databaseUrl,
+    });
+  });
+  after(async () => {
+    await b.close();
+    await a.close();
+    await s3.close();
+    await new Promise((r) => pushService.close(r));
+  });
+
+  test('submitted through A with a spoken answer, played and scored through B, scores seen through B', async () => {
+    const learnerOnA = await a.signIn(ASHA);
+    const upload = await a.api('homework/uploadUrl', {
+      token: learnerOnA,
+      body: { filebasepath: 'homework', homeworkid: 1, file: '3.mp3' },
+    });
+    const put = await fetch(upload.json.presignedGETURL, { method: 'PUT', body: 'ID3 spoken' });
+    assert.equal(put.status, 200, 'uploaded straight to the bucket');
+    const submitted = await a.api('homework/answer', {
+      token: learnerOnA,
+      body: demoSubmission(),
+    });
+    assert.equal(submitted.status, 200, submitted.text);
+
+    const evaluatorOnB = await b.signIn(RAVI, 'evaluator');
+    const queue = await b.api('homework/evaluatorHomework', { token: evaluatorOnB });
+    const answerId = queue.json.data[0].answer.answerId as number;
+    const play = await b.api('chapter/getvideo', {
+      token: evaluatorOnB,
+      body: { key: 'homework/1/1/3.mp3' },
+    });
+    assert.equal(play.status, 200, play.text);
+    assert.equal(await (await fetch(play.json.presignedGETURL)).text(), 'ID3 spoken');
+    const scored = await b.api('homework/evaluatorsubmitscores', {
+      token: evaluatorOnB,
+      body: {
+        answerId: String(answerId),
+        listeningScore: '21',
+        speechScore: '19',
+        audiodata: 0,
+        videodata: 0,
+      },
+    });
+    assert.equal(scored.status, 200, scored.text);
+
+    // A token handed out by A holds on B.
+    const scores = await b.api(`homework/viewScores/${answerId}`, { token: learnerOnA });
+    assert.equal(scores.status, 200);
+    assert.equal(scores.json.data.listeningScore, 21);
+    assert.equal(scores.json.data.speechScore, 19);
+  });
+
+  test('guesses on one number spread over both instances are held back as on one', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        request(`${(i % 2 === 0 ? a : b).url}/api/subscribers/login`, {
+          body: {
+            subscriber_mobileno: '9000000002',
+            subscriber_password: `00${String(i).padStart(2, '0')}`,
+          },
+        }),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    // Five free attempts per number and address, then a delay: the rest are held back.
+    assert.equal(statuses.filter((s) => s === 401).length, 5, statuses.join());
+    assert.equal(statuses.filter((s) => s === 429).length, 7, statuses.join());
+  });
+
+  test('a push asked for through both instances at once is sent once', async () => {
+    const token = await a.signIn(KARAN);
+    assert.equal((await a.api('homework/answer', { token, body: demoSubmission() })).status, 200);
+    const before = forwarded.length;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 === 0 ? a : b).api('notify', { token, body: submissionNotice('Karan Mehta') }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      [200, 200, 200, 200, 200, 200],
+    );
+    assert.equal(forwarded.length - before, 1, 'one sending');
+    assert.equal(answers.filter((r) => r.json.forwarded === true).length, 1);
+    const outbox = (await request(`${b.url}/__test/outbox/push`)).json as Array<{
+      event: string;
+      forwardStatus: string;
+    }>;
+    assert.deepEqual(
+      outbox.filter((p) => p.event.startsWith('submission:')).map((p) => p.forwardStatus),
+      ['sent'],
+    );
+  });
+
+  test('a push whose sender went away while sending is sent by the next request; one being sent is not', async () => {
+    const token = await b.signIn(KARAN);
+    const cases: Array<[string, number, boolean]> = [
+      ['claimed two minutes ago, never finished', Date.now() - 120_000, true],
+      ['claimed just now by another instance', Date.now(), false],
+    ];
+    for (const [what, claimedAt, sends] of cases) {
+      await a.sql(
+        "UPDATE push_outbox SET forward_status = 'sending', claimed_at = ? WHERE event LIKE 'submission:%'",
+        claimedAt,
+      );
+      const before = forwarded.length;
+      const answer = await b.api('notify', { token, body: submissionNotice('Karan Mehta') });
+      assert.equal(answer.status, 200, what);
+      assert.equal(forwarded.length - before, sends ? 1 : 0, what);
+      assert.equal(answer.json.forwarded === true, sends, what);
+    }
+  });
+});
+
+test('instances starting together on an empty database migrate and seed it once', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-together-'));
+  const database = ON_POSTGRES ? await createPostgresDatabase() : undefined;
+  const servers = await Promise.all(
+    [1, 2, 3].map(() => startServer({ dataDir, databaseUrl: database?.url })),
+  );
+  try {
+    assert.deepEqual(await servers[0]!.sql('SELECT COUNT(*) AS n FROM subscribers'), [{ n: 3 }]);
+    for (const s of servers) assert.equal((await request(`${s.url}/readyz`)).status, 200);
+  } finally {
+    for (const s of servers) await s.close();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
