@@ -31,6 +31,7 @@ import {
   trash,
   videocam,
 } from 'ionicons/icons';
+
 import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
