@@ -1,4 +1,4 @@
-import { alertWith, pressHardwareBack } from './support/app';
+import { alertWith, pressHardwareBack, startApp } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
   ASHA,
@@ -18,6 +18,7 @@ import {
   submissions,
   topLevelBoxes,
 } from './support/homework';
+import { subscriberSignIn } from './support/results';
 import { expect, test } from './support/test';
 
 test.use({
@@ -202,4 +203,54 @@ test('a failed submission keeps every answer', async ({ page, request }) => {
   );
   await expect(slide(again)).toContainText('Record a short video');
   expect(await submissions(request)).toEqual([]);
+});
+
+test('each question says which of how many it is, and a text answer spans the width and grows with its text', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  await expect(question.locator('.question-count')).toHaveText('Question 1 of 5');
+  await next(screen);
+  await expect(question.locator('.question-count')).toHaveText('Question 2 of 5');
+
+  const box = question.locator('ion-textarea.text-answer');
+  const card = question.locator('ion-card').last();
+  const cardWidth = (await card.boundingBox())!.width;
+  const empty = (await box.boundingBox())!;
+  // As wide as the question's card, less the margins that line it up with the cards.
+  expect(empty.width).toBeGreaterThan(cardWidth - 30);
+  await box
+    .locator('textarea')
+    .fill(Array.from({ length: 12 }, (_, n) => `Line ${n + 1}`).join('\n'));
+  await expect
+    .poll(async () => (await box.boundingBox())!.height)
+    .toBeGreaterThan(empty.height + 40);
+});
+
+test('a load the server fails says so instead of claiming there is no assignment', async ({
+  page,
+  request,
+}) => {
+  await fault(request, '/api/homework/', 'GET', 'fail', undefined, { status: 503 });
+  const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
+  await startApp(page, {
+    apikey: token,
+    local: {
+      token,
+      userType: 'subscriber',
+      subscriberName: ASHA.name,
+      mobileNo: ASHA.mobileNo,
+      flag: '1',
+    },
+  });
+  await page.getByRole('button', { name: /got it/ }).click();
+  await page.locator('ion-tab-button[tab="homework"]').click();
+  await expect(
+    alertWith(
+      page,
+      'The assignment could not be loaded. The server could not complete the request. Kindly try again later.',
+    ),
+  ).toBeVisible();
 });

@@ -3,7 +3,10 @@ import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
 import { HttpErrorResponse } from '@angular/common/http';
 
+import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
+import { SessionEndService } from '../../api/session-end.service';
+import { loadingFake } from '../../api/testing/loading-fake';
 import type {
   HomeworkQuestionRow,
   HomeworksResponse,
@@ -117,11 +120,14 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     removeAnswer: vi.fn((item: HomeworkItem) => queued().remove(homeworkItemKey(item))),
     discardSpokenAnswer: vi.fn(),
   };
+  const loading = { present: vi.fn(), dismiss: vi.fn() };
+  const sessionEnd = { end: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: users },
-      { provide: LoadingService, useValue: { present: vi.fn(), dismiss: vi.fn() } },
+      { provide: LoadingService, useValue: loadingFake(loading) },
+      { provide: SessionEndService, useValue: sessionEnd },
       { provide: GuideDialogService, useValue: { open: vi.fn() } },
       { provide: MediaPipelineService, useValue: pipeline },
       { provide: FileSystemPort, useValue: files },
@@ -172,6 +178,8 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     page,
     el,
     users,
+    loading,
+    sessionEnd,
     pipeline,
     queue,
     alerts,
@@ -428,23 +436,64 @@ describe('HomeworkPage', () => {
     expect(t.queue.entry('homework/40/4')?.state).toBe('uploading');
   });
 
-  it('a failed submission keeps every answer', async () => {
+  it.each([
+    [
+      'a server fault',
+      new ApiFailure('refused', 500),
+      'Failed to submit the answer. The server could not complete the request. Kindly try again later.',
+    ],
+    [
+      'a lost connection',
+      new ApiFailure('network', 0),
+      'Failed to submit the answer. The server could not be reached. Kindly check your connection and try again.',
+    ],
+    [
+      'a 429',
+      new ApiFailure('refused', 429, '30'),
+      'Too many requests. Kindly try again in 30 seconds.',
+    ],
+    ['a refused session', new ApiFailure('refused', 401), undefined],
+  ])('a submission failing with %s keeps every answer and says why', async (_name, error, told) => {
     const t = setUp({ homework: '40', answer: JSON.stringify(['yes', 'text', 1, '']) });
-    t.users.submithomework.mockReturnValueOnce(throwError(() => new Error('500')));
+    t.users.submithomework.mockReturnValueOnce(throwError(() => error));
     await t.show();
     t.page.submithomework();
     await t.fixture.whenStable();
-    expect(t.alerts).toEqual(['Failed to submit the answer']);
+    expect(t.alerts).toEqual(told === undefined ? [] : [told]);
+    expect(t.sessionEnd.end).toHaveBeenCalledTimes(told === undefined ? 1 : 0);
     expect(t.saved()).toEqual(['yes', 'text', 1, '']);
     expect(t.page.homeworkflag()).toBe(true);
     expect(t.users.pushnotification).not.toHaveBeenCalled();
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(t.loading.present.mock.calls.length);
+  });
+
+  it('says the evaluator was not notified when the notification fails after the answers went in', async () => {
+    const t = setUp({ homework: '40', answer: JSON.stringify(['yes', 'text', 1, '']) });
+    t.users.pushnotification.mockReturnValueOnce(throwError(() => new ApiFailure('refused', 502)));
+    await t.show();
+    t.page.submithomework();
+    await t.fixture.whenStable();
+    expect(t.alerts).toEqual([
+      'Your answers have been submitted successfully.',
+      'Your answers have been submitted, but your evaluator could not be notified.',
+    ]);
+    expect(t.page.homeworkflag()).toBe(false);
+  });
+
+  it('shows which question of how many is on screen', async () => {
+    const t = setUp();
+    await t.show();
+    expect(t.el.querySelector('.question-count')?.textContent).toBe('Question 1 of 4');
+    t.page.jump(2);
+    await t.fixture.whenStable();
+    expect(t.el.querySelector('.question-count')?.textContent).toBe('Question 3 of 4');
   });
 
   it.each([
     { name: 'an empty list', answer: () => of({ totalQuestion: [], issue: assignment().issue }) },
     { name: 'no body', answer: () => of(undefined) },
     { name: 'no issue', answer: () => of({ totalQuestion: assignment().totalQuestion }) },
-    { name: 'a failure', answer: () => throwError(() => new Error('offline')) },
+    { name: 'a failure', answer: () => throwError(() => new ApiFailure('refused', 500)) },
   ])('shows no assignment for $name, keeping the saved answers', async ({ answer }) => {
     const t = setUp({ homework: '40', answer: '["yes","t",1,1]' });
     t.users.getHomeworks.mockImplementationOnce(
@@ -453,5 +502,33 @@ describe('HomeworkPage', () => {
     await t.show();
     expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
     expect(localStorage.getItem('answer')).toBe('["yes","t",1,1]');
+  });
+
+  it.each([
+    [
+      'a server fault',
+      new ApiFailure('refused', 503),
+      'The assignment could not be loaded. The server could not complete the request. Kindly try again later.',
+    ],
+    [
+      'a lost connection',
+      new ApiFailure('network', 0),
+      'The assignment could not be loaded. The server could not be reached. Kindly check your connection and try again.',
+    ],
+    [
+      'a 429',
+      new ApiFailure('refused', 429, '2'),
+      'Too many requests. Kindly try again in 2 seconds.',
+    ],
+    ['a refused session', new ApiFailure('refused', 401), undefined],
+  ])('a load failing with %s is told, and its indicator ends', async (_name, error, told) => {
+    const t = setUp();
+    t.users.getHomeworks.mockReturnValueOnce(throwError(() => error));
+    await t.show();
+    expect(t.alerts).toEqual(told === undefined ? [] : [told]);
+    expect(t.sessionEnd.end).toHaveBeenCalledTimes(told === undefined ? 1 : 0);
+    expect([t.loading.present.mock.calls.length, t.loading.dismiss.mock.calls.length]).toEqual([
+      1, 1,
+    ]);
   });
 });

@@ -31,7 +31,6 @@ import {
   trash,
   videocam,
 } from 'ionicons/icons';
-import { finalize } from 'rxjs';
 
 import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
@@ -40,6 +39,7 @@ import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/m
 import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
+import { FailureAlert } from '../../shared/failure-alert.service';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { issueLine } from '../../shared/issue-line';
@@ -54,17 +54,24 @@ import {
   hasTitle,
   recordsOverPicture,
 } from './homework-rows';
+import {
+  homeworkLoadFailureReaction,
+  notificationFailureReaction,
+  submissionFailureReaction,
+} from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import {
   ANSWER_FIRST,
-  SUBMIT_FAILED,
   confirmationText,
   firstBlockingAnswer,
   lastUploadingVideo,
   pushMessage,
   submittedMessage,
 } from './submission';
+
+/** The screen's alerts have an empty header and sub-header. */
+const BLANK = { header: '', subHeader: '' };
 
 /**
  * The subscriber's ASSIGNMENTS tab: the current assignment, one question per page, with
@@ -106,6 +113,7 @@ export class HomeworkPage {
   private readonly alerts = inject(AlertController);
   private readonly guide = inject(GuideDialogService);
   private readonly queue = inject(UploadQueue);
+  private readonly failures = inject(FailureAlert);
   readonly session = inject(HomeworkSession);
 
   readonly activeFlag = signal(false);
@@ -190,14 +198,10 @@ export class HomeworkPage {
 
   getHomeworks(): void {
     const load = ++this.loads;
-    this.loading.present();
+    // A load overtaken by a newer one (the screen shown again) has its answer ignored.
     this.users
       .getHomeworks()
-      .pipe(
-        finalize(() => {
-          if (load === this.loads) this.loading.dismiss();
-        }),
-      )
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
@@ -205,7 +209,9 @@ export class HomeworkPage {
           this.slide.set(0);
           this.moved.set(0);
         },
-        error: () => undefined,
+        error: (error: unknown) => {
+          if (load === this.loads) this.failures.react(homeworkLoadFailureReaction(error), BLANK);
+        },
       });
   }
 
@@ -365,10 +371,9 @@ export class HomeworkPage {
     if (!body) return;
     const name = this.subscriberName();
     const issueNumber = this.issueNumber();
-    this.loading.present();
     this.users
       .submithomework(body)
-      .pipe(finalize(() => this.loading.dismiss()))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
           this.homeworkflag.set(false);
@@ -377,11 +382,13 @@ export class HomeworkPage {
           const evaluator = response?.evaluator?.evaluator?.mobileNo;
           if (evaluator !== undefined && evaluator !== null && String(evaluator) !== '') {
             this.users.pushnotification(pushMessage(name, String(evaluator))).subscribe({
-              error: () => undefined,
+              error: (error: unknown) =>
+                this.failures.react(notificationFailureReaction(error), BLANK),
             });
           }
         },
-        error: () => void this.message(SUBMIT_FAILED),
+        // The answers and their saved list stay as they are: Submit can be pressed again.
+        error: (error: unknown) => this.failures.react(submissionFailureReaction(error), BLANK),
       });
   }
 

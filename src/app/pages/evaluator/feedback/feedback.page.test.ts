@@ -1,9 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController, AlertOptions, NavController, provideIonicAngular } from '@ionic/angular';
+import {
+  AlertController,
+  AlertOptions,
+  NavController,
+  ToastController,
+  ToastOptions,
+  provideIonicAngular,
+} from '@ionic/angular';
 import { Subject } from 'rxjs';
 
+import { ApiFailure } from '../../../api/api-failure';
 import { LoadingService } from '../../../api/loading.service';
+import { SessionEndService } from '../../../api/session-end.service';
+import { loadingFake } from '../../../api/testing/loading-fake';
 import type { PushNotification, ScoresRequest, ScoresResponse } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
@@ -27,6 +37,11 @@ function setUp() {
   const pipeline = new FakeMediaPipeline();
   const alerts = new FakeAlerts();
   const loading = { present: vi.fn(), dismiss: vi.fn() };
+  const toasts: ToastOptions[] = [];
+  const toastController = {
+    create: async (options: ToastOptions) => ({ present: async () => void toasts.push(options) }),
+  };
+  const sessionEnd = { end: vi.fn() };
   const nav = { navigateRoot: vi.fn(async () => true) };
   const scores: ScoresRequest[] = [];
   const pushes: PushNotification[] = [];
@@ -50,7 +65,9 @@ function setUp() {
       { provide: UserService, useValue: service },
       { provide: MediaPipelineService, useValue: pipeline },
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingService, useValue: loadingFake(loading) },
+      { provide: ToastController, useValue: toastController },
+      { provide: SessionEndService, useValue: sessionEnd },
       { provide: NavController, useValue: nav },
       {
         provide: ActivatedRoute,
@@ -79,11 +96,16 @@ function setUp() {
     reply.next(value);
     reply.complete();
   };
+  const typeInto = (selector: string, value: string) =>
+    el.querySelector(selector)?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   return {
     fixture,
     el,
     feedback,
     alerts,
+    toasts,
+    sessionEnd,
+    typeInto,
     loading,
     nav,
     scores,
@@ -136,8 +158,9 @@ describe('evaluator FeedbackPage', () => {
 
   it('sends what was typed and recorded, then notifies the subscriber once and shows the tab shell', async () => {
     const {
-      el,
       feedback,
+      typeInto,
+      toasts,
       loading,
       nav,
       scores,
@@ -149,9 +172,7 @@ describe('evaluator FeedbackPage', () => {
       pushReply,
     } = setUp();
     await settle();
-    const typeInto = (selector: string, value: string) =>
-      el.querySelector(selector)?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    typeInto('ion-input.listening', '30');
+    typeInto('ion-input.listening', '25');
     typeInto('ion-input.reading', '12');
     typeInto('ion-input.reading', '');
     typeInto('ion-textarea.feedback-text', 'Clear speech');
@@ -161,7 +182,7 @@ describe('evaluator FeedbackPage', () => {
 
     await submitConfirmed();
     expect(JSON.stringify(scores)).toBe(
-      '[{"listeningScore":"30","readingScore":"","answerId":"31","feedbacktext":"Clear speech","audiodata":0,"videodata":1}]',
+      '[{"listeningScore":"25","readingScore":"","answerId":"31","feedbacktext":"Clear speech","audiodata":0,"videodata":1}]',
     );
     answer(scoresReply(), stored);
     expect(pushes).toHaveLength(1);
@@ -175,22 +196,57 @@ describe('evaluator FeedbackPage', () => {
     answer(pushReply(), {});
     expect(nav.navigateRoot).toHaveBeenCalledWith('/evaluatortabs');
     expect([loading.present.mock.calls.length, loading.dismiss.mock.calls.length]).toEqual([1, 1]);
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual(['The scores are saved.']);
   });
 
   it.each([
-    { name: 'the scores call fails', fail: 'scores' },
-    { name: 'the notification fails', fail: 'push' },
+    ['letters', 'ion-input.speaking', 'ab', 'Speaking Score'],
+    ['a score above 25', 'ion-input.listening', '30', 'Listening Score'],
+    ['a decimal', 'ion-input.writing', '12.5', 'Writing Score'],
   ])(
-    'stays with its inputs when $name, and a second Submit sends the scores again',
-    async ({ fail }) => {
-      const { nav, scores, loading, submitConfirmed, answer, scoresReply, pushReply } = setUp();
+    'refuses %s before the confirmation, naming the field, and sends nothing',
+    async (_name, selector, value, field) => {
+      const { fixture, alerts, scores, typeInto, settle } = setUp();
+      await settle();
+      typeInto('ion-input.reading', '20');
+      typeInto(selector, value);
+      fixture.componentInstance.submit();
+      await settle();
+      expect(alerts.shown.map((a) => a.message)).toEqual([
+        `${field} should be a whole number from 0 to 25.`,
+      ]);
+      expect(scores).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      name: 'the server refuses the scores',
+      error: new ApiFailure('refused', 400, undefined, 'Scores must be whole numbers from 0 to 25'),
+      told: 'The scores were not saved. Scores must be whole numbers from 0 to 25',
+    },
+    {
+      name: 'the server fails',
+      error: new ApiFailure('refused', 500),
+      told: 'The scores were not saved. The server could not complete the request. Kindly try again later.',
+    },
+    {
+      name: 'the server cannot be reached',
+      error: new ApiFailure('network', 0),
+      told: 'The scores were not saved. The server could not be reached. Kindly check your connection and try again.',
+    },
+  ])(
+    'tells why and stays with its inputs when $name; nothing is notified and Submit sends again',
+    async ({ error, told }) => {
+      const { nav, scores, pushes, loading, alerts, settle, submitConfirmed, scoresReply } =
+        setUp();
       await submitConfirmed();
       expect(JSON.stringify(scores[0])).toBe('{"answerId":"31","audiodata":0,"videodata":0}');
-      if (fail === 'scores') scoresReply().error(new Error('offline'));
-      else {
-        answer(scoresReply(), stored);
-        pushReply().error(new Error('offline'));
-      }
+      scoresReply().error(error);
+      await settle();
+      expect(alerts.shown.at(-1)?.message).toBe(told);
+      expect(pushes).toEqual([]);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(loading.dismiss).toHaveBeenCalledTimes(1);
 
@@ -199,6 +255,41 @@ describe('evaluator FeedbackPage', () => {
       expect(scores[1]).toEqual(scores[0]);
     },
   );
+
+  it('ends the session when the token is refused, without any other message', async () => {
+    const { nav, alerts, sessionEnd, settle, submitConfirmed, scoresReply } = setUp();
+    await submitConfirmed();
+    const asked = alerts.shown.length;
+    scoresReply().error(new ApiFailure('refused', 401));
+    await settle();
+    expect(sessionEnd.end).toHaveBeenCalledTimes(1);
+    expect(alerts.shown).toHaveLength(asked);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('says the scores are saved but the learner was not notified when the notification fails, and leaves', async () => {
+    const {
+      nav,
+      toasts,
+      alerts,
+      loading,
+      settle,
+      submitConfirmed,
+      answer,
+      scoresReply,
+      pushReply,
+    } = setUp();
+    await submitConfirmed();
+    answer(scoresReply(), stored);
+    pushReply().error(new ApiFailure('refused', 502));
+    await settle();
+    expect(alerts.shown.at(-1)?.message).toBe(
+      'The scores are saved, but the learner was not notified.',
+    );
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/evaluatortabs');
+    expect(toasts).toEqual([]);
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+  });
 
   it('ends the busy indicator and leaves when the stored scores name no subscriber to notify', async () => {
     const { nav, pushes, loading, submitConfirmed, answer, scoresReply } = setUp();

@@ -21,6 +21,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
+  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -31,16 +32,27 @@ import {
   trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { finalize, map, of, switchMap } from 'rxjs';
+import { catchError, map, of, switchMap } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
+import { FailureAlert } from '../../../shared/failure-alert.service';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { evaluationNotification } from './evaluation-notification';
+import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
+import {
+  SCORES_SAVED,
+  notificationFailureReaction,
+  scoresFailureReaction,
+} from './scoring-failure';
 import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
+
+/** How the notification after stored scores went. */
+type NotifyOutcome =
+  { readonly notified: true } | { readonly notified: false; readonly error: unknown };
 
 /** The scoring screen: four scores, a written feedback, and recorded video and audio feedback. */
 @Component({
@@ -74,6 +86,8 @@ export class FeedbackPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
+  private readonly toastController = inject(ToastController);
+  private readonly failures = inject(FailureAlert);
 
   // Route parameters, read once: this screen scores one submission.
   readonly answerId: string;
@@ -129,42 +143,84 @@ export class FeedbackPage implements OnDestroy {
 
   submit(): void {
     if (feedbackUploadRunning(this.feedback.videouploadmessage(), this.feedback.audioUploading())) {
-      void this.showUploadRunning();
+      void this.showMessage(uploadRunningMessage);
+      return;
+    }
+    const problem = scoreProblem(this.form());
+    if (problem) {
+      void this.showMessage(problem);
       return;
     }
     void this.confirm();
   }
 
-  /** Stores the scores, then tells the subscriber; any failure keeps the screen as it is. */
+  /**
+   * Stores the scores, then tells the subscriber. A refused or failed scores call is told and
+   * keeps the screen as it is; once the scores are stored the screen goes back to the tab shell,
+   * saying so, also when the subscriber could not be notified.
+   */
   evaluatorSubmitScores(): void {
     const body = scoresBody(
-      {
-        listeningscore: this.listeningscore(),
-        spokenscore: this.spokenscore(),
-        readingscore: this.readingscore(),
-        writtingscore: this.writtingscore(),
-        feedbacktext: this.feedbacktext(),
-      },
+      this.form(),
       this.answerId,
       this.feedback.audiodata(),
       this.feedback.videodata(),
     );
-    this.loading.present();
     this.userService
       .evaluatorSubmitScores(body)
       .pipe(
         switchMap((response) => {
           const message = evaluationNotification(response?.subscriber?.subscriber?.mobileNo);
           // Stored, but nobody to address: the evaluation is done all the same.
-          if (!message) return of(undefined);
-          return this.userService.pushnotification(message).pipe(map(() => undefined));
+          if (!message) return of<NotifyOutcome>({ notified: true });
+          return this.userService.pushnotification(message).pipe(
+            map((): NotifyOutcome => ({ notified: true })),
+            catchError((error: unknown) => of<NotifyOutcome>({ notified: false, error })),
+          );
         }),
-        finalize(() => this.loading.dismiss()),
+        this.loading.withBusy(),
       )
       .subscribe({
-        next: () => void this.navController.navigateRoot('/evaluatortabs'),
-        error: () => undefined,
+        next: (outcome) => this.stored(outcome),
+        error: (error: unknown) => this.failures.react(scoresFailureReaction(error)),
       });
+  }
+
+  private form(): ScoringForm {
+    return {
+      listeningscore: this.listeningscore(),
+      spokenscore: this.spokenscore(),
+      readingscore: this.readingscore(),
+      writtingscore: this.writtingscore(),
+      feedbacktext: this.feedbacktext(),
+    };
+  }
+
+  private stored(outcome: NotifyOutcome): void {
+    if (!outcome.notified) {
+      const reaction = notificationFailureReaction(outcome.error);
+      // A refused session goes to sign-in; otherwise the evaluation is done and the shell shows.
+      if (reaction.kind !== 'signIn') void this.navController.navigateRoot('/evaluatortabs');
+      this.failures.react(reaction);
+      return;
+    }
+    void this.navController.navigateRoot('/evaluatortabs');
+    void this.confirmStored();
+  }
+
+  /** A short notice over the tab shell that the scores went in. */
+  private async confirmStored(): Promise<void> {
+    try {
+      const toast = await this.toastController.create({
+        message: SCORES_SAVED,
+        duration: 2000,
+        position: 'bottom',
+        cssClass: 'scores-saved',
+      });
+      await toast.present();
+    } catch {
+      // The scores are stored whether or not the notice shows.
+    }
   }
 
   private async confirm(): Promise<void> {
@@ -178,11 +234,8 @@ export class FeedbackPage implements OnDestroy {
     await alert.present();
   }
 
-  private async showUploadRunning(): Promise<void> {
-    const alert = await this.alertController.create({
-      message: uploadRunningMessage,
-      buttons: ['OK'],
-    });
+  private async showMessage(message: string): Promise<void> {
+    const alert = await this.alertController.create({ message, buttons: ['OK'] });
     await alert.present();
   }
 }

@@ -11,7 +11,7 @@ export interface ScoringForm {
 
 /**
  * The body of `evaluatorSubmitScores`. Scores and feedback travel as the texts typed, with no
- * conversion and no range check; a field never filled in is left out of the body, while one
+ * conversion (the screen has checked the scores first, `scoreProblem`); a field never filled in is left out of the body, while one
  * filled in and then emptied is sent as the empty text.
  */
 export function scoresBody(

@@ -1,0 +1,138 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+
+import { alertWith, expectPath } from './support/app';
+import { countRequests } from './support/content';
+import { clearFaults, fault, pushOutbox } from './support/homework';
+import {
+  openEvaluatorTab,
+  resetData,
+  subscriberSignIn,
+  submitDemoHomework,
+  visibleScreen,
+} from './support/results';
+import { expect, test } from './support/test';
+
+const SCORES_PATH = '/api/homework/evaluatorsubmitscores';
+
+/** The evaluation stored for the one submission, or null while there is none. */
+async function storedEvaluation(request: APIRequestContext): Promise<unknown> {
+  const [submission] = (await (await request.get('/__test/db/answers')).json()) as {
+    evaluation: unknown;
+  }[];
+  return submission?.evaluation ?? null;
+}
+
+/** Asha's demo assignment submitted, and its scoring screen opened from the queue. */
+async function openScoring(page: Page, request: APIRequestContext): Promise<Locator> {
+  await resetData(request);
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  await submitDemoHomework(request, token);
+  await openEvaluatorTab(page, request, 'homework');
+  const list = visibleScreen(page, 'app-homeworklist');
+  await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
+    'Good morning',
+  );
+  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+  await review.getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, /\/feedback\?/);
+  return visibleScreen(page, 'app-evaluator-feedback');
+}
+
+function scoreField(scoring: Locator, name: 'listening' | 'speaking' | 'reading' | 'writing') {
+  return scoring.locator(`ion-input.${name} input`);
+}
+
+async function submitConfirmed(page: Page, scoring: Locator): Promise<void> {
+  await scoring.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(page, 'Are you sure to submit the scores ?')
+    .getByRole('button', { name: 'OK' })
+    .click();
+}
+
+test('a score of 30 is refused on the screen, naming its field, and nothing is sent', async ({
+  page,
+  request,
+}) => {
+  const scoring = await openScoring(page, request);
+  const sent = countRequests(page, SCORES_PATH);
+  await scoreField(scoring, 'reading').fill('20');
+  await scoreField(scoring, 'listening').fill('30');
+  await scoring.getByRole('button', { name: 'Submit' }).click();
+  const refused = alertWith(page, 'Listening Score should be a whole number from 0 to 25.');
+  await expect(refused).toBeVisible();
+  await expect(alertWith(page, 'Are you sure to submit the scores ?')).toHaveCount(0);
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(refused).toHaveCount(0);
+  expect(sent()).toBe(0);
+  expect(await storedEvaluation(request)).toBeNull();
+
+  // Mended, the same scores go, and the shell says so.
+  await scoreField(scoring, 'listening').fill('25');
+  await submitConfirmed(page, scoring);
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  await expect(page.locator('ion-toast.scores-saved')).toContainText('The scores are saved.');
+  expect(sent()).toBe(1);
+  expect(await storedEvaluation(request)).toMatchObject({ listeningScore: 25, readingScore: 20 });
+});
+
+for (const { name, mode, status, told } of [
+  {
+    name: 'refused with 400',
+    mode: 'fail' as const,
+    status: 400,
+    told: 'The scores were not saved. Injected fault',
+  },
+  {
+    name: 'failing with 500',
+    mode: 'fail' as const,
+    status: 500,
+    told: 'The scores were not saved. The server could not complete the request. Kindly try again later.',
+  },
+  {
+    name: 'cut off',
+    mode: 'drop' as const,
+    status: undefined,
+    told: 'The scores were not saved. The server could not be reached. Kindly check your connection and try again.',
+  },
+]) {
+  test(`scores ${name} are told, the screen stays with its inputs, and no notification goes`, async ({
+    page,
+    request,
+  }) => {
+    const scoring = await openScoring(page, request);
+    await scoreField(scoring, 'speaking').fill('18');
+    // Every attempt fails (the browser may itself send a cut-off POST a second time).
+    await fault(request, SCORES_PATH, 'POST', mode, undefined, status ? { status } : {});
+    await submitConfirmed(page, scoring);
+    const alert = alertWith(page, told);
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expectPath(page, /\/feedback\?/);
+    await expect(scoreField(scoring, 'speaking')).toHaveValue('18');
+    expect(await storedEvaluation(request)).toBeNull();
+    expect(await pushOutbox(request)).toEqual([]);
+
+    // Once the server answers again, Submit stores them.
+    await clearFaults(request);
+    await submitConfirmed(page, scoring);
+    await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+    expect(await storedEvaluation(request)).toMatchObject({ speechScore: 18 });
+  });
+}
+
+test('a failed notification after stored scores says so and leaves for the tab shell', async ({
+  page,
+  request,
+}) => {
+  const scoring = await openScoring(page, request);
+  await scoreField(scoring, 'writing').fill('9');
+  await fault(request, '/api/notify', 'POST', 'fail', 1, { status: 502 });
+  await submitConfirmed(page, scoring);
+  await expect(
+    alertWith(page, 'The scores are saved, but the learner was not notified.'),
+  ).toBeVisible();
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  expect(await storedEvaluation(request)).toMatchObject({ wrintingScore: 9 });
+});
