@@ -62,11 +62,21 @@ export async function startCluster({ port } = {}) {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const chosen = port ?? (await freeLoopbackPort());
   pgRun(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-  // Durability is not what a throwaway cluster is for: no fsync makes the suite fast.
-  const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  pgRun(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  // PostgreSQL cannot be told to pick its own port: it gets one the system just handed out, and
+  // should another process take that port first, the start is tried again on a new one.
+  let chosen = port;
+  for (let attempt = 1; ; attempt++) {
+    chosen = port ?? (await freeLoopbackPort());
+    // Durability is not what a throwaway cluster is for: no fsync makes the suite fast.
+    const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    try {
+      pgRun(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+      break;
+    } catch (err) {
+      if (port !== undefined || attempt === 5) throw err;
+    }
+  }
   let stopped = false;
   return {
     port: chosen,
