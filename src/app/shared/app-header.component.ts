@@ -22,12 +22,12 @@ import { LogoutService } from '../api/logout.service';
       <ion-buttons slot="end">
         @if (help()) {
           <ion-button aria-label="Help" (click)="helpClick.emit()">
-            <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="information-circle-outline"></ion-icon>
           </ion-button>
         }
         @if (logout()) {
           <ion-button aria-label="Logout" (click)="logOut()">
-            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
           </ion-button>
         }
       </ion-buttons>

@@ -27,7 +27,7 @@ import {
         <div class="issue-heading">
           <img class="list-icon" src="assets/list-icon.svg" alt="" />
           <div>
-            @if (role() === 'subscriber') {
+            @if (audience() === 'subscriber') {
               <h2 class="issue-line">{{ heading() }}</h2>
               <p class="issue-date">DATE: {{ date() }}</p>
             } @else {
@@ -80,7 +80,7 @@ import {
 })
 export class IssueEntryComponent {
   readonly issue = input.required<IssueRecord>();
-  readonly role = input<'subscriber' | 'evaluator'>('subscriber');
+  readonly audience = input<'subscriber' | 'evaluator'>('subscriber');
   readonly magazine = output<MagazineInputs>();
   readonly sessions = output<ChapterListParams>();
 

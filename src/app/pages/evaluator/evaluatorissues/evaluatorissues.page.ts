@@ -37,7 +37,7 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
         @for (issue of issuesList(); track $index) {
           <app-issue-entry
             [issue]="issue"
-            role="evaluator"
+            audience="evaluator"
             (magazine)="magazineview($event)"
             (sessions)="viewChapter($event)"
           />
