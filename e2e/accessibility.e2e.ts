@@ -38,7 +38,11 @@ async function submitWithRecordings(request: APIRequestContext, token: string): 
       data: { filebasepath: 'homework', homeworkid: 1, file },
     });
     expect(answer.ok()).toBe(true);
-    await put(request, ((await answer.json()) as { presignedGETURL: string }).presignedGETURL, clip);
+    await put(
+      request,
+      ((await answer.json()) as { presignedGETURL: string }).presignedGETURL,
+      clip,
+    );
   }
   const answer = await request.post('/api/homework/answer', {
     headers: { 'x-auth-token': token },
@@ -186,7 +190,9 @@ test('the homework screen with every kind of answer, recording and recorded', as
 
   await page.getByRole('tab', { name: 'FEEDBACK' }).click();
   await expectPath(page, '/subscribertabs/subscribertabs/feedback');
-  await expect(visibleScreen(page, 'app-feedback').locator('ion-select, ion-textarea').first()).toBeVisible();
+  await expect(
+    visibleScreen(page, 'app-feedback').locator('ion-select, ion-textarea').first(),
+  ).toBeVisible();
   await expectAccessible(page, 'the feedback form');
 });
 
@@ -202,7 +208,11 @@ test('the scores and their details with recorded feedback', async ({ page, reque
       data: { filebasepath: 'homework', homeworkid: 1, subscriberId: 1, file },
     });
     expect(answer.ok()).toBe(true);
-    await put(request, ((await answer.json()) as { presignedGETURL: string }).presignedGETURL, clip);
+    await put(
+      request,
+      ((await answer.json()) as { presignedGETURL: string }).presignedGETURL,
+      clip,
+    );
   }
   const scored = await request.post('/api/homework/evaluatorsubmitscores', {
     headers: { 'x-auth-token': teacher.token },
@@ -250,7 +260,9 @@ test("the evaluator's screens: issues, chapters, queue, review, viewer, scoring"
 
   await page.getByRole('tab', { name: 'SUBSCRIBERS' }).click();
   await expectPath(page, '/evaluatortabs/evaluatortabs/profile');
-  await expect(visibleScreen(page, 'app-evaluator-profile').getByText('Asha Verma').first()).toBeVisible();
+  await expect(
+    visibleScreen(page, 'app-evaluator-profile').getByText('Asha Verma').first(),
+  ).toBeVisible();
   await expectAccessible(page, "the evaluator's subscribers");
 
   await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();

@@ -9,12 +9,15 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * limits the check to one part, e.g. the overlay on top.
  */
 export async function axeViolations(page: Page, within?: string): Promise<string[]> {
-  // A page sliding in or fading has colours half-way: wait until every finite animation ends.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // A page or dialog sliding in or fading has colours half-way: wait until every finite
+  // animation ends, those inside components' shadow roots too (dialogs animate there).
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
   const builder = new AxeBuilder({ page }).withTags(WCAG_AA);
   if (within) builder.include(within);
   const results = await builder.analyze();
@@ -32,5 +35,7 @@ export async function axeViolations(page: Page, within?: string): Promise<string
  * names the screen and goes on, so one run lists the violations of every screen it passes.
  */
 export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
-  expect.soft(await axeViolations(page, within), `accessibility violations on ${screen}`).toEqual([]);
+  expect
+    .soft(await axeViolations(page, within), `accessibility violations on ${screen}`)
+    .toEqual([]);
 }

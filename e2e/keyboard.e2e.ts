@@ -1,0 +1,77 @@
+import { Locator, Page } from '@playwright/test';
+
+import { alertWith, expectPath } from './support/app';
+import { resetData, visibleScreen } from './support/results';
+import { expect, test } from './support/test';
+
+/** True when keyboard focus is on the element or inside it. */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const active = document.activeElement;
+    return active !== null && (el === active || el.contains(active));
+  });
+}
+
+/** Presses Tab until `target` has the focus; fails if it never comes. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let presses = 0; presses < 40; presses++) {
+    if (await hasFocus(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${String(target)}`);
+}
+
+async function press(page: Page, target: Locator, key = 'Enter'): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press(key);
+}
+
+test('a subscriber signs in, answers a choice and a text and submits with the keyboard alone', async ({
+  page,
+}) => {
+  await resetData(page.request);
+  await page.goto('/');
+  await expectPath(page, '/login');
+  const login = page.locator('app-login');
+  await press(page, login.getByRole('button', { name: 'Subscriber', exact: true }));
+  await tabTo(page, login.getByRole('textbox', { name: 'Mobile Number' }));
+  await page.keyboard.type('9000000001');
+  await tabTo(page, login.getByLabel('Password'));
+  await page.keyboard.type('1234');
+  await press(page, login.getByRole('button', { name: 'Login', exact: true }));
+
+  await expectPath(page, '/subscriberwelcome');
+  // The recorded answers were made earlier on this phone; this journey is about the rest.
+  await page.evaluate(() => localStorage.setItem('answer', JSON.stringify(['', '', 1, 1, 1])));
+  await press(page, page.getByRole('button', { name: 'Ok! I’ve got it.' }));
+  await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  await press(page, page.getByRole('tab', { name: 'ASSIGNMENTS' }));
+  await expectPath(page, '/subscribertabs/subscribertabs/homework');
+
+  const screen = visibleScreen(page, 'app-homework');
+  const slide = screen.locator('section.slide');
+  const next = screen.getByRole('button', { name: 'Next' });
+  // Focus enters the radio group on its first choice; Space picks the focused one.
+  await tabTo(page, slide.getByRole('radio').first());
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await expect(slide.getByRole('radio', { name: 'Goodbye' })).toBeChecked();
+  await press(page, next);
+  await tabTo(page, slide.getByRole('textbox'));
+  await page.keyboard.type('My best friend is Meera.');
+  for (let n = 0; n < 3; n++) await press(page, next);
+  await press(page, screen.getByRole('button', { name: 'Submit' }));
+  const question = alertWith(page, 'Do you want to submit your answers?');
+  await press(page, question.getByRole('button', { name: 'Yes' }));
+  const done = alertWith(page, 'Your answers have been submitted successfully.');
+  await press(page, done.getByRole('button', { name: 'OK' }));
+  await expect(done).toHaveCount(0);
+
+  const stored = (await (await page.request.get('/__test/db/answers')).json()) as {
+    answers: { answer: unknown }[];
+  }[];
+  expect(stored.map((s) => s.answers.slice(0, 2).map((a) => a.answer))).toEqual([
+    ['Goodbye', 'My best friend is Meera.'],
+  ]);
+});
