@@ -4,18 +4,22 @@ import { alertWith, expectPath } from './support/app';
 import { resetData, visibleScreen } from './support/results';
 import { expect, test } from './support/test';
 
-/** True when keyboard focus is on the element or inside it. */
+/**
+ * True when keyboard focus is on the element or inside it. Focus inside a component's shadow
+ * root shows on the page as focus on the component, so the chain down to it is followed.
+ */
 function hasFocus(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
-    const active = document.activeElement;
-    return active !== null && (el === active || el.contains(active));
+    const chain: Element[] = [];
+    for (let a = document.activeElement; a; a = a.shadowRoot?.activeElement ?? null) chain.push(a);
+    return chain.some((active) => el === active || el.contains(active));
   });
 }
 
 /** Presses Tab until `target` has the focus; fails if it never comes. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
-  for (let presses = 0; presses < 40; presses++) {
+  for (let presses = 0; presses < 60; presses++) {
     if (await hasFocus(target)) return;
     await page.keyboard.press('Tab');
   }
@@ -43,7 +47,11 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
 
   await expectPath(page, '/subscriberwelcome');
   // The recorded answers were made earlier on this phone; this journey is about the rest.
-  await page.evaluate(() => localStorage.setItem('answer', JSON.stringify(['', '', 1, 1, 1])));
+  await page.evaluate(() => {
+    localStorage.setItem('homework', '1');
+    localStorage.setItem('answerOwner', '9000000001');
+    localStorage.setItem('answer', JSON.stringify(['', '', 1, 1, 1]));
+  });
   await press(page, page.getByRole('button', { name: 'Ok! I’ve got it.' }));
   await expectPath(page, '/subscribertabs/subscribertabs/issues');
   await press(page, page.getByRole('tab', { name: 'ASSIGNMENTS' }));
@@ -52,10 +60,12 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   const screen = visibleScreen(page, 'app-homework');
   const slide = screen.locator('section.slide');
   const next = screen.getByRole('button', { name: 'Next' });
-  // Focus enters the radio group on its first choice; Space picks the focused one.
-  await tabTo(page, slide.getByRole('radio').first());
-  await page.keyboard.press('ArrowDown');
+  // Focus enters the radio group on its first choice; Space picks it, the arrows move the pick.
+  await tabTo(page, slide.getByRole('radio', { name: 'Good morning' }));
   await page.keyboard.press('Space');
+  await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeChecked();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
   await expect(slide.getByRole('radio', { name: 'Goodbye' })).toBeChecked();
   await press(page, next);
   await tabTo(page, slide.getByRole('textbox'));
