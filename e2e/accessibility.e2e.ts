@@ -310,3 +310,44 @@ test("the evaluator's screens: issues, chapters, queue, review, viewer, scoring"
   await expect(page.locator('ion-alert')).toBeVisible();
   await expectAccessible(page, 'the scores confirmation', 'ion-alert');
 });
+
+/**
+ * The controls and texts of the page on top that stick out of the window sideways: a layout
+ * that broke when the text grew. Pagers, whose next pages wait off-screen, are left out.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+    if (!top) return ['no page'];
+    const parts = top.querySelectorAll<HTMLElement>(
+      'ion-button, ion-input, ion-textarea, ion-radio, ion-title, h2, p, ion-tab-button, img',
+    );
+    return [...parts]
+      .filter((el) => !el.closest('.swiper, swiper-container') && el.offsetParent !== null)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left < -1 || box.right > window.innerWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()} "${el.textContent?.trim().slice(0, 30)}"`);
+  });
+}
+
+test('at 200 % zoom every control and text stays on the screen', async ({ page, request }) => {
+  // Zooming to 200 % lays the page out as a window of half the width and height.
+  await page.setViewportSize({ width: 206, height: 430 });
+  await startApp(page);
+  const login = page.locator('app-login');
+  await login.getByRole('button', { name: 'Subscriber', exact: true }).click();
+  await expect(login.getByRole('button', { name: 'Sign Up' })).toBeVisible();
+  expect(await cutOff(page), 'the sign-in form').toEqual([]);
+
+  await startAsAsha(page, request);
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await expect(issueEntry(page, 'LEVEL Beginner \\| KORVO 2')).toBeVisible();
+  expect(await cutOff(page), 'the issue list').toEqual([]);
+
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const slide = visibleScreen(page, 'app-homework').locator('section.slide');
+  await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeVisible();
+  expect(await cutOff(page), 'a choice question').toEqual([]);
+});

@@ -1,6 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 import { alertWith, expectPath } from './support/app';
+import { ASHA, chapterEntry, issueEntry, openSubscriberIssues } from './support/content';
 import { resetData, visibleScreen } from './support/results';
 import { expect, test } from './support/test';
 
@@ -84,4 +85,23 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   expect(stored.map((s) => s.answers.slice(0, 2).map((a) => a.answer))).toEqual([
     ['Goodbye', 'My best friend is Meera.'],
   ]);
+});
+
+test('the chapter video opens and pauses from the keyboard', async ({ page, request }) => {
+  await openSubscriberIssues(page, request, ASHA);
+  await press(
+    page,
+    issueEntry(page, 'LEVEL Beginner \\| KORVO 1').getByRole('button', { name: 'SESSIONS' }),
+  );
+  await press(page, chapterEntry(page, 'Hello and Welcome').getByRole('button', { name: 'PLAY' }));
+  const video = page.locator('ion-modal video.chapter-video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0.2);
+  // The player's own controls: focus on the video, Space pauses it.
+  await tabTo(page, video);
+  await page.keyboard.press('Space');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await press(page, page.locator('ion-modal').getByRole('button', { name: 'CLOSE' }));
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 });

@@ -22,7 +22,11 @@ import { LogoutService } from '../api/logout.service';
       <ion-buttons slot="end">
         @if (help()) {
           <ion-button aria-label="Help" (click)="helpClick.emit()">
-            <ion-icon aria-hidden="true" slot="icon-only" name="information-circle-outline"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name="information-circle-outline"
+            ></ion-icon>
           </ion-button>
         }
         @if (logout()) {

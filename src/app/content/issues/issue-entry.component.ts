@@ -69,6 +69,8 @@ import {
     }
     .issue-buttons {
       display: flex;
+      /* Large text or a narrow screen puts the two buttons under each other. */
+      flex-wrap: wrap;
       justify-content: space-between;
       gap: 8px;
       margin-top: 8px;
