@@ -333,6 +333,7 @@ function cutOff(page: Page): Promise<string[]> {
 }
 
 test('at 200 % zoom every control and text stays on the screen', async ({ page, request }) => {
+  await resetData(request);
   // Zooming to 200 % lays the page out as a window of half the width and height.
   await page.setViewportSize({ width: 206, height: 430 });
   await startApp(page);

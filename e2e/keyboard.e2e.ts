@@ -59,6 +59,8 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   await expectPath(page, '/subscribertabs/subscribertabs/homework');
 
   const screen = visibleScreen(page, 'app-homework');
+  // The page change brings the focus to the new page's title.
+  await expect(screen.getByRole('heading', { name: 'ASSIGNMENTS' })).toBeFocused();
   const slide = screen.locator('section.slide');
   const next = screen.getByRole('button', { name: 'Next' });
   // Focus enters the radio group on its first choice; Space picks it, the arrows move the pick.

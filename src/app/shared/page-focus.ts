@@ -13,9 +13,12 @@ export function focusTitleOnPageChange(document: Document): () => void {
   return () => document.removeEventListener('ionViewDidEnter', entered, true);
 }
 
-/** The element that names a page: its toolbar title, or else its first heading. */
+/** The element that names a page: its toolbar title or page heading, or else its first heading. */
 export function pageTitle(page: HTMLElement): HTMLElement | null {
-  return page.querySelector<HTMLElement>('ion-header ion-title, h1, h2, ion-card-title');
+  return (
+    page.querySelector<HTMLElement>('ion-header ion-title, ion-header h1') ??
+    page.querySelector<HTMLElement>('h1, h2, ion-card-title')
+  );
 }
 
 /** Moves focus to the page's title, unless something inside the page already has it. */

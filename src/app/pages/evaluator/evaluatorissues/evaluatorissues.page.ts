@@ -25,7 +25,7 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
     IssueEntryComponent,
   ],
   template: `
-    <ion-header><app-header [help]="false" /></ion-header>
+    <ion-header><app-header heading="KORVO" [help]="false" /></ion-header>
     <ion-content>
       <ion-card class="evaluator-card">
         <ion-card-content>
