@@ -1,7 +1,9 @@
 // First load of the web app against the Ionic Angular tabs starter at the same versions: both are
 // built for production in this run, get the same precompressed copies, are served by the companion
-// server's static serving on 127.0.0.1, and are measured with Lighthouse (mobile, performance only)
-// three times each, alternating. Prints the medians (score, LCP, bytes transferred) and the ratios.
+// server's static serving on 127.0.0.1, and are measured with Lighthouse (mobile, performance and
+// accessibility) three times each, alternating. Prints the medians (performance score, LCP, bytes
+// transferred, accessibility score of the first screen, the sign-in screen) and the ratios, and
+// names any accessibility audit that failed.
 //
 // BENCH_WEB_APP_DIR=<browser folder> measures an existing app build instead of building one;
 // BENCH_WEB_RUNS sets the number of runs per app (default 3); BENCH_WEB_PORT the first of two ports.
@@ -21,6 +23,10 @@ const STARTER_SOURCE = resolve('../shared/bench/tabs-starter');
 
 interface Load {
   score: number;
+  /** Lighthouse's accessibility score, 0-100. */
+  a11y: number;
+  /** The accessibility audits that failed. */
+  a11yFailures: string[];
   lcpMs: number;
   bytes: number;
 }
@@ -77,7 +83,7 @@ function lighthouse(url: string, chrome: string): Promise<Load> {
         url,
         '--quiet',
         '--output=json',
-        '--only-categories=performance',
+        '--only-categories=performance,accessibility',
         '--chrome-flags=--headless=new --no-sandbox',
       ],
       { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -89,13 +95,20 @@ function lighthouse(url: string, chrome: string): Promise<Load> {
       if (code !== 0) return reject(new Error(`lighthouse exited with ${code}`));
       try {
         const report = JSON.parse(out) as {
-          categories: { performance: { score: number } };
-          audits: Record<string, { numericValue: number }>;
+          categories: {
+            performance: { score: number };
+            accessibility: { score: number; auditRefs: { id: string; weight: number }[] };
+          };
+          audits: Record<string, { numericValue: number; score: number | null }>;
           runtimeError?: { message: string };
         };
         if (report.runtimeError) throw new Error(report.runtimeError.message);
         resolveLoad({
           score: Math.round(report.categories.performance.score * 100),
+          a11y: Math.round(report.categories.accessibility.score * 100),
+          a11yFailures: report.categories.accessibility.auditRefs
+            .filter((ref) => ref.weight > 0 && report.audits[ref.id]?.score === 0)
+            .map((ref) => ref.id),
           lcpMs: report.audits['largest-contentful-paint']!.numericValue,
           bytes: report.audits['total-byte-weight']!.numericValue,
         });
@@ -115,6 +128,8 @@ function median(values: number[]): number {
 function medians(loads: Load[]): Load {
   return {
     score: median(loads.map((l) => l.score)),
+    a11y: median(loads.map((l) => l.a11y)),
+    a11yFailures: [...new Set(loads.flatMap((l) => l.a11yFailures))],
     lcpMs: median(loads.map((l) => l.lcpMs)),
     bytes: median(loads.map((l) => l.bytes)),
   };
@@ -122,7 +137,8 @@ function medians(loads: Load[]): Load {
 
 const line = (name: string, l: Load) =>
   `${name.padEnd(12)} score ${String(l.score).padStart(3)}   LCP ${(l.lcpMs / 1000).toFixed(2)} s   ` +
-  `bytes ${(l.bytes / 1024).toFixed(1)} kB`;
+  `bytes ${(l.bytes / 1024).toFixed(1)} kB   accessibility ${String(l.a11y).padStart(3)}` +
+  (l.a11yFailures.length ? ` (failed: ${l.a11yFailures.join(', ')})` : '');
 
 const chrome = findChromium();
 if (!chrome) {
@@ -159,7 +175,7 @@ try {
   }
   const a = medians(app);
   const s = medians(starter);
-  console.log(`\nMedians of ${RUNS} (Lighthouse mobile, performance):`);
+  console.log(`\nMedians of ${RUNS} (Lighthouse mobile, performance and accessibility):`);
   console.log(line('ZIV', a));
   console.log(line('starter', s));
   console.log(

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, DOCUMENT, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Subpath imports keep the initial bundle to the components the shell itself needs.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -10,6 +10,7 @@ import { OfflineNoticeComponent } from './offline-notice.component';
 import { DevicePort } from './platform/device.port';
 import { PushPort } from './platform/push.port';
 import { startOverlayAriaGuard } from './overlay-aria-guard';
+import { focusTitleOnPageChange } from './shared/page-focus';
 import { AppStore } from './stores/app-store';
 import { LocalStore } from './stores/local-store';
 
@@ -37,6 +38,7 @@ export class AppComponent {
 
   constructor() {
     startOverlayAriaGuard();
+    focusTitleOnPageChange(inject(DOCUMENT));
     this.appUpdates.start();
     // Recordings still on their way when the app was closed go on from here. The queue is
     // loaded beside the first screen, keeping it out of the start-up bundle.

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, inject, input, signal } from '@angular/core';
 
+import { AnnouncerService } from '../shared/announcer.service';
 import { elapsedText } from './elapsed-time';
 
 /** How often the meter looks at the clock and the microphone. */
@@ -7,7 +8,8 @@ const TICK_MS = 100;
 
 /**
  * Shown while a spoken answer records: the time recorded so far and how loud the microphone
- * is, so the user sees that it hears them. It counts from when it appears.
+ * is, so the user sees that it hears them. It counts from when it appears, and a screen reader
+ * is told when the recording starts and when it stops.
  */
 @Component({
   selector: 'app-recording-meter',
@@ -69,6 +71,11 @@ export class RecordingMeterComponent {
       this.elapsed.set(elapsedText(Date.now() - started));
       this.level.set(this.inputLevel()());
     }, TICK_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    const announcer = inject(AnnouncerService);
+    announcer.announce('Recording');
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      announcer.announce('Recording stopped');
+    });
   }
 }

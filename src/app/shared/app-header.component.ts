@@ -6,7 +6,8 @@ import { informationCircleOutline, logOutOutline } from 'ionicons/icons';
 import { LogoutService } from '../api/logout.service';
 
 /**
- * The title bar of the content screens: app logo, maker logo, then help and logout buttons.
+ * The title bar of the content screens: app logo, maker logo, then help and logout buttons,
+ * and the page's name for screen readers.
  * The help button only says it was tapped (`helpClick`): the screen opens the guide, so the
  * header never depends on the guide, which shows this header itself.
  */
@@ -15,6 +16,9 @@ import { LogoutService } from '../api/logout.service';
   imports: [IonToolbar, IonButtons, IonButton, IonIcon],
   template: `
     <ion-toolbar color="primary">
+      @if (heading(); as text) {
+        <h1 class="page-heading">{{ text }}</h1>
+      }
       <div slot="start" class="logos">
         <img class="app-logo" src="assets/logo.svg" alt="ZIV" />
         <img class="maker-logo" src="assets/maker-logo.svg" alt="" />
@@ -22,18 +26,34 @@ import { LogoutService } from '../api/logout.service';
       <ion-buttons slot="end">
         @if (help()) {
           <ion-button aria-label="Help" (click)="helpClick.emit()">
-            <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name="information-circle-outline"
+            ></ion-icon>
           </ion-button>
         }
         @if (logout()) {
           <ion-button aria-label="Logout" (click)="logOut()">
-            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
           </ion-button>
         }
       </ion-buttons>
     </ion-toolbar>
   `,
   styles: `
+    /* The bar shows logos, not words: the page's name is there for screen readers. */
+    .page-heading {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      margin: -1px;
+      padding: 0;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: nowrap;
+      border: 0;
+    }
     .logos {
       display: flex;
       align-items: center;
@@ -47,6 +67,8 @@ import { LogoutService } from '../api/logout.service';
   `,
 })
 export class AppHeaderComponent {
+  /** The page's name, read by screen readers and focused after a page change. */
+  readonly heading = input<string>();
   /** Shows the help button (subscriber screens). */
   readonly help = input(false);
   readonly logout = input(true);

@@ -16,7 +16,7 @@ import { GuideDialogService } from '../content/guide/guide-dialog.service';
         <p class="subscriber-mobile">Mobile No.: {{ mobile() }}</p>
         <div class="ion-text-center">
           <ion-button size="small" (click)="openGuide()">
-            <ion-icon slot="start" name="information-circle-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="start" name="information-circle-outline"></ion-icon>
             How to use 'ZiV!'
           </ion-button>
         </div>

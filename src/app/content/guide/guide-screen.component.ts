@@ -15,7 +15,7 @@ import { UsageGuideComponent } from './usage-guide.component';
   imports: [IonHeader, IonContent, IonFooter, IonButton, AppHeaderComponent, UsageGuideComponent],
   host: { class: 'ion-page' },
   template: `
-    <ion-header><app-header /></ion-header>
+    <ion-header><app-header heading="How to use ZiV!" /></ion-header>
     <ion-content class="ion-padding"><app-usage-guide /></ion-content>
     <ion-footer class="ion-no-border">
       <ion-button expand="full" (click)="done.emit()">Ok! I’ve got it.</ion-button>

@@ -27,7 +27,7 @@ import {
         <div class="issue-heading">
           <img class="list-icon" src="assets/list-icon.svg" alt="" />
           <div>
-            @if (role() === 'subscriber') {
+            @if (audience() === 'subscriber') {
               <h2 class="issue-line">{{ heading() }}</h2>
               <p class="issue-date">DATE: {{ date() }}</p>
             } @else {
@@ -69,6 +69,8 @@ import {
     }
     .issue-buttons {
       display: flex;
+      /* Large text or a narrow screen puts the two buttons under each other. */
+      flex-wrap: wrap;
       justify-content: space-between;
       gap: 8px;
       margin-top: 8px;
@@ -80,7 +82,7 @@ import {
 })
 export class IssueEntryComponent {
   readonly issue = input.required<IssueRecord>();
-  readonly role = input<'subscriber' | 'evaluator'>('subscriber');
+  readonly audience = input<'subscriber' | 'evaluator'>('subscriber');
   readonly magazine = output<MagazineInputs>();
   readonly sessions = output<ChapterListParams>();
 

@@ -29,7 +29,7 @@ export interface ChapterListRouteData {
   ],
   template: `
     <ion-header>
-      <app-header [help]="offersHelp" (helpClick)="help()" />
+      <app-header heading="SESSIONS" [help]="offersHelp" (helpClick)="help()" />
       <ion-card class="issue-card">
         <ion-card-content
           ><h2 class="issue-line">{{ heading() }}</h2></ion-card-content

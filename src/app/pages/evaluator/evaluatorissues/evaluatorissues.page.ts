@@ -25,7 +25,7 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
     IssueEntryComponent,
   ],
   template: `
-    <ion-header><app-header [help]="false" /></ion-header>
+    <ion-header><app-header heading="KORVO" [help]="false" /></ion-header>
     <ion-content>
       <ion-card class="evaluator-card">
         <ion-card-content>
@@ -37,7 +37,7 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
         @for (issue of issuesList(); track $index) {
           <app-issue-entry
             [issue]="issue"
-            role="evaluator"
+            audience="evaluator"
             (magazine)="magazineview($event)"
             (sessions)="viewChapter($event)"
           />

@@ -13,7 +13,7 @@ import { AppHeaderComponent } from '../../../shared/app-header.component';
   selector: 'app-evaluator-profile',
   imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, AppHeaderComponent],
   template: `
-    <ion-header><app-header /></ion-header>
+    <ion-header><app-header heading="SUBSCRIBERS" /></ion-header>
     <ion-content>
       <ion-list>
         @for (subscriber of subscriberList(); track $index) {

@@ -1,0 +1,354 @@
+import { APIRequestContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+import { expectPath, startApp } from './support/app';
+import { expectAccessible } from './support/axe';
+import {
+  ASHA,
+  chapterEntry,
+  issueEntry,
+  openEvaluatorIssues,
+  subscriberToken,
+  topDialog,
+} from './support/content';
+import { holdRecording } from './support/homework';
+import { evaluatorSignIn, resetData, visibleScreen } from './support/results';
+import { expect, test } from './support/test';
+
+// Every screen of both roles is checked with axe's WCAG 2.0/2.1 A and AA rules, in the state a
+// learner or a teacher sees it in: lists filled, every kind of answer, recordings in place.
+
+const CLIP = 'server/seed/clip-b.mp4';
+/** Longer than the review's preview, so the review offers VIEW. */
+const LONG_TEXT =
+  'My best friend is Meera. She lives next to my house and we walk to school together every day. ' +
+  'She likes drawing and she is very kind to everybody.';
+
+/** Puts bytes where an address handed out by the server points. */
+async function put(request: APIRequestContext, address: string, bytes: Buffer): Promise<void> {
+  expect((await request.put(address, { data: bytes })).ok()).toBe(true);
+}
+
+/** Asha submits the demo assignment with all three recordings in storage; its answer id. */
+async function submitWithRecordings(request: APIRequestContext, token: string): Promise<number> {
+  const clip = readFileSync(CLIP);
+  for (const file of ['3.mp3', '4.mp3', '5.mp4']) {
+    const answer = await request.post('/api/homework/uploadUrl', {
+      headers: { 'x-auth-token': token },
+      data: { filebasepath: 'homework', homeworkid: 1, file },
+    });
+    expect(answer.ok()).toBe(true);
+    await put(
+      request,
+      ((await answer.json()) as { presignedGETURL: string }).presignedGETURL,
+      clip,
+    );
+  }
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 1,
+      issueId: 1,
+      questionAnswers: [
+        { questionRefId: 1, answer: 'Good morning' },
+        { questionRefId: 2, answer: LONG_TEXT },
+        { questionRefId: 3, answer: 1 },
+        { questionRefId: 4, answer: 1 },
+        { questionRefId: 5, answer: 1 },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { answerId: number }).answerId;
+}
+
+/** Opens the app with Asha's stores, on the usage guide every start shows. */
+async function startAsAsha(page: Page, request: APIRequestContext): Promise<void> {
+  const { token, subscriber } = await subscriberToken(request, ASHA);
+  await startApp(page, {
+    apikey: token,
+    local: {
+      token,
+      userType: 'subscriber',
+      subscriberName: subscriber.subscriberName,
+      mobileNo: subscriber.mobileNo,
+      flag: String(subscriber.activeFlag),
+    },
+  });
+  await expectPath(page, '/subscriberwelcome');
+}
+
+test('the signed-out screens: role choice, sign-in and registration', async ({ page }) => {
+  await startApp(page);
+  await expectPath(page, '/login');
+  const login = page.locator('app-login');
+  await expect(login.getByRole('button', { name: 'Evaluator', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the role choice');
+
+  await login.getByRole('button', { name: 'Subscriber', exact: true }).click();
+  await expect(login.getByRole('button', { name: 'Sign Up' })).toBeVisible();
+  await expectAccessible(page, 'the sign-in form');
+
+  await login.getByRole('button', { name: 'Sign Up' }).click();
+  await expectPath(page, '/registration');
+  const registration = visibleScreen(page, 'app-registration');
+  await expect(registration.locator('ion-select').first()).toBeVisible();
+  await expectAccessible(page, 'the registration form');
+});
+
+test("the subscriber's content: guide, issues, magazine, chapters, chapter video", async ({
+  page,
+  request,
+}) => {
+  await startAsAsha(page, request);
+  await expect(page.getByRole('button', { name: 'Ok! I’ve got it.' })).toBeVisible();
+  await expectAccessible(page, 'the usage guide');
+
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  await expect(issueEntry(page, 'LEVEL Beginner \\| KORVO 2')).toBeVisible();
+  await expectAccessible(page, 'the issue list');
+
+  await issueEntry(page, 'LEVEL Beginner \\| KORVO 1')
+    .getByRole('button', { name: 'MAGAZINE' })
+    .click();
+  const magazine = topDialog(page);
+  await expect
+    .poll(() =>
+      magazine
+        .locator('.swiper-slide img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await expectAccessible(page, 'the magazine viewer', 'ion-modal');
+  await magazine.getByRole('button', { name: 'Open PAGE 1 full screen' }).click();
+  const viewer = page.locator('app-image-viewer-overlay');
+  await expect(viewer.locator('.caption')).toHaveText('PAGE 1');
+  await expectAccessible(page, 'a magazine page full screen', 'app-image-viewer-overlay');
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await magazine.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await issueEntry(page, 'LEVEL Beginner \\| KORVO 1')
+    .getByRole('button', { name: 'SESSIONS' })
+    .click();
+  await expect(chapterEntry(page, 'My Family')).toBeVisible();
+  await expectAccessible(page, 'the chapter list');
+  await chapterEntry(page, 'Hello and Welcome').getByRole('button', { name: 'PLAY' }).click();
+  const video = topDialog(page);
+  await expect(video.locator('.chapter-title')).toHaveText('Hello and Welcome');
+  await expect(video.locator('video.chapter-video')).toBeVisible();
+  await expectAccessible(page, 'the chapter video', 'ion-modal');
+  await video.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Logout' }).first().click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the logout question', 'ion-alert');
+});
+
+test('the homework screen with every kind of answer, recording and recorded', async ({
+  page,
+  request,
+}) => {
+  await resetData(request);
+  await startAsAsha(page, request);
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const screen = visibleScreen(page, 'app-homework');
+  const slide = screen.locator('section.slide');
+  const next = screen.getByRole('button', { name: 'Next' });
+
+  await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeVisible();
+  await expectAccessible(page, 'a choice question');
+  await slide.getByRole('radio', { name: 'Good morning' }).click();
+  await next.click();
+  await expect(slide.locator('ion-textarea')).toBeVisible();
+  await expectAccessible(page, 'a written question');
+  await slide.locator('ion-textarea textarea').fill('My best friend is Meera.');
+  await next.click();
+
+  await expectAccessible(page, 'a spoken question');
+  await slide.getByRole('button', { name: 'Start recording' }).click();
+  const stop = slide.getByRole('button', { name: 'Stop recording' });
+  await holdRecording(page, stop, 500);
+  await expectAccessible(page, 'a spoken answer being recorded');
+  await stop.click();
+  await expect(slide.locator('.media-state')).toHaveText('UPLOADED', { timeout: 30_000 });
+  await expectAccessible(page, 'a recorded answer');
+  await next.click();
+
+  await slide.getByRole('button', { name: 'Start recording' }).click();
+  await expect(screen.getByRole('button', { name: 'RECORD' })).toBeVisible();
+  await expect(screen.locator('img.chapter-picture')).toBeVisible();
+  await expectAccessible(page, 'recording over the chapter picture');
+  await screen.getByRole('button', { name: 'CANCEL' }).click();
+  await next.click();
+  await expect(slide.getByRole('button', { name: 'Start recording' })).toBeVisible();
+  await expectAccessible(page, 'a filmed question');
+
+  await page.getByRole('tab', { name: 'FEEDBACK' }).click();
+  await expectPath(page, '/subscribertabs/subscribertabs/feedback');
+  await expect(
+    visibleScreen(page, 'app-feedback').locator('ion-select, ion-textarea').first(),
+  ).toBeVisible();
+  await expectAccessible(page, 'the feedback form');
+});
+
+test('the scores and their details with recorded feedback', async ({ page, request }) => {
+  await resetData(request);
+  const { token } = await subscriberToken(request, ASHA);
+  const answerId = await submitWithRecordings(request, token);
+  const teacher = await evaluatorSignIn(request, '9100000001', '4321');
+  const clip = readFileSync(CLIP);
+  for (const file of ['audio.mp3', 'video.mp4']) {
+    const answer = await request.post('/api/homework/uploadUrlEvaluator', {
+      headers: { 'x-auth-token': teacher.token },
+      data: { filebasepath: 'homework', homeworkid: 1, subscriberId: 1, file },
+    });
+    expect(answer.ok()).toBe(true);
+    await put(
+      request,
+      ((await answer.json()) as { presignedGETURL: string }).presignedGETURL,
+      clip,
+    );
+  }
+  const scored = await request.post('/api/homework/evaluatorsubmitscores', {
+    headers: { 'x-auth-token': teacher.token },
+    data: {
+      answerId: String(answerId),
+      listeningScore: '21',
+      speechScore: '18',
+      readingScore: '24',
+      wrintingScore: '20',
+      feedbacktext: 'Clear answers.',
+      audiodata: 1,
+      videodata: 1,
+    },
+  });
+  expect(scored.ok()).toBe(true);
+
+  await startAsAsha(page, request);
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await page.getByRole('tab', { name: 'SCORES' }).click();
+  const scores = visibleScreen(page, 'app-scores');
+  await expect(scores.locator('.score-entry')).toHaveCount(1);
+  await expectAccessible(page, 'the scores list');
+  await scores.locator('ion-button', { hasText: 'VIEW SCORES' }).click();
+  const details = visibleScreen(page, 'app-scoresdetails');
+  await expect(details.locator('video.video-feedback')).toBeVisible();
+  await expect(details.locator('.feedback-text')).toHaveText('Clear answers.');
+  await expectAccessible(page, 'the score details');
+});
+
+test("the evaluator's screens: issues, chapters, queue, review, viewer, scoring", async ({
+  page,
+  request,
+}) => {
+  await resetData(request);
+  const { token } = await subscriberToken(request, ASHA);
+  await submitWithRecordings(request, token);
+
+  await openEvaluatorIssues(page, request);
+  const issues = visibleScreen(page, 'app-evaluatorissues');
+  await expect(issues.locator('app-issue-entry').first()).toBeVisible();
+  await expectAccessible(page, "the evaluator's issue list");
+  await issues.locator('app-issue-entry').first().getByRole('button', { name: 'SESSIONS' }).click();
+  await expect(page.locator('app-chapterlist .chapter-entry').first()).toBeVisible();
+  await expectAccessible(page, "the evaluator's chapter list");
+
+  await page.getByRole('tab', { name: 'SUBSCRIBERS' }).click();
+  await expectPath(page, '/evaluatortabs/evaluatortabs/profile');
+  await expect(
+    visibleScreen(page, 'app-evaluator-profile').getByText('Asha Verma').first(),
+  ).toBeVisible();
+  await expectAccessible(page, "the evaluator's subscribers");
+
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const queue = visibleScreen(page, 'app-homeworklist');
+  await expect(queue.locator('.homework-entry')).toHaveCount(1);
+  await expectAccessible(page, 'the assignments to score');
+  await queue.getByRole('button', { name: 'EVALUATE' }).click();
+
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  const activePage = review.locator('swiper-slide.swiper-slide-active');
+  await expect(activePage.locator('.answer-text')).toHaveText('Good morning');
+  await expectAccessible(page, 'the review of a choice');
+  await review.getByRole('button', { name: 'Next' }).click();
+  await activePage.getByRole('button', { name: 'VIEW' }).click();
+  const viewer = page.locator('ion-modal app-viewmedia');
+  await expect(viewer.locator('.answer')).toHaveText(LONG_TEXT);
+  await expectAccessible(page, 'a written answer in the viewer', 'ion-modal');
+  await viewer.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(viewer).toHaveCount(0);
+  await review.getByRole('button', { name: 'Next' }).click();
+  await activePage.getByRole('button', { name: 'PLAY' }).click();
+  await expect(viewer.locator('video.answer-player')).toBeVisible();
+  await expectAccessible(page, 'a recorded answer in the viewer', 'ion-modal');
+  await viewer.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(viewer).toHaveCount(0);
+  await review.getByRole('button', { name: 'Next' }).click();
+  await review.getByRole('button', { name: 'Next' }).click();
+  await review.getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, /\/feedback\?/);
+
+  const scoring = visibleScreen(page, 'app-evaluator-feedback');
+  await expect(scoring.locator('.audio-start')).toBeVisible();
+  await expectAccessible(page, 'the scoring screen');
+  await scoring.locator('.audio-start').click();
+  await holdRecording(page, scoring.locator('.audio-stop'), 500);
+  await expectAccessible(page, 'the scoring screen while recording');
+  await scoring.locator('.audio-stop').click();
+  await expect(scoring.locator('.audio-play')).toBeVisible({ timeout: 30_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await scoring.locator('.video-start').click();
+  await (await chooser).setFiles(CLIP);
+  await expect(scoring.locator('.video-status')).toHaveText('uploaded', { timeout: 60_000 });
+  await expectAccessible(page, 'the scoring screen with its recordings');
+  await scoring.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the scores confirmation', 'ion-alert');
+});
+
+/**
+ * The controls and texts of the page on top that stick out of the window sideways: a layout
+ * that broke when the text grew. Pagers, whose next pages wait off-screen, are left out.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+    if (!top) return ['no page'];
+    const parts = top.querySelectorAll<HTMLElement>(
+      'ion-button, ion-input, ion-textarea, ion-radio, ion-title, h2, p, ion-tab-button, img',
+    );
+    return [...parts]
+      .filter((el) => !el.closest('.swiper, swiper-container') && el.offsetParent !== null)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left < -1 || box.right > window.innerWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()} "${el.textContent?.trim().slice(0, 30)}"`);
+  });
+}
+
+test('at 200 % zoom every control and text stays on the screen', async ({ page, request }) => {
+  await resetData(request);
+  // Zooming to 200 % lays the page out as a window of half the width and height.
+  await page.setViewportSize({ width: 206, height: 430 });
+  await startApp(page);
+  const login = page.locator('app-login');
+  await login.getByRole('button', { name: 'Subscriber', exact: true }).click();
+  await expect(login.getByRole('button', { name: 'Sign Up' })).toBeVisible();
+  expect(await cutOff(page), 'the sign-in form').toEqual([]);
+
+  await startAsAsha(page, request);
+  await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await expect(issueEntry(page, 'LEVEL Beginner \\| KORVO 2')).toBeVisible();
+  expect(await cutOff(page), 'the issue list').toEqual([]);
+
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const slide = visibleScreen(page, 'app-homework').locator('section.slide');
+  await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeVisible();
+  expect(await cutOff(page), 'a choice question').toEqual([]);
+});

@@ -1,0 +1,32 @@
+/**
+ * After a page change, focus goes to the new page's title, so that a screen reader reads where
+ * the user now is and the keyboard starts from the top of that page. Ionic tells a page has
+ * entered with an `ionViewDidEnter` event on it; the event does not bubble, so it is caught on
+ * its way down.
+ */
+export function focusTitleOnPageChange(document: Document): () => void {
+  const entered = (event: Event) => {
+    const page = event.target;
+    if (page instanceof HTMLElement) focusPageTitle(page);
+  };
+  document.addEventListener('ionViewDidEnter', entered, true);
+  return () => document.removeEventListener('ionViewDidEnter', entered, true);
+}
+
+/** The element that names a page: its toolbar title or page heading, or else its first heading. */
+export function pageTitle(page: HTMLElement): HTMLElement | null {
+  return (
+    page.querySelector<HTMLElement>('ion-header ion-title, ion-header h1') ??
+    page.querySelector<HTMLElement>('h1, h2, ion-card-title')
+  );
+}
+
+/** Moves focus to the page's title, unless something inside the page already has it. */
+export function focusPageTitle(page: HTMLElement): void {
+  const active = page.ownerDocument.activeElement;
+  if (active && active !== page.ownerDocument.body && page.contains(active)) return;
+  const title = pageTitle(page);
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
+}
