@@ -227,7 +227,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     app = instance;
     return instance;
   };
-  let current = await open();
+  let current: FastifyInstance;
+  try {
+    current = await open();
+  } catch (err) {
+    // A server that cannot start must not leave its port open behind the failure.
+    await listener.close();
+    throw err;
+  }
 
   const server: TestServer = {
     url,

@@ -182,10 +182,13 @@ describe('two instances on one database and one bucket', () => {
 test('instances starting together on an empty database migrate and seed it once', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'ziv-together-'));
   const database = ON_POSTGRES ? await createPostgresDatabase() : undefined;
-  const servers = await Promise.all(
+  const started = await Promise.allSettled(
     [1, 2, 3].map(() => startServer({ dataDir, databaseUrl: database?.url })),
   );
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   try {
+    // Every instance must start; one that did not is the failure, and the others still close.
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
     assert.deepEqual(await servers[0]!.sql('SELECT COUNT(*) AS n FROM subscribers'), [{ n: 3 }]);
     for (const s of servers) assert.equal((await request(`${s.url}/readyz`)).status, 200);
   } finally {

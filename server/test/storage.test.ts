@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { FileStore, STALE_UPLOAD_MS } from '../src/storage/file-store';
 import { ASHA, KARAN, startServer, until, type TestServer } from './helpers';
 
 const LIMIT = 256 * 1024;
@@ -326,5 +328,31 @@ describe('storage', () => {
       body: { key: 'homework/1/3/audio.mp3' },
     });
     assert.equal(res.status, 404);
+  });
+});
+
+describe('the file store at start-up', () => {
+  test('removes uploads a crash cut off, and leaves those another instance is writing', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ziv-store-'));
+    try {
+      const incoming = join(root, '.incoming');
+      mkdirSync(incoming);
+      const now = Date.now();
+      const cases: Array<[string, number, boolean]> = [
+        ['written just now', now, true],
+        ['untouched for a minute', now - 60_000, true],
+        ['untouched for longer than an upload ever pauses', now - STALE_UPLOAD_MS - 1000, false],
+      ];
+      for (const [name, mtime] of cases) {
+        const file = join(incoming, `${name}.part`);
+        writeFileSync(file, 'partial');
+        utimesSync(file, mtime / 1000, mtime / 1000);
+      }
+      await new FileStore(root, LIMIT).init(now);
+      for (const [name, , kept] of cases)
+        assert.equal(readdirSync(incoming).includes(`${name}.part`), kept, name);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

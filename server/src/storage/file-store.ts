@@ -31,6 +31,9 @@ export type PutMode = 'replace' | 'createOnly';
 
 const TEMP_DIR = '.incoming';
 
+/** An upload in progress writes all the time: one untouched this long was cut off by a crash. */
+export const STALE_UPLOAD_MS = 60 * 60 * 1000;
+
 /**
  * Stored media files on the local disk, one file per key. Writes go to a
  * temporary file first and are renamed into place only when complete, so a
@@ -55,11 +58,18 @@ export class FileStore implements MediaStore {
     await stat(join(this.root, TEMP_DIR));
   }
 
-  async init(): Promise<void> {
-    await mkdir(join(this.root, TEMP_DIR), { recursive: true });
-    // Left-overs of uploads interrupted by a crash.
-    for (const name of await readdir(join(this.root, TEMP_DIR))) {
-      await rm(join(this.root, TEMP_DIR, name), { force: true });
+  /**
+   * Makes the folder of uploads in progress and removes left-overs of uploads a crash
+   * interrupted. Another instance may share this folder and be writing its own uploads there
+   * right now, so only files that have not grown for `STALE_UPLOAD_MS` are removed.
+   */
+  async init(now: number = Date.now()): Promise<void> {
+    const folder = join(this.root, TEMP_DIR);
+    await mkdir(folder, { recursive: true });
+    for (const name of await readdir(folder)) {
+      const file = join(folder, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info && now - info.mtimeMs > STALE_UPLOAD_MS) await rm(file, { force: true });
     }
   }
 
