@@ -15,7 +15,6 @@ import type { ServerOptions } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { hashToken } from '../server/src/security/tokens';
 import { startS3 } from '../server/test/s3-server';
-// @ts-expect-error -- a plain script of the test driver, without types
 import { findPostgresBin, startCluster } from '../scripts/postgres.mjs';
 
 interface AutocannonResult {

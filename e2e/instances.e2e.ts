@@ -8,7 +8,7 @@ import { APIRequestContext, Locator, Page, request as apiRequest } from '@playwr
 import { signInWithForm } from './support/accounts';
 import { expectPath } from './support/app';
 import { watchCspViolations } from './support/csp-violations';
-import { holdRecording } from './support/homework';
+import { expectPlaying, holdRecording } from './support/homework';
 import { resetData, visibleScreen } from './support/results';
 import { expect, guardContext, test } from './support/test';
 
@@ -166,16 +166,7 @@ test('submitted through A with spoken answers in the bucket, scored through B, s
   // The spoken answer, played from the bucket.
   await activePage.getByRole('button', { name: 'PLAY' }).click();
   const player = viewer.locator('video.answer-player');
-  await expect(player).toBeVisible();
-  await player.evaluate((video: HTMLVideoElement) => {
-    video.muted = true;
-    return video.play();
-  });
-  await expect
-    .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
-      timeout: 15_000,
-    })
-    .toBeGreaterThan(0.2);
+  await expectPlaying(player);
   expect(new URL(await player.evaluate((v: HTMLVideoElement) => v.currentSrc)).origin).toBe(
     new URL(bucket).origin,
   );

@@ -4,7 +4,7 @@ import { expectPath } from './support/app';
 import { signInWithForm } from './support/accounts';
 import { watchCspViolations } from './support/csp-violations';
 import { resetData, visibleScreen } from './support/results';
-import { holdRecording } from './support/homework';
+import { expectPlaying, holdRecording } from './support/homework';
 import { expect, guardContext, test } from './support/test';
 
 const CLIP_A = 'server/seed/clip-a.mp4';
@@ -30,20 +30,6 @@ async function storedKeys(request: APIRequestContext, prefix: string): Promise<s
   const answer = await request.get(`/__test/storage?prefix=${encodeURIComponent(prefix)}`);
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { key: string }[]).map((f) => f.key);
-}
-
-/** Plays a player and waits until its position moves on. */
-async function expectPlaying(player: Locator): Promise<void> {
-  await expect(player).toBeVisible();
-  await player.evaluate((video: HTMLVideoElement) => {
-    video.muted = true;
-    return video.play();
-  });
-  await expect
-    .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
-      timeout: 15_000,
-    })
-    .toBeGreaterThan(0.2);
 }
 
 /** Answers the on-screen video capture with a clip file. */

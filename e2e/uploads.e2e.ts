@@ -4,6 +4,7 @@ import { alertWith, expectPath } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
   clearFaults,
+  expectPlaying,
   fault,
   next,
   openHomework,
@@ -234,16 +235,7 @@ test('a video still uploading is submitted; once it has arrived the teacher play
     for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
     await active.getByRole('button', { name: 'PLAY' }).click();
     const player = teacher.locator('ion-modal app-viewmedia video.answer-player');
-    await expect(player).toBeVisible();
-    await player.evaluate((video: HTMLVideoElement) => {
-      video.muted = true;
-      return video.play();
-    });
-    await expect
-      .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0.2);
+    await expectPlaying(player);
   } finally {
     await context.close();
   }

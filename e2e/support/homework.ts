@@ -110,6 +110,20 @@ export async function pushOutbox(
   }[];
 }
 
+/** Plays a player and waits until its position moves on. */
+export async function expectPlaying(player: Locator): Promise<void> {
+  await expect(player).toBeVisible();
+  await player.evaluate((video: HTMLVideoElement) => {
+    video.muted = true;
+    return video.play();
+  });
+  await expect
+    .poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0.2);
+}
+
 /**
  * Keeps a recording going for `ms` of the page's own clock, counted from the moment its
  * recording state (the stop control) shows, so a slow start never shortens the take.
