@@ -27,6 +27,11 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   throw new Error(`Tab never reached ${String(target)}`);
 }
 
+/** Waits until an alert has finished coming in: before that it does not take keys. */
+async function presented(alert: Locator): Promise<void> {
+  await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+}
+
 async function press(page: Page, target: Locator, key = 'Enter'): Promise<void> {
   await tabTo(page, target);
   await page.keyboard.press(key);
@@ -76,8 +81,10 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   for (let n = 0; n < 3; n++) await press(page, next);
   await press(page, screen.getByRole('button', { name: 'Submit' }));
   const question = alertWith(page, 'Do you want to submit your answers?');
+  await presented(question);
   await press(page, question.getByRole('button', { name: 'Yes' }));
   const done = alertWith(page, 'Your answers have been submitted successfully.');
+  await presented(done);
   await press(page, done.getByRole('button', { name: 'OK' }));
   await expect(done).toHaveCount(0);
 
