@@ -85,11 +85,16 @@ setups.push({ name: 'SQLite, S3 bucket', options: { s3: s3.settings } });
 
 const json = { 'content-type': 'application/json' };
 
-async function measureSetup(setup: Setup) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
+async function freePort(): Promise<number> {
   const probe = Fastify();
-  const port = (await listen(probe)).split(':').pop()!;
+  const port = Number((await listen(probe)).split(':').pop());
   await probe.close();
+  return port;
+}
+
+/** A companion server on the setup's database and store, listening on a free loopback port. */
+async function startCompanion(setup: Setup, dataDir: string, extra: Partial<ServerOptions> = {}) {
+  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const server = await buildServer({
     dataDir,
@@ -99,8 +104,15 @@ async function measureSetup(setup: Setup) {
     testPasswordCost: { N: 1024, r: 8, p: 1 },
     rateLimits: { submissionsPerHour: 1e9, signInsPerAddress: 1e9 },
     ...setup.options,
+    ...extra,
   });
-  await server.listen({ port: Number(port), host: '127.0.0.1' });
+  await server.listen({ port, host: '127.0.0.1' });
+  return { server, url };
+}
+
+async function measureSetup(setup: Setup) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
+  const { server, url } = await startCompanion(setup, dataDir);
   try {
     const login = await fetch(`${url}/api/subscribers/login`, {
       method: 'POST',
@@ -110,12 +122,22 @@ async function measureSetup(setup: Setup) {
     const token = ((await login.json()) as { token: string }).token;
     // The same server's cheapest route, without the database: what its hooks alone allow.
     const health = await autocannon({ url: `${url}/healthz`, connections: 10, duration: SECONDS });
-    const issues = await autocannon({
-      url: `${url}/api/chapter/issues`,
-      headers: { 'x-auth-token': token },
-      connections: 10,
-      duration: SECONDS,
-    });
+    const readIssues = (base: string) =>
+      autocannon({
+        url: `${base}/api/chapter/issues`,
+        headers: { 'x-auth-token': token },
+        connections: 10,
+        duration: SECONDS,
+      });
+    const issues = await readIssues(url);
+    // The same reads with nothing kept between requests: the token, then the list, from the database.
+    const uncachedServer = await startCompanion(setup, dataDir, { cacheSeconds: 0 });
+    let uncached: AutocannonResult;
+    try {
+      uncached = await readIssues(uncachedServer.url);
+    } finally {
+      await uncachedServer.server.close();
+    }
 
     // Submissions: learners of their own, each with a token, each submitting the demo homework once.
     const db = await openDatabase(
@@ -188,7 +210,7 @@ async function measureSetup(setup: Setup) {
       }
       uploadMiBs = (UPLOADS * UPLOAD.length) / 2 ** 20 / ((performance.now() - t0) / 1000);
     }
-    return { health, issues, submissionsPerSecond, refused, uploadMiBs };
+    return { health, issues, uncached, submissionsPerSecond, refused, uploadMiBs };
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -201,11 +223,20 @@ try {
       `${bareIssues.requests.average.toFixed(0)} req/s. Submissions: ${SUBMISSIONS} learners, ` +
       `10 at a time. Upload: ${UPLOADS} × 10 MB, one at a time.\n`,
   );
-  const heads = ['healthz/bare', 'issues req/s', 'vs bare', 'p99 ms', 'submit/s', 'upload MiB/s'];
+  const heads = [
+    'healthz/bare',
+    'issues req/s',
+    'vs bare',
+    'p99 ms',
+    'uncached/bare',
+    'submit/s',
+    'upload MiB/s',
+  ];
   console.log('setup'.padEnd(26) + heads.map((h) => h.padStart(14)).join(''));
   for (const setup of setups) {
     const r = await measureSetup(setup);
-    const problems = r.issues.errors + r.issues.non2xx + r.refused;
+    const problems =
+      r.issues.errors + r.issues.non2xx + r.uncached.errors + r.uncached.non2xx + r.refused;
     console.log(
       setup.name.padEnd(26) +
         [
@@ -213,6 +244,7 @@ try {
           r.issues.requests.average.toFixed(0),
           (r.issues.requests.average / bareIssues.requests.average).toFixed(3),
           r.issues.latency.p99.toFixed(0),
+          (r.uncached.requests.average / bareIssues.requests.average).toFixed(3),
           r.submissionsPerSecond.toFixed(0),
           r.uploadMiBs.toFixed(0),
         ]
@@ -222,7 +254,8 @@ try {
     );
   }
   console.log(
-    "\nvs bare: the issue list over the bare route (target ≥ 0.5); healthz/bare: the server's " +
+    '\nvs bare: the issue list over the bare route (target ≥ 0.5); uncached/bare: the same with the ' +
+      "cache off (ZIV_CACHE_SECONDS=0), two queries a request; healthz/bare: the server's " +
       'route without the database (CORS, security headers, compression hooks) over the bare route. Uploads to the S3 bucket go ' +
       'straight to s3rver (a Node S3 server writing files), not through the companion server.',
   );

@@ -1,12 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createGuards } from './auth';
 import { DEFAULT_RATE_LIMITS, DEFAULTS, type ServerOptions } from './config';
 import type { AppContext } from './context';
-import { isAllowedOrigin } from './cors';
+import { corsHook } from './cors';
 import { createAccountsRepo } from './data/accounts';
 import { createContentRepo } from './data/content';
 import { createEvaluationRepo } from './data/evaluation';
@@ -29,6 +28,7 @@ import { storageRoutes } from './routes/storage';
 import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
+import { ReadCache } from './read-cache';
 import { securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
 import { createWriteLimits } from './security/rate-limit';
@@ -79,6 +79,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const cacheMs = (options.cacheSeconds ?? DEFAULTS.cacheSeconds) * 1000;
+  const callers = new ReadCache(cacheMs, 10_000, clock);
+  const published = new ReadCache(cacheMs, 1_000, clock);
   const accounts = createAccountsRepo(db);
   const outbox = createOutboxRepo(db);
   const limits = createLimitsRepo(db);
@@ -107,7 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     accounts,
     places: createPlacesRepo(db),
-    content: createContentRepo(db),
+    content: createContentRepo(db, published),
     homework: createHomeworkRepo(db),
     evaluation: createEvaluationRepo(db),
     feedback: createFeedbackRepo(db),
@@ -116,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     localStore,
     signer,
     sms: createSmsSender(outbox, smsDeliveries, clock),
-    guards: createGuards(accounts, clock),
+    guards: createGuards(accounts, clock, callers),
     clock,
     rateLimits,
     passwords,
@@ -153,12 +156,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('auth', null);
   const lifecycle: Lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
-  // While draining, every answer asks its client to take the next request elsewhere.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (lifecycle.draining) reply.header('connection', 'close');
-    return payload;
-  });
-
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply
@@ -190,27 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler((request, reply) => sendAppIndex(options.appDir, request, reply));
 
-  await app.register(fastifyCors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined &&
-        isAllowedOrigin(
-          origin,
-          request.socket?.localPort,
-          options.publicUrl,
-          options.corsOrigins ?? [],
-        );
-      callback(null, {
-        origin: allowed ? origin : false,
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-        allowedHeaders: ['content-type', 'x-auth-token', 'range'],
-        exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
-        maxAge: 600,
-      });
-    },
-  });
+  app.addHook('onRequest', corsHook(options.publicUrl, options.corsOrigins ?? []));
   await app.register(fastifyCompress, { threshold: 1024 });
 
   // Security headers on every answer: the app, the API, storage, errors and the test hooks.
@@ -218,9 +195,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.publicUrl,
     store instanceof S3Store ? store.origin : undefined,
   );
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headersOf(request.url));
-    return payload;
+    // While draining, every answer asks its client to take the next request elsewhere.
+    if (lifecycle.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.addHook('preValidation', async (request) => {
@@ -264,6 +243,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         sentSms.length = 0;
         await store.clear();
         await seedDemo(db, store, new Date(clock()).toISOString(), passwords);
+        // Last, so that nothing read while the data was being replaced is kept.
+        callers.clear();
+        published.clear();
       },
     });
   }

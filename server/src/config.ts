@@ -98,6 +98,12 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string[];
   /** Most submissions the evaluator's list answers (newest first). */
   evaluatorListLimit?: number;
+  /**
+   * How long this instance keeps who a token belongs to and the published content before reading
+   * them again; what another instance or an operator changes shows after at most this long.
+   * 0 reads every time.
+   */
+  cacheSeconds?: number;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
   /** Where console lines such as the printed SMS go (standard output when absent). */
@@ -111,6 +117,7 @@ export const DEFAULTS = {
   bodyLimit: 1024 * 1024,
   notifyWindowSeconds: 30 * 60,
   evaluatorListLimit: 200,
+  cacheSeconds: 10,
 } as const;
 
 /** The repository's root folder (two levels above this file). */
@@ -127,6 +134,13 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^[0-9]+$/.test(text) || Number(text) <= 0)
     throw new Error(`${name} must be a positive whole number`);
+  return Number(text);
+}
+
+/** `ZIV_CACHE_SECONDS`: a whole number of seconds, 0 included. */
+function cacheSecondsFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9]+$/.test(text)) throw new SettingsError(['ZIV_CACHE_SECONDS must be a whole number']);
   return Number(text);
 }
 
@@ -269,6 +283,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       rateLimits,
       trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
       evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
+      cacheSeconds: cacheSecondsFrom(env['ZIV_CACHE_SECONDS']),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
     },
   };

@@ -190,3 +190,55 @@ describe('content', () => {
       assert.equal((await s.api(path, { token: asha, body })).status, 400, JSON.stringify(body));
   });
 });
+
+describe('content and sign-ins kept for a few seconds', () => {
+  const KEPT_MS = 10_000;
+  let now = Date.parse('2026-06-01T08:00:00Z');
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ clock: () => now, testHooks: true, tokenTtlSeconds: 60 });
+  });
+  after(() => s.close());
+
+  test("an operator's change shows once the cache's lifetime has passed", async () => {
+    const asha = await s.signIn(ASHA);
+    const issues = async () => {
+      const res = await s.api('chapter/issues', { token: asha });
+      return res.status === 200
+        ? res.json.data.map((i: { issueNumber: number }) => i.issueNumber)
+        : res.status;
+    };
+    assert.deepEqual(await issues(), [2, 1]);
+    await s.sql(
+      "INSERT INTO issues (level_id, issue_number, issue_date) VALUES (1, 3, '2026-05-01T00:00:00.000Z')",
+    );
+    await s.sql('UPDATE subscribers SET active_flag = 0 WHERE subscriber_id = ?', ASHA.id);
+    now += KEPT_MS - 1;
+    assert.deepEqual(await issues(), [2, 1], 'still the rows read a moment ago');
+    now += 1;
+    assert.equal(await issues(), 403, 'the ended subscription is refused');
+    await s.sql('UPDATE subscribers SET active_flag = 1 WHERE subscriber_id = ?', ASHA.id);
+    now += KEPT_MS;
+    assert.deepEqual(await issues(), [3, 2, 1]);
+  });
+
+  test("the server's own change shows at once", async () => {
+    const asha = await s.signIn(ASHA);
+    const guidance = async () => (await s.api('chapter/guidanceurl', { token: asha })).json;
+    assert.deepEqual(await guidance(), { guidance: { videoflag: 1, videoId: '76979871' } });
+    const set = await request(`${s.url}/__test/guidance`, {
+      method: 'PUT',
+      body: { videoFlag: 0, videoId: '' },
+    });
+    assert.equal(set.status, 200);
+    assert.deepEqual(await guidance(), { guidance: { videoflag: 0, videoId: '' } });
+  });
+
+  test('a kept sign-in still ends when its token expires', async () => {
+    const asha = await s.signIn(ASHA);
+    now += 55_000;
+    assert.equal((await s.api('chapter/issues', { token: asha })).status, 200);
+    now += 5_000; // the token's 60 s are over; what was read of it 5 s ago is still kept
+    assert.equal((await s.api('chapter/issues', { token: asha })).status, 401);
+  });
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isAllowedOrigin } from '../src/cors';
+import { originAdmission } from '../src/cors';
 import type { ChoiceRow, QuestionRow } from '../src/data/homework';
 import { readNotification } from '../src/notification';
 import { homeworkQuestionRows } from '../src/records';
@@ -342,13 +342,8 @@ describe('origins and caching', () => {
       ['http://localhost.evil.com', false],
       ['null', false],
     ];
-    for (const [origin, expected] of cases) {
-      assert.equal(
-        isAllowedOrigin(origin, 8199, 'https://ziv.example.org', ['http://localhost:4200']),
-        expected,
-        origin,
-      );
-    }
+    const admits = originAdmission('https://ziv.example.org', ['http://localhost:4200']);
+    for (const [origin, expected] of cases) assert.equal(admits(origin, 8199), expected, origin);
   });
 
   test('hashed build files are cached for long, the index page never', () => {

@@ -434,6 +434,13 @@ describe('security headers', () => {
         { 'cache-control': 'no-store' },
       ],
       ['API without token', '/api/chapter/issues', {}, { 'cache-control': 'no-store' }],
+      ['API root with a query', '/api?x=1', {}, { 'cache-control': 'no-store' }],
+      [
+        'app path that starts like the API',
+        '/apiary',
+        {},
+        { 'content-security-policy': appPolicy },
+      ],
       ['unknown API path', '/api/no/such', {}, { 'cache-control': 'no-store' }],
       [
         'stored answer',
@@ -467,6 +474,54 @@ describe('security headers', () => {
         if (value instanceof RegExp) assert.match(actual ?? '', value, `${name}: ${header}`);
         else assert.equal(actual, value, `${name}: ${header}`);
       }
+      await res.arrayBuffer();
+    }
+  });
+
+  test('CORS: admitted origins are answered before the sign-in check, others get nothing', async () => {
+    const foreign = 'https://evil.example.com';
+    const preflight = { 'access-control-request-method': 'GET' };
+    const cases: Array<[string, RequestInit, number | null, Record<string, string | null>]> = [
+      [
+        'preflight of the app',
+        { method: 'OPTIONS', headers: { origin: s.url, ...preflight } },
+        204,
+        {
+          'access-control-allow-origin': s.url,
+          'access-control-allow-headers': 'content-type, x-auth-token, range',
+          'access-control-max-age': '600',
+        },
+      ],
+      [
+        'preflight of another origin',
+        { method: 'OPTIONS', headers: { origin: foreign, ...preflight } },
+        null,
+        { 'access-control-allow-origin': null, 'access-control-allow-methods': null },
+      ],
+      [
+        'OPTIONS that is no preflight',
+        { method: 'OPTIONS', headers: { origin: s.url } },
+        400,
+        { 'access-control-allow-origin': s.url },
+      ],
+      [
+        'refusal the app may read',
+        { headers: { origin: 'capacitor://localhost' } },
+        401,
+        {
+          'access-control-allow-origin': 'capacitor://localhost',
+          'access-control-expose-headers':
+            'content-range, accept-ranges, content-length, retry-after',
+        },
+      ],
+      ['same-origin request', {}, 401, { 'access-control-allow-origin': null }],
+    ];
+    for (const [name, init, status, expected] of cases) {
+      const res = await fetch(`${s.url}/api/chapter/issues`, init);
+      if (status !== null) assert.equal(res.status, status, name);
+      assert.equal(res.headers.get('vary'), 'Origin', `${name}: vary`);
+      for (const [header, value] of Object.entries(expected))
+        assert.equal(res.headers.get(header), value, `${name}: ${header}`);
       await res.arrayBuffer();
     }
   });
@@ -731,13 +786,16 @@ describe('production settings', () => {
         { rateLimits: { signInsPerAddress: 5000, signInFailures: 50 } },
       ],
       ['evaluator list', { ZIV_EVALUATOR_LIST_LIMIT: '50' }, { evaluatorListLimit: 50 }],
+      ['cache lifetime', { ZIV_CACHE_SECONDS: '30' }, { cacheSeconds: 30 }],
+      ['cache off', { ZIV_CACHE_SECONDS: '0' }, { cacheSeconds: 0 }],
     ];
     for (const [name, env, expected] of cases) {
       const { options } = settingsFromEnv(env);
       for (const [key, value] of Object.entries(expected))
         assert.deepEqual(options[key as keyof typeof options], value, `${name}: ${key}`);
     }
-    assert.throws(() => settingsFromEnv({ ZIV_TEST_SCRYPT_N: '1000' }), SettingsError);
+    for (const env of [{ ZIV_TEST_SCRYPT_N: '1000' }, { ZIV_CACHE_SECONDS: '1.5' }])
+      assert.throws(() => settingsFromEnv(env), SettingsError, JSON.stringify(env));
   });
 
   test('a production server starts with no demo accounts, and never prints a password', async () => {

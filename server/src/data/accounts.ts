@@ -27,6 +27,14 @@ export interface SubscriberRow {
   created_at: string;
 }
 
+export interface CallerRow {
+  role: Role;
+  user_id: number;
+  expires_at: number;
+  level_id: number | null;
+  active_flag: number | null;
+}
+
 export interface EvaluatorRow {
   evaluator_id: number;
   evaluator_name: string;
@@ -121,11 +129,15 @@ export function createAccountsRepo(db: Db) {
           VALUES (${hash}, ${role}, ${userId}, ${now}, ${expiresAt})`,
       );
     },
-    tokenByHash: (hash: string) =>
+    /** Who a token belongs to; for a subscriber also their level and standing (null once removed). */
+    callerByTokenHash: (hash: string) =>
       first(
         on,
-        sql<{ role: Role; user_id: number; expires_at: number }>`
-          SELECT role, user_id, expires_at FROM tokens WHERE token_hash = ${hash}`,
+        sql<CallerRow>`
+          SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag
+          FROM tokens t
+          LEFT JOIN subscribers s ON t.role = 'subscriber' AND s.subscriber_id = t.user_id
+          WHERE t.token_hash = ${hash}`,
       ),
     // Compare-and-set: a hash changed meanwhile (a concurrent rehash) is left alone.
     async replacePasswordHash(role: Role, id: number, oldHash: string, newHash: string) {

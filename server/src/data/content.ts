@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Db, first, rows, run } from '../db/database';
+import type { ReadCache } from '../read-cache';
 
 export interface LevelRow {
   level_id: number;
@@ -40,47 +41,66 @@ const CHAPTER_SELECT = sql`
   SELECT c.*, i.issue_number, i.level_id, l.level_name
   FROM chapters c JOIN issues i ON i.issue_id = c.issue_id JOIN levels l ON l.level_id = i.level_id`;
 
-export function createContentRepo(db: Db) {
+/**
+ * The published content: levels, issues, chapters and the guide video. Only operators change it,
+ * so every read goes through `cache`; the server's own change (the guide video) clears it.
+ */
+export function createContentRepo(db: Db, cache: ReadCache) {
   const on = db.exec;
+  const cached =
+    <A extends Array<string | number>, T>(name: string, load: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      cache.read(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`, () => load(...args));
   return {
-    firstLevel: () => first(on, sql<LevelRow>`SELECT * FROM levels ORDER BY level_id LIMIT 1`),
+    firstLevel: cached('firstLevel', () =>
+      first(on, sql<LevelRow>`SELECT * FROM levels ORDER BY level_id LIMIT 1`),
+    ),
     // Newest first: the issue a learner is working on is at the top.
-    issuesOfLevel: (levelId: number) =>
+    issuesOfLevel: cached('issuesOfLevel', (levelId: number) =>
       rows(
         on,
         sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId}
           ORDER BY i.issue_date DESC, i.issue_number DESC`,
       ),
-    allIssues: () =>
+    ),
+    allIssues: cached('allIssues', () =>
       rows(on, sql<IssueRow>`${ISSUE_SELECT} ORDER BY i.level_id, i.issue_number DESC`),
-    issueByNumber: (levelId: number, issueNumber: number) =>
+    ),
+    issueByNumber: cached('issueByNumber', (levelId: number, issueNumber: number) =>
       first(
         on,
         sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId} AND i.issue_number = ${issueNumber}`,
       ),
-    issueById: (issueId: number) =>
+    ),
+    issueById: cached('issueById', (issueId: number) =>
       first(on, sql<IssueRow>`${ISSUE_SELECT} WHERE i.issue_id = ${issueId}`),
-    chaptersOfIssue: (issueId: number) =>
+    ),
+    chaptersOfIssue: cached('chaptersOfIssue', (issueId: number) =>
       rows(
         on,
         sql<ChapterRow>`${CHAPTER_SELECT} WHERE c.issue_id = ${issueId}
           ORDER BY c.position, c.chapter_id`,
       ),
-    chapterById: (chapterId: number) =>
+    ),
+    chapterById: cached('chapterById', (chapterId: number) =>
       first(on, sql<ChapterRow>`${CHAPTER_SELECT} WHERE c.chapter_id = ${chapterId}`),
-    chapterByQrCode: (code: string) =>
+    ),
+    chapterByQrCode: cached('chapterByQrCode', (code: string) =>
       first(on, sql<ChapterRow>`${CHAPTER_SELECT} WHERE c.qr_code = ${code}`),
-    guidance: () =>
+    ),
+    guidance: cached('guidance', () =>
       first(
         on,
         sql<{ video_flag: number; video_id: string }>`
           SELECT video_flag, video_id FROM guidance WHERE guidance_id = 1`,
       ),
+    ),
     async setGuidance(videoFlag: number, videoId: string) {
       await run(
         on,
         sql`UPDATE guidance SET video_flag = ${videoFlag}, video_id = ${videoId} WHERE guidance_id = 1`,
       );
+      cache.clear();
     },
   };
 }

@@ -16,6 +16,18 @@ export async function signedInSubscriber(
   return row;
 }
 
+/**
+ * The signed-in subscriber's level, refused while the subscription is not active: for content
+ * reads, from the token check, without reading the subscriber's record again.
+ */
+export function subscribedLevel(request: FastifyRequest): number {
+  const auth = caller(request);
+  if (auth.role !== 'subscriber') throw forbidden('Only for subscribers');
+  if (!auth.subscription) throw unauthorized();
+  if (!auth.subscription.active) throw forbidden('The subscription is not active');
+  return auth.subscription.levelId;
+}
+
 /** The signed-in subscriber, refused while the subscription is not active. */
 export async function activeSubscriber(
   ctx: AppContext,

@@ -6,7 +6,7 @@ import { forbidden, notFound } from '../errors';
 import { chapterRecord, issueRecord } from '../records';
 import { idSchema, text } from '../schemas';
 import { toId } from '../validation';
-import { activeSubscriber } from './access';
+import { subscribedLevel } from './access';
 
 /** The body naming one issue: its level and number (the level's name may come too, unused). */
 interface IssueBody {
@@ -28,14 +28,12 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
    * The level whose content the caller may see: a subscriber only their own
    * (and only while active), an evaluator every level (null).
    */
-  async function visibleLevel(request: FastifyRequest): Promise<number | null> {
-    return caller(request).role === 'subscriber'
-      ? (await activeSubscriber(ctx, request)).level_id
-      : null;
+  function visibleLevel(request: FastifyRequest): number | null {
+    return caller(request).role === 'subscriber' ? subscribedLevel(request) : null;
   }
 
   async function visibleChapter(request: FastifyRequest, chapterId: number): Promise<ChapterRow> {
-    const level = await visibleLevel(request);
+    const level = visibleLevel(request);
     const chapter = await content.chapterById(chapterId);
     if (!chapter || (level !== null && chapter.level_id !== level))
       throw notFound('No such chapter');
@@ -44,7 +42,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   /** The issue a chapter-list or magazine request names, when the caller may see its level. */
   async function visibleIssue(request: FastifyRequest, body: IssueBody) {
-    const level = await visibleLevel(request);
+    const level = visibleLevel(request);
     const levelId = toId(body.levelId)!;
     if (level !== null && levelId !== level) throw forbidden('Not your level');
     const issue = await content.issueByNumber(levelId, toId(body.issueNumber)!);
@@ -58,10 +56,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return chapter.video_key ? await store.address('GET', chapter.video_key) : null;
   }
 
-  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => {
-    const subscriber = await activeSubscriber(ctx, request);
-    return { data: (await content.issuesOfLevel(subscriber.level_id)).map(issueRecord) };
-  });
+  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => ({
+    data: (await content.issuesOfLevel(subscribedLevel(request))).map(issueRecord),
+  }));
 
   app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
     data: (await content.allIssues()).map(issueRecord),
@@ -136,7 +133,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       },
     },
     async (request) => {
-      const level = await visibleLevel(request);
+      const level = visibleLevel(request);
       const chapter = await content.chapterByQrCode(request.body.chapters_qrcode.trim());
       if (!chapter || (level !== null && chapter.level_id !== level)) return { status: false };
       return {

@@ -5,7 +5,7 @@ export const HOSTED_PLAYER_ORIGIN = 'https://player.vimeo.com';
 // exact handler is admitted, by its hash.
 const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-function originOf(url: string): string | null {
+export function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
@@ -49,24 +49,38 @@ const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
  * The security headers of an answer to `url`: on everything no type sniffing,
  * no referrer and no framing; the app's policy on the app; a closed policy on
  * the API and storage; and API answers (sign-ins, tokens, accounts) never stored. With media in
- * a bucket, the bucket's origin is a storage address too.
+ * a bucket, the bucket's origin is a storage address too. The three sets are built once: this
+ * runs on every answer.
  */
 export function securityHeaders(
   publicUrl: string,
   bucketOrigin?: string,
-): (url: string) => Record<string, string> {
-  const appPolicy = appContentSecurityPolicy(publicUrl, bucketOrigin);
+): (url: string) => Readonly<Record<string, string>> {
   const common = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
+  const api = Object.freeze({
+    ...common,
+    'content-security-policy': DATA_POLICY,
+    'cache-control': 'no-store',
+  });
+  const data = Object.freeze({ ...common, 'content-security-policy': DATA_POLICY });
+  const app = Object.freeze({
+    ...common,
+    'content-security-policy': appContentSecurityPolicy(publicUrl, bucketOrigin),
+  });
   return (url) => {
-    const path = url.split('?')[0]!;
-    if (/^\/api(\/|$)/.test(path))
-      return { ...common, 'content-security-policy': DATA_POLICY, 'cache-control': 'no-store' };
-    if (/^\/(storage|__test)(\/|$)/.test(path))
-      return { ...common, 'content-security-policy': DATA_POLICY };
-    return { ...common, 'content-security-policy': appPolicy };
+    if (underPath(url, '/api')) return api;
+    if (underPath(url, '/storage') || underPath(url, '/__test')) return data;
+    return app;
   };
+}
+
+/** Whether `url` is `prefix` itself or below it ("/api", "/api/x", "/api?x"; not "/apix"). */
+function underPath(url: string, prefix: string): boolean {
+  if (!url.startsWith(prefix)) return false;
+  const next = url.charCodeAt(prefix.length);
+  return Number.isNaN(next) || next === 0x2f /* / */ || next === 0x3f; /* ? */
 }
