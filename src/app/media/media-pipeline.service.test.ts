@@ -328,6 +328,16 @@ describe('MediaPipelineService, homework answers', () => {
     expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
   });
 
+  it('a recorder that never began (a refused microphone on a phone) says so at the stop', async () => {
+    const t = setUp();
+    await t.pipeline.startSpokenAnswer(item);
+    t.recorder.neverBeganNextStop = true;
+    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed' });
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.microphone]);
+    expect(t.queue.entries()).toEqual([]);
+    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
+  });
+
   it('a microphone that cannot start says so, and stopping then does nothing', async () => {
     const t = setUp();
     t.recorder.failNextStart = true;

@@ -1,7 +1,11 @@
 import type { ToastController } from '@ionic/angular';
 
 import type { LoadingService } from '../api/loading.service';
-import type { AudioRecorderPort, AudioRecording } from '../platform/audio-recorder.port';
+import {
+  type AudioRecorderPort,
+  type AudioRecording,
+  MicrophoneUnavailableError,
+} from '../platform/audio-recorder.port';
 import { isCancelled } from '../platform/cancelled-error';
 import type { DataFolders, FileSystemPort } from '../platform/file-system.port';
 import { type LocalFile, localFileAt, pathOf } from '../platform/local-file';
@@ -146,7 +150,13 @@ export class MediaSteps {
     onCopied: (path: string) => void,
   ): Promise<PreparedFile> {
     return this.local(async () => {
-      await (await recording).stop();
+      try {
+        await (await recording).stop();
+      } catch (error) {
+        throw error instanceof MicrophoneUnavailableError
+          ? new StepError('microphone', error)
+          : error;
+      }
       const folders = await this.deps.files.locations();
       const source = localFileAt(files.recorderPath(folders.external));
       const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };

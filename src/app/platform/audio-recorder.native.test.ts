@@ -1,4 +1,5 @@
-import { NativeAudioRecorder } from './audio-recorder.native';
+import { NativeAudioRecorder, START_GRACE_MS } from './audio-recorder.native';
+import { MicrophoneUnavailableError } from './audio-recorder.port';
 import {
   type FakeMediaObject,
   FakeMediaPlugin,
@@ -53,6 +54,42 @@ describe('NativeAudioRecorder', () => {
     made().fail({ code: 1, message: 'Microphone lost' });
     await expect(recording.stop()).rejects.toThrow('Microphone lost');
     expect(made().calls).toEqual(['startRecord', 'release']);
+  });
+
+  describe('a stop before the recorder says it records', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('waits for a late start and then stops as usual', async () => {
+      plugin.startsRunning = START_GRACE_MS - 100;
+      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      await recording.start();
+      const stopped = recording.stop();
+      await vi.advanceTimersByTimeAsync(START_GRACE_MS - 100);
+      await stopped;
+      expect(made().calls).toEqual(['startRecord', 'stopRecord', 'release']);
+    });
+
+    it('fails, without waiting for ever, when the recorder never began (a refused microphone)', async () => {
+      plugin.startsRunning = 'never';
+      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      await recording.start();
+      const stopped = recording.stop();
+      const failure = expect(stopped).rejects.toBeInstanceOf(MicrophoneUnavailableError);
+      await vi.advanceTimersByTimeAsync(START_GRACE_MS);
+      await failure;
+      expect(made().calls).toEqual(['startRecord', 'release']);
+    });
+
+    it('gives the plugin’s error when one comes while it waits', async () => {
+      plugin.startsRunning = 'never';
+      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      await recording.start();
+      const stopped = recording.stop();
+      made().fail({ code: 1, message: 'Microphone busy' });
+      await expect(stopped).rejects.toThrow('Microphone busy');
+      expect(made().calls).toEqual(['startRecord', 'release']);
+    });
   });
 
   it('without the plugin the start fails and names it', async () => {

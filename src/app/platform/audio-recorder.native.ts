@@ -1,10 +1,18 @@
 import { Injectable } from '@angular/core';
 
-import { AudioRecorderPort, type AudioRecording } from './audio-recorder.port';
+import {
+  AudioRecorderPort,
+  type AudioRecording,
+  MicrophoneUnavailableError,
+} from './audio-recorder.port';
 import { type CordovaMedia, type CordovaMediaError, cordova } from './cordova-plugins';
 
-/** The plugin's status code of a stopped recorder. */
+/** The plugin's status codes of a recorder that records, and of one that stopped. */
+const MEDIA_RUNNING = 2;
 const MEDIA_STOPPED = 4;
+
+/** How long a stop waits for a recorder that has not yet said it records. */
+export const START_GRACE_MS = 2000;
 
 /** On a phone: the media plugin records straight into the path. */
 @Injectable()
@@ -20,6 +28,10 @@ class NativeRecording implements AudioRecording {
   private stopping?: { resolve: () => void; reject: (error: Error) => void };
   /** A failure the plugin reported while no stop waited: the next stop gives it. */
   private failure?: Error;
+  /** Whether the plugin said it records; until then a stop may have nothing to stop. */
+  private running = false;
+  /** Wakes a stop waiting for the recorder to start (or to fail). */
+  private wake?: () => void;
 
   constructor(private readonly path: string) {}
 
@@ -30,6 +42,10 @@ class NativeRecording implements AudioRecording {
       () => this.stopping?.resolve(),
       (error) => this.failed(error),
       (status) => {
+        if (status === MEDIA_RUNNING) {
+          this.running = true;
+          this.wake?.();
+        }
         if (status === MEDIA_STOPPED) this.stopping?.resolve();
       },
     );
@@ -40,6 +56,10 @@ class NativeRecording implements AudioRecording {
     const media = this.media;
     if (!media) throw new Error('The recording is not running');
     try {
+      // On Android a refused microphone is reported to no one: the recorder never starts, and a
+      // stop would wait for it forever.
+      if (!this.running && !this.failure) await this.startedWithin(START_GRACE_MS);
+      if (!this.running && !this.failure) throw new MicrophoneUnavailableError();
       await new Promise<void>((resolve, reject) => {
         // A recorder that already failed never reports a stop: waiting for one would hang.
         if (this.failure) return reject(this.failure);
@@ -64,9 +84,22 @@ class NativeRecording implements AudioRecording {
     }
   }
 
+  /** Waits at most `ms` for the plugin to say it records or failed (a quick stop may race it). */
+  private startedWithin(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
   private failed(error: CordovaMediaError): void {
     const failure = new Error(error.message || `Recording failed (${error.code ?? '?'})`);
     if (this.stopping) this.stopping.reject(failure);
     else this.failure ??= failure;
+    this.wake?.();
   }
 }

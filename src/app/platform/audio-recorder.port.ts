@@ -12,6 +12,17 @@ export interface AudioRecording {
   inputLevel?(): number;
 }
 
+/**
+ * The recorder never began: on a phone, typically because the user refused the microphone, which
+ * the recorder does not report otherwise.
+ */
+export class MicrophoneUnavailableError extends Error {
+  constructor() {
+    super('The recorder did not start: the microphone may not be allowed');
+    this.name = 'MicrophoneUnavailableError';
+  }
+}
+
 /** The device's sound recorder. */
 export abstract class AudioRecorderPort {
   /** A recorder writing to `path`, a plain file path (no "file://"). */

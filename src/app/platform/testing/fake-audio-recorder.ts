@@ -1,4 +1,8 @@
-import { AudioRecorderPort, type AudioRecording } from '../audio-recorder.port';
+import {
+  AudioRecorderPort,
+  type AudioRecording,
+  MicrophoneUnavailableError,
+} from '../audio-recorder.port';
 import type { FakeFileSystem } from './fake-file-system';
 
 /** One recording made through the fake recorder. */
@@ -17,6 +21,8 @@ export class FakeAudioRecorder extends AudioRecorderPort {
   failNextStart = false;
   /** The next stop fails (the recorder lost its file). */
   failNextStop = false;
+  /** The next stop finds the recorder never began (a phone's refused microphone). */
+  neverBeganNextStop = false;
 
   constructor(
     private readonly files?: FakeFileSystem,
@@ -38,6 +44,10 @@ export class FakeAudioRecorder extends AudioRecorderPort {
       },
       stop: async () => {
         if (recording.state !== 'recording') throw new Error('Not recording');
+        if (this.neverBeganNextStop) {
+          this.neverBeganNextStop = false;
+          throw new MicrophoneUnavailableError();
+        }
         if (this.failNextStop) {
           this.failNextStop = false;
           throw new Error('The recorder could not stop');

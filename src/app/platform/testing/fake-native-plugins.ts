@@ -69,12 +69,18 @@ export interface FakeMediaObject extends CordovaMedia {
 export class FakeMediaPlugin {
   readonly made: FakeMediaObject[] = [];
   stopAnswer: StopAnswer = { kind: 'status' };
+  /**
+   * When the recorder says it records: at once, after a delay in ms, or never (Android's answer
+   * to a refused microphone, which goes to a channel the page does not hear).
+   */
+  startsRunning: 'at once' | number | 'never' = 'at once';
 
   readonly Media: CordovaMediaConstructor;
 
   constructor() {
     const made = this.made;
     const stopAnswer = () => this.stopAnswer;
+    const startsRunning = () => this.startsRunning;
     this.Media = class implements FakeMediaObject {
       readonly calls: string[] = [];
 
@@ -89,7 +95,10 @@ export class FakeMediaPlugin {
 
       startRecord(): void {
         this.calls.push('startRecord');
-        later(() => this.onStatus?.(2)); // MEDIA_RUNNING
+        const running = () => this.onStatus?.(2); // MEDIA_RUNNING
+        const when = startsRunning();
+        if (when === 'at once') later(running);
+        else if (when !== 'never') setTimeout(running, when);
       }
 
       stopRecord(): void {
