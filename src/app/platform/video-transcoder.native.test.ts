@@ -58,6 +58,29 @@ describe('NativeVideoTranscoder', () => {
     ).rejects.toThrow(message);
   });
 
+  it('when the media library cannot be written, the result goes to the app’s own folder', async () => {
+    plugin.answer = { error: "Can't access or make Movies directory" };
+    plugin.answerWithoutLibrary = { path: '/storage/Android/data/app/files/files/videos/7.mp4' };
+    const output = await new NativeVideoTranscoder().transcode({
+      input: localFileAt('file:///data/7.mov'),
+      outputName: '7',
+    });
+    expect(output.name).toBe('7.mp4');
+    expect(plugin.options.map((o) => o.saveToLibrary)).toEqual([true, false]);
+  });
+
+  it('other failures are not tried again', async () => {
+    plugin.answer = { error: 'input video does not exist.' };
+    plugin.answerWithoutLibrary = { path: '/files/7.mp4' };
+    await expect(
+      new NativeVideoTranscoder().transcode({
+        input: localFileAt('file:///data/7.mov'),
+        outputName: '7',
+      }),
+    ).rejects.toThrow('input video does not exist.');
+    expect(plugin.options).toHaveLength(1);
+  });
+
   it('without the plugin the transcode fails and names it', async () => {
     uninstall();
     uninstall = installPlugins({});

@@ -145,6 +145,8 @@ type TranscodeOptionsOfPlugin = Parameters<CordovaVideoEditor['transcodeVideo']>
 export class FakeVideoEditorPlugin implements CordovaVideoEditor {
   readonly options: TranscodeOptionsOfPlugin[] = [];
   answer: { path: string } | { error: unknown } = { path: '' };
+  /** Answers for transcodes that do not save to the media library, where they differ. */
+  answerWithoutLibrary?: { path: string } | { error: unknown };
 
   transcodeVideo(
     onSuccess: (path: string) => void,
@@ -152,7 +154,7 @@ export class FakeVideoEditorPlugin implements CordovaVideoEditor {
     options: TranscodeOptionsOfPlugin,
   ): void {
     this.options.push(options);
-    const answer = this.answer;
+    const answer = (!options.saveToLibrary && this.answerWithoutLibrary) || this.answer;
     later(() => ('path' in answer ? onSuccess(answer.path) : onError(answer.error)));
   }
 }
