@@ -1,4 +1,11 @@
-import { NativeAudioRecorder, START_GRACE_MS } from './audio-recorder.native';
+import { TestBed } from '@angular/core/testing';
+
+import {
+  NativeAudioRecorder,
+  RECORDER_DEVICE,
+  type RecorderDevice,
+  START_GRACE_MS,
+} from './audio-recorder.native';
 import { MicrophoneUnavailableError } from './audio-recorder.port';
 import {
   type FakeMediaObject,
@@ -18,8 +25,27 @@ describe('NativeAudioRecorder', () => {
 
   const made = (): FakeMediaObject => plugin.made[0]!;
 
+  /** Moves asked of the phone; `failMove` makes the next one fail. */
+  let moves: string[];
+  let failMove: boolean;
+  const recorder = (platform = 'android'): NativeAudioRecorder => {
+    moves = [];
+    failMove = false;
+    const device: RecorderDevice = {
+      platform,
+      move: async (from, to) => {
+        if (failMove) throw new Error('No space left');
+        moves.push(`${from} -> ${to}`);
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [NativeAudioRecorder, { provide: RECORDER_DEVICE, useValue: device }],
+    });
+    return TestBed.inject(NativeAudioRecorder);
+  };
+
   it('records straight into the plain path it was created on', async () => {
-    const recording = new NativeAudioRecorder().create('/storage/app/files/12.mp3');
+    const recording = recorder().create('/storage/app/files/12.mp3');
     await recording.start();
     expect(plugin.made.map((m) => m.src)).toEqual(['/storage/app/files/12.mp3']);
     expect(made().calls).toEqual(['startRecord']);
@@ -30,7 +56,7 @@ describe('NativeAudioRecorder', () => {
     { stop: 'the success callback', answer: { kind: 'success' } as const },
   ])('a stop completes on $stop and releases the recorder', async ({ answer }) => {
     plugin.stopAnswer = answer;
-    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    const recording = recorder().create('/files/a.mp3');
     await recording.start();
     await recording.stop();
     expect(made().calls).toEqual(['startRecord', 'stopRecord', 'release']);
@@ -42,14 +68,14 @@ describe('NativeAudioRecorder', () => {
     { error: {}, message: 'Recording failed (?)' },
   ])('a plugin error $error on stop fails the stop with "$message"', async ({ error, message }) => {
     plugin.stopAnswer = { kind: 'error', error };
-    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    const recording = recorder().create('/files/a.mp3');
     await recording.start();
     await expect(recording.stop()).rejects.toThrow(message);
     expect(made().calls.at(-1)).toBe('release');
   });
 
   it('an error while recording fails the stop instead of waiting for a stop that never comes', async () => {
-    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    const recording = recorder().create('/files/a.mp3');
     await recording.start();
     made().fail({ code: 1, message: 'Microphone lost' });
     await expect(recording.stop()).rejects.toThrow('Microphone lost');
@@ -62,7 +88,7 @@ describe('NativeAudioRecorder', () => {
 
     it('waits for a late start and then stops as usual', async () => {
       plugin.startsRunning = START_GRACE_MS - 100;
-      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      const recording = recorder().create('/files/a.mp3');
       await recording.start();
       const stopped = recording.stop();
       await vi.advanceTimersByTimeAsync(START_GRACE_MS - 100);
@@ -72,7 +98,7 @@ describe('NativeAudioRecorder', () => {
 
     it('fails, without waiting for ever, when the recorder never began (a refused microphone)', async () => {
       plugin.startsRunning = 'never';
-      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      const recording = recorder().create('/files/a.mp3');
       await recording.start();
       const stopped = recording.stop();
       const failure = expect(stopped).rejects.toBeInstanceOf(MicrophoneUnavailableError);
@@ -83,7 +109,7 @@ describe('NativeAudioRecorder', () => {
 
     it('gives the plugin’s error when one comes while it waits', async () => {
       plugin.startsRunning = 'never';
-      const recording = new NativeAudioRecorder().create('/files/a.mp3');
+      const recording = recorder().create('/files/a.mp3');
       await recording.start();
       const stopped = recording.stop();
       made().fail({ code: 1, message: 'Microphone busy' });
@@ -92,22 +118,48 @@ describe('NativeAudioRecorder', () => {
     });
   });
 
+  describe('on iOS, whose recorder takes only .m4a and .wav files', () => {
+    it('records beside the path and moves the finished take onto it', async () => {
+      const recording = recorder('ios').create('/var/app/Documents/12.mp3');
+      await recording.start();
+      expect(plugin.made.map((m) => m.src)).toEqual(['/var/app/Documents/12.m4a']);
+      expect(moves).toEqual([]);
+      await recording.stop();
+      expect(made().calls).toEqual(['startRecord', 'stopRecord', 'release']);
+      expect(moves).toEqual(['/var/app/Documents/12.m4a -> /var/app/Documents/12.mp3']);
+    });
+
+    it('records straight into a path it accepts', async () => {
+      const recording = recorder('ios').create('/var/app/Documents/note.m4a');
+      await recording.start();
+      await recording.stop();
+      expect(plugin.made.map((m) => m.src)).toEqual(['/var/app/Documents/note.m4a']);
+      expect(moves).toEqual([]);
+    });
+
+    it('a take that cannot be moved fails the stop', async () => {
+      const recording = recorder('ios').create('/var/app/Documents/audio.mp3');
+      await recording.start();
+      failMove = true;
+      await expect(recording.stop()).rejects.toThrow('No space left');
+      expect(made().calls.at(-1)).toBe('release');
+    });
+  });
+
   it('without the plugin the start fails and names it', async () => {
     uninstall();
     uninstall = installPlugins({});
-    await expect(new NativeAudioRecorder().create('/files/a.mp3').start()).rejects.toThrow(
+    await expect(recorder().create('/files/a.mp3').start()).rejects.toThrow(
       'The cordova-plugin-media plugin is not installed',
     );
   });
 
   it('a stop before any start fails', async () => {
-    await expect(new NativeAudioRecorder().create('/files/a.mp3').stop()).rejects.toThrow(
-      'not running',
-    );
+    await expect(recorder().create('/files/a.mp3').stop()).rejects.toThrow('not running');
   });
 
   it('a discard stops and releases a running recorder, and does nothing after a stop', async () => {
-    const recording = new NativeAudioRecorder().create('/files/a.mp3');
+    const recording = recorder().create('/files/a.mp3');
     recording.discard();
     await recording.start();
     recording.discard();

@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 
 import {
   AudioRecorderPort,
@@ -14,11 +16,42 @@ const MEDIA_STOPPED = 4;
 /** How long a stop waits for a recorder that has not yet said it records. */
 export const START_GRACE_MS = 2000;
 
-/** On a phone: the media plugin records straight into the path. */
+/** What the recorder needs of the phone besides the media plugin; tests provide a fake. */
+export interface RecorderDevice {
+  readonly platform: string;
+  /** Moves the file at one plain path onto another, replacing a file there. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export const RECORDER_DEVICE = new InjectionToken<RecorderDevice>('RecorderDevice', {
+  providedIn: 'root',
+  factory: () => ({
+    platform: Capacitor.getPlatform(),
+    async move(from, to) {
+      // Moving onto an existing file (an earlier take) fails on some platforms.
+      await Filesystem.deleteFile({ path: `file://${to}` }).catch(() => undefined);
+      await Filesystem.rename({ from: `file://${from}`, to: `file://${to}` });
+    },
+  }),
+});
+
+/** The names iOS's recorder accepts; it refuses to start on any other. */
+const IOS_RECORDABLE = /\.(m4a|wav)$/i;
+
+/**
+ * On a phone: the media plugin records into the path. iOS records only into ".m4a" or ".wav"
+ * files, so there it records beside the path and the finished take is moved onto it: the
+ * recording's encoding is the recorder's own, its name the one it was asked for.
+ */
 @Injectable()
 export class NativeAudioRecorder extends AudioRecorderPort {
+  private readonly device = inject(RECORDER_DEVICE);
+
   create(path: string): AudioRecording {
-    return new NativeRecording(path);
+    if (this.device.platform !== 'ios' || IOS_RECORDABLE.test(path))
+      return new NativeRecording(path, async () => undefined);
+    const recorded = path.replace(/\.[^./]*$/, '') + '.m4a';
+    return new NativeRecording(recorded, () => this.device.move(recorded, path));
   }
 }
 
@@ -33,7 +66,11 @@ class NativeRecording implements AudioRecording {
   /** Wakes a stop waiting for the recorder to start (or to fail). */
   private wake?: () => void;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    /** Puts the stopped take where it was asked for. */
+    private readonly finish: () => Promise<void>,
+  ) {}
 
   async start(): Promise<void> {
     const Media = cordova.media();
@@ -71,6 +108,7 @@ class NativeRecording implements AudioRecording {
       this.media = undefined;
       media.release();
     }
+    await this.finish();
   }
 
   discard(): void {
