@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, Injector, inject } from '@angular/core';
+import { Component, DestroyRef, DOCUMENT, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Subpath imports keep the initial bundle to the components the shell itself needs.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -37,8 +37,13 @@ export class AppComponent {
   private readonly appUpdates = inject(AppUpdateService);
 
   constructor() {
-    startOverlayAriaGuard();
-    focusTitleOnPageChange(inject(DOCUMENT));
+    const doc = inject(DOCUMENT);
+    const stopGuard = startOverlayAriaGuard(doc);
+    const stopFocus = focusTitleOnPageChange(doc);
+    inject(DestroyRef).onDestroy(() => {
+      stopGuard();
+      stopFocus();
+    });
     this.appUpdates.start();
     // Recordings still on their way when the app was closed go on from here. The queue is
     // loaded beside the first screen, keeping it out of the start-up bundle.

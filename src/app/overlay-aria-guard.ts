@@ -40,12 +40,15 @@ const DISMISS_EVENTS = [
   'ionActionSheetDidDismiss',
 ];
 
-/** Watches overlays going down for the lifetime of the page. */
-export function startOverlayAriaGuard(doc: Document = document): void {
+/** Watches overlays going down until the returned stop is called. */
+export function startOverlayAriaGuard(doc: Document = document): () => void {
   const gone = new WeakSet<Element>();
   const check = (event: Event) => {
     if (event.target instanceof Element) gone.add(event.target);
     restorePageWhenOverlaysGone(doc, gone);
   };
   for (const event of DISMISS_EVENTS) doc.addEventListener(event, check, true);
+  return () => {
+    for (const event of DISMISS_EVENTS) doc.removeEventListener(event, check, true);
+  };
 }
