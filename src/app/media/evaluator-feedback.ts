@@ -23,6 +23,9 @@ export interface EvaluatorFeedback {
   readonly videouploadmessage: Signal<'' | 'uploading' | 'uploaded'>;
   /** The audio upload mark: on from the stop of a recording until its upload has finished. */
   readonly audioUploading: Signal<boolean>;
+  /** How much of the video or spoken feedback the running attempt has sent (0 to 100), if known. */
+  readonly videoProgress: Signal<number | undefined>;
+  readonly audioProgress: Signal<number | undefined>;
   /** Why the video or spoken feedback will not go up by itself; undefined while it can. */
   readonly videoFailure: Signal<string | undefined>;
   readonly audioFailure: Signal<string | undefined>;

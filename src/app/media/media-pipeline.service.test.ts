@@ -54,7 +54,12 @@ function setUp() {
   const events: string[] = [];
   const alerts: string[] = [];
   const addressCalls: HeldCall<UploadUrlResponse | undefined>[] = [];
-  const uploads: { url: string; text: string; reply: Subject<string | undefined> }[] = [];
+  const uploads: {
+    url: string;
+    text: string;
+    reply: Subject<string | undefined>;
+    progress?: (sent: number, total: number) => void;
+  }[] = [];
   /** When false, upload addresses and uploads answer at once. */
   let holding = false;
 
@@ -72,14 +77,20 @@ function setUp() {
   const users = {
     getUploadUrl: vi.fn(address),
     getUploadUrlEvaluator: vi.fn(address),
-    uploadFile: vi.fn((url: string, body: Blob): Observable<string | undefined> => {
-      const text = texts.get(body) ?? '?';
-      events.push(`put ${url} ${text}`);
-      if (!holding) return of(undefined);
-      const reply = new Subject<string | undefined>();
-      uploads.push({ url, text, reply });
-      return reply;
-    }),
+    uploadFile: vi.fn(
+      (
+        url: string,
+        body: Blob,
+        progress?: (sent: number, total: number) => void,
+      ): Observable<string | undefined> => {
+        const text = texts.get(body) ?? '?';
+        events.push(`put ${url} ${text}`);
+        if (!holding) return of(undefined);
+        const reply = new Subject<string | undefined>();
+        uploads.push({ url, text, reply, progress });
+        return reply;
+      },
+    ),
   };
   const loading = {
     present: vi.fn(() => events.push('busy')),
@@ -432,9 +443,14 @@ describe('MediaPipelineService, evaluator feedback', () => {
     t.addressCalls[0].reply.next({ presignedGETURL: 'http://127.0.0.1/put/v' });
     t.addressCalls[0].reply.complete();
     await settle();
+    expect(feedback.videoProgress()).toBeUndefined();
+    t.uploads[0].progress?.(25, 100);
+    expect(feedback.videoProgress()).toBe(25);
+    expect(feedback.audioProgress()).toBeUndefined();
     t.uploads[0].reply.next(undefined);
     t.uploads[0].reply.complete();
     await settle();
+    expect(feedback.videoProgress()).toBeUndefined();
     expect(flags(feedback)).toEqual({
       ...initial,
       videoflag: false,

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { signal, type WritableSignal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 
 import type { EvaluatorUploadUrlRequest } from '../api/records';
@@ -39,6 +39,10 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   private readonly videoDone = signal<0 | 1>(0);
   private readonly videoFailed = signal<string | undefined>(undefined);
   private readonly audioFailed = signal<string | undefined>(undefined);
+  private readonly sent: Readonly<Record<Kind, WritableSignal<number | undefined>>> = {
+    audio: signal(undefined),
+    video: signal(undefined),
+  };
 
   readonly recordingflag = this.recording.asReadonly();
   readonly audioflag = this.audioOffered.asReadonly();
@@ -49,6 +53,8 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   readonly videodata = this.videoDone.asReadonly();
   readonly videoFailure = this.videoFailed.asReadonly();
   readonly audioFailure = this.audioFailed.asReadonly();
+  readonly videoProgress = this.sent.video.asReadonly();
+  readonly audioProgress = this.sent.audio.asReadonly();
 
   private readonly keys: Readonly<Record<Kind, string>>;
   private readonly audioFiles = itemFiles('audio');
@@ -77,7 +83,7 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
             ? 'video'
             : undefined;
       if (kind && report.entry && report.entry.id === this.current[kind])
-        this.apply(kind, report.entry);
+        this.apply(kind, report.entry, report.progress);
     });
     for (const kind of ['audio', 'video'] as const) {
       const entry = queue.entry(this.keys[kind]);
@@ -203,6 +209,7 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
       return;
     }
     if (!current()) return;
+    this.sent[kind].set(undefined);
     const entry = this.queue.add({
       key: this.keys[kind],
       target: { role: 'evaluator', ...this.target, kind },
@@ -212,8 +219,11 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
     this.current[kind] = entry.id;
   }
 
-  /** Applies the queue's news of the current recording of a kind. */
-  private apply(kind: Kind, entry: UploadEntry): void {
+  /** Applies the queue's news of the current recording of a kind, with its attempt's progress. */
+  private apply(kind: Kind, entry: UploadEntry, progress?: number): void {
+    this.sent[kind].set(
+      entry.state === 'uploaded' || entry.state === 'failed' ? undefined : progress,
+    );
     if (entry.state === 'uploaded') {
       if (kind === 'video') {
         this.videoMessage.set('uploaded');

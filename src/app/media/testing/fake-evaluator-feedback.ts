@@ -24,6 +24,8 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   readonly videoflag = signal(true);
   readonly videouploadmessage = signal<'' | 'uploading' | 'uploaded'>('');
   readonly audioUploading = signal(false);
+  readonly videoProgress = signal<number | undefined>(undefined);
+  readonly audioProgress = signal<number | undefined>(undefined);
   readonly videoFailure = signal<string | undefined>(undefined);
   readonly audioFailure = signal<string | undefined>(undefined);
   readonly audiodata = signal<0 | 1>(0);

@@ -355,6 +355,22 @@ describe('evaluator FeedbackPage', () => {
     ]);
   });
 
+  it('shows how much of each feedback recording has gone up', async () => {
+    const { el, feedback, settle } = setUp();
+    feedback.videoflag.set(false);
+    feedback.videouploadmessage.set('uploading');
+    feedback.audioflag.set(false);
+    await settle();
+    expect(el.querySelectorAll('.progress')).toHaveLength(0);
+    feedback.videoProgress.set(40);
+    feedback.audioProgress.set(0);
+    await settle();
+    expect(el.querySelector('.video-status')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'uploading 40%',
+    );
+    expect(el.querySelector('.audio-progress')?.textContent).toBe('0%');
+  });
+
   it('a feedback recording that will not go up says why and offers Retry', async () => {
     const { el, feedback, settle } = setUp();
     feedback.videoflag.set(false);
