@@ -9,7 +9,12 @@ import {
   type WriteFileOptions,
 } from '@capacitor/filesystem';
 
-import { FILESYSTEM_PLUGIN, type FilesystemSurface, NativeFileSystem } from './file-system.native';
+import {
+  FILESYSTEM_PLUGIN,
+  type FilesystemSurface,
+  NativeFileSystem,
+  WEB_VIEW_FILE_READER,
+} from './file-system.native';
 import { localFileAt } from './local-file';
 
 /** The file system plugin in memory: files hold base64 text, as the plugin hands them over. */
@@ -65,11 +70,18 @@ const base64 = (text: string) => btoa(text);
 describe('NativeFileSystem', () => {
   let fs: FakeFilesystem;
   let files: NativeFileSystem;
+  /** What the web view serves at a file's address; nothing unless a test puts it there. */
+  let served: Map<string, Blob>;
 
   beforeEach(() => {
     fs = new FakeFilesystem();
+    served = new Map();
     TestBed.configureTestingModule({
-      providers: [NativeFileSystem, { provide: FILESYSTEM_PLUGIN, useValue: fs }],
+      providers: [
+        NativeFileSystem,
+        { provide: FILESYSTEM_PLUGIN, useValue: fs },
+        { provide: WEB_VIEW_FILE_READER, useValue: async (path: string) => served.get(path) },
+      ],
     });
     files = TestBed.inject(NativeFileSystem);
   });
@@ -102,7 +114,15 @@ describe('NativeFileSystem', () => {
     ).rejects.toThrow('The source object does not exist');
   });
 
-  it('reads the whole file as a Blob of its bytes', async () => {
+  it('reads a file the web view serves from there, without the plugin', async () => {
+    const recording = new Blob(['ID3 bytes']);
+    served.set('file:///data/12.mp3', recording);
+    fs.files.set('file:///data/12.mp3', base64('ID3 bytes'));
+    await expect(files.read(localFileAt('file:///data/12.mp3'))).resolves.toBe(recording);
+    expect(fs.calls).toEqual([]);
+  });
+
+  it('reads the whole file as a Blob of its bytes where the web view does not serve it', async () => {
     fs.files.set('file:///data/12.mp3', base64('ID3\u0000\u00ffbytes'));
     const blob = await files.read(localFileAt('file:///data/12.mp3'));
     expect(fs.calls).toEqual(['readFile file:///data/12.mp3']);

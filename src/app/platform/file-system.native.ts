@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
 import { type DataFolders, FileSystemPort } from './file-system.port';
@@ -36,10 +37,31 @@ export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemSurface>('Filesyst
   factory: () => Filesystem,
 });
 
+/**
+ * Reads a file through the address the web view serves it at; undefined where it does not. The
+ * bytes then never cross the plugin bridge as base64 text, which holds a recording in memory
+ * several times over. Tests provide a fake.
+ */
+export const WEB_VIEW_FILE_READER = new InjectionToken<(path: string) => Promise<Blob | undefined>>(
+  'WebViewFileReader',
+  {
+    providedIn: 'root',
+    factory: () => async (path) => {
+      try {
+        const response = await fetch(Capacitor.convertFileSrc(path));
+        return response.ok ? await response.blob() : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  },
+);
+
 /** On a phone: Capacitor's file system, with the app's external and internal data folders. */
 @Injectable()
 export class NativeFileSystem extends FileSystemPort {
   private readonly fs = inject(FILESYSTEM_PLUGIN);
+  private readonly viaWebView = inject(WEB_VIEW_FILE_READER);
 
   async locations(): Promise<DataFolders> {
     const [external, data] = await Promise.all([
@@ -57,6 +79,8 @@ export class NativeFileSystem extends FileSystemPort {
   }
 
   async read(file: LocalFile): Promise<Blob> {
+    const served = await this.viaWebView(pathOf(file));
+    if (served) return served;
     const { data } = await this.fs.readFile({ path: pathOf(file) });
     return typeof data === 'string' ? new Blob([fromBase64(data)]) : data;
   }
