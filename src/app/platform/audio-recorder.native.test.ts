@@ -118,6 +118,25 @@ describe('NativeAudioRecorder', () => {
     });
   });
 
+  it('gives the loudness the plugin measured, asking again on each call while it records', async () => {
+    plugin.amplitudes.push(0.4, 7, Number.NaN);
+    const recording = recorder().create('/files/a.mp3');
+    expect(recording.inputLevel?.()).toBe(0);
+    await recording.start();
+    await Promise.resolve();
+    const levels: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      levels.push(recording.inputLevel?.() ?? -1);
+      await Promise.resolve();
+    }
+    // One request at a time; a level above 1 is 1, and a failed or meaningless answer keeps the last.
+    expect(levels).toEqual([0, 0.4, 1, 1]);
+    await recording.stop();
+    const asked = made().calls.filter((c) => c === 'getCurrentAmplitude').length;
+    recording.inputLevel?.();
+    expect(made().calls.filter((c) => c === 'getCurrentAmplitude')).toHaveLength(asked);
+  });
+
   describe('on iOS, whose recorder takes only .m4a and .wav files', () => {
     it('records beside the path and moves the finished take onto it', async () => {
       const recording = recorder('ios').create('/var/app/Documents/12.mp3');

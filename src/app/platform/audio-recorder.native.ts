@@ -65,6 +65,9 @@ class NativeRecording implements AudioRecording {
   private running = false;
   /** Wakes a stop waiting for the recorder to start (or to fail). */
   private wake?: () => void;
+  /** The loudness the plugin gave last, and whether it is being asked again. */
+  private level?: number;
+  private asking = false;
 
   constructor(
     private readonly path: string,
@@ -109,6 +112,22 @@ class NativeRecording implements AudioRecording {
       media.release();
     }
     await this.finish();
+  }
+
+  /** The loudness of a moment ago (0 until the plugin has said): each call asks for the next. */
+  inputLevel(): number {
+    const media = this.media;
+    if (media && this.running && !this.asking) {
+      this.asking = true;
+      media.getCurrentAmplitude(
+        (amplitude) => {
+          this.asking = false;
+          if (Number.isFinite(amplitude)) this.level = Math.min(1, Math.max(0, amplitude));
+        },
+        () => (this.asking = false),
+      );
+    }
+    return this.level ?? 0;
   }
 
   discard(): void {

@@ -14,6 +14,8 @@ export interface CordovaMedia {
   startRecord(): void;
   stopRecord(): void;
   release(): void;
+  /** The recording's loudness since the last call, from 0 to 1. */
+  getCurrentAmplitude(onSuccess: (amplitude: number) => void, onError?: () => void): void;
 }
 
 export type CordovaMediaConstructor = new (

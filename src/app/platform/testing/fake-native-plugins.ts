@@ -74,6 +74,8 @@ export class FakeMediaPlugin {
    * to a refused microphone, which goes to a channel the page does not hear).
    */
   startsRunning: 'at once' | number | 'never' = 'at once';
+  /** The loudness each amplitude request answers in turn; once used up, the requests fail. */
+  readonly amplitudes: number[] = [];
 
   readonly Media: CordovaMediaConstructor;
 
@@ -81,6 +83,7 @@ export class FakeMediaPlugin {
     const made = this.made;
     const stopAnswer = () => this.stopAnswer;
     const startsRunning = () => this.startsRunning;
+    const amplitudes = this.amplitudes;
     this.Media = class implements FakeMediaObject {
       readonly calls: string[] = [];
 
@@ -114,6 +117,12 @@ export class FakeMediaPlugin {
 
       release(): void {
         this.calls.push('release');
+      }
+
+      getCurrentAmplitude(onSuccess: (amplitude: number) => void, onError?: () => void): void {
+        this.calls.push('getCurrentAmplitude');
+        const amplitude = amplitudes.shift();
+        later(() => (amplitude === undefined ? onError?.() : onSuccess(amplitude)));
       }
 
       fail(error: CordovaMediaError): void {
