@@ -4,20 +4,36 @@ import { Page, expect } from '@playwright/test';
 /** The rule sets the app is held to: WCAG 2.0 and 2.1, levels A and AA. */
 const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+/** How long the page must have been still before it is checked. */
+const QUIET_MS = 300;
+
 /**
  * Every WCAG A/AA violation axe finds on the page as it is now, one line per element; `within`
  * limits the check to one part, e.g. the overlay on top.
  */
 export async function axeViolations(page: Page, within?: string): Promise<string[]> {
-  // A page or dialog sliding in or fading has colours half-way: wait until every finite
-  // animation ends, those inside components' shadow roots too (dialogs animate there).
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-  });
+  // A page or dialog sliding in or fading has colours half-way: wait until no finite animation
+  // runs, those inside components' shadow roots too (dialogs animate there), and none has for a
+  // moment: a dialog's content shows a frame or two before its entrance animation begins.
+  await page.evaluate(() => delete (window as { axeQuietSince?: number }).axeQuietSince);
+  await page.waitForFunction(
+    (quietMs) => {
+      const state = window as { axeQuietSince?: number };
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const moving = roots
+        .flatMap((root) => root.getAnimations())
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (moving) {
+        delete state.axeQuietSince;
+        return false;
+      }
+      state.axeQuietSince ??= performance.now();
+      return performance.now() - state.axeQuietSince >= quietMs;
+    },
+    QUIET_MS,
+    { polling: 50 },
+  );
   const builder = new AxeBuilder({ page }).withTags(WCAG_AA);
   if (within) builder.include(within);
   const results = await builder.analyze();
