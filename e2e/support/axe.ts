@@ -13,23 +13,24 @@ const QUIET_MS = 300;
  */
 export async function axeViolations(page: Page, within?: string): Promise<string[]> {
   // A page or dialog sliding in or fading has colours half-way: wait until no finite animation
-  // runs, those inside components' shadow roots too (dialogs animate there), and none has for a
-  // moment: a dialog's content shows a frame or two before its entrance animation begins.
+  // runs, those inside components' shadow roots too (dialogs animate there). A dialog's content
+  // can show a frame or two before its entrance begins, so no entrance may have run for a
+  // moment either; transitions (a recording meter moves every tick) need only be over.
   await page.evaluate(() => delete (window as { axeQuietSince?: number }).axeQuietSince);
   await page.waitForFunction(
     (quietMs) => {
       const state = window as { axeQuietSince?: number };
       const roots: DocumentOrShadowRoot[] = [document];
       for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      const moving = roots
+      const running = roots
         .flatMap((root) => root.getAnimations())
-        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      if (moving) {
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.some((a) => !(a instanceof CSSTransition))) {
         delete state.axeQuietSince;
         return false;
       }
       state.axeQuietSince ??= performance.now();
-      return performance.now() - state.axeQuietSince >= quietMs;
+      return running.length === 0 && performance.now() - state.axeQuietSince >= quietMs;
     },
     QUIET_MS,
     { polling: 50 },
