@@ -81,6 +81,6 @@ export function securityHeaders(
 /** Whether `url` is `prefix` itself or below it ("/api", "/api/x", "/api?x"; not "/apix"). */
 function underPath(url: string, prefix: string): boolean {
   if (!url.startsWith(prefix)) return false;
-  const next = url.charCodeAt(prefix.length);
-  return Number.isNaN(next) || next === 0x2f /* / */ || next === 0x3f; /* ? */
+  const next = url[prefix.length];
+  return next === undefined || next === '/' || next === '?';
 }
