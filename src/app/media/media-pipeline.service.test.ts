@@ -324,27 +324,24 @@ describe('MediaPipelineService, homework answers', () => {
     {
       name: 'the recorder cannot stop',
       fail: (t: ReturnType<typeof setUp>) => (t.recorder.failNextStop = true),
+      told: FAILURE_MESSAGES.prepare,
     },
     {
       name: 'the copy fails',
       fail: (t: ReturnType<typeof setUp>) => t.files.failNext.add('copy'),
+      told: FAILURE_MESSAGES.prepare,
     },
-  ])('when $name the spoken answer is not queued and the user is told', async ({ fail }) => {
+    {
+      name: 'the recorder never began (a refused microphone on a phone)',
+      fail: (t: ReturnType<typeof setUp>) => (t.recorder.neverBeganNextStop = true),
+      told: FAILURE_MESSAGES.microphone,
+    },
+  ])('when $name the spoken answer is not queued and the user is told', async ({ fail, told }) => {
     const t = setUp();
     await t.pipeline.startSpokenAnswer(item);
     fail(t);
     expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed' });
-    expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
-    expect(t.queue.entries()).toEqual([]);
-    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
-  });
-
-  it('a recorder that never began (a refused microphone on a phone) says so at the stop', async () => {
-    const t = setUp();
-    await t.pipeline.startSpokenAnswer(item);
-    t.recorder.neverBeganNextStop = true;
-    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed' });
-    expect(t.alerts).toEqual([FAILURE_MESSAGES.microphone]);
+    expect(t.alerts).toEqual([told]);
     expect(t.queue.entries()).toEqual([]);
     expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
   });

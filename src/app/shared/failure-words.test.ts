@@ -1,17 +1,6 @@
 import { ApiFailure } from '../api/api-failure';
-import {
-  FailureReaction,
-  ScreenWords,
-  failureReaction,
-  loadFailureReaction,
-} from './failure-words';
-
-const now = Date.parse('2026-12-24T10:00:00Z');
-const refused = (status: number, retryAfter?: string, message?: string) =>
-  new ApiFailure('refused', status, retryAfter, message);
-const tell = (message: string): FailureReaction => ({ kind: 'tell', message });
-const quiet: FailureReaction = { kind: 'quiet' };
-const signIn: FailureReaction = { kind: 'signIn' };
+import { ScreenWords, failureReaction, loadFailureReaction } from './failure-words';
+import { now, quiet, refused, signIn, tell } from './testing/failure-reactions';
 
 const words: ScreenWords = {
   conflict: 'taken',

@@ -3,10 +3,8 @@
  * Anything that is not a date shows as the empty text instead of "Invalid Date".
  */
 export function shownDate(value: unknown, locale?: string, timeZone?: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  if (typeof value === 'string' && value.trim() === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
+  const date = dateOf(value);
+  if (!date) return '';
   return new Intl.DateTimeFormat(locale, {
     day: '2-digit',
     month: 'short',
@@ -20,10 +18,8 @@ export function shownDate(value: unknown, locale?: string, timeZone?: string): s
  * time zone, so two submissions of one day can be told apart. Not a date: the empty text.
  */
 export function shownDateTime(value: unknown, locale?: string, timeZone?: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  if (typeof value === 'string' && value.trim() === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
+  const date = dateOf(value);
+  if (!date) return '';
   return new Intl.DateTimeFormat(locale, {
     day: '2-digit',
     month: 'short',
@@ -32,4 +28,12 @@ export function shownDateTime(value: unknown, locale?: string, timeZone?: string
     minute: '2-digit',
     timeZone,
   }).format(date);
+}
+
+/** The date a server text or number names; undefined for anything that is not a date. */
+function dateOf(value: unknown): Date | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }

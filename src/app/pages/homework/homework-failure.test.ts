@@ -1,5 +1,4 @@
 import { ApiFailure } from '../../api/api-failure';
-import type { FailureReaction } from '../../shared/failure-words';
 import {
   ALREADY_SUBMITTED,
   EVALUATOR_NOT_NOTIFIED,
@@ -7,13 +6,8 @@ import {
   notificationFailureReaction,
   submissionFailureReaction,
 } from './homework-failure';
+import { now, quiet, refused, signIn, tell } from '../../shared/testing/failure-reactions';
 
-const now = Date.parse('2026-12-24T10:00:00Z');
-const refused = (status: number, retryAfter?: string, message?: string) =>
-  new ApiFailure('refused', status, retryAfter, message);
-const tell = (message: string): FailureReaction => ({ kind: 'tell', message });
-const quiet: FailureReaction = { kind: 'quiet' };
-const signIn: FailureReaction = { kind: 'signIn' };
 const SERVER = 'The server could not complete the request. Kindly try again later.';
 const OFFLINE = 'The server could not be reached. Kindly check your connection and try again.';
 

@@ -1,17 +1,11 @@
 import { ApiFailure } from '../../../api/api-failure';
-import type { FailureReaction } from '../../../shared/failure-words';
 import {
   LEARNER_NOT_NOTIFIED,
   SCORES_CONFLICT,
   notificationFailureReaction,
   scoresFailureReaction,
 } from './scoring-failure';
-
-const now = Date.parse('2026-12-24T10:00:00Z');
-const refused = (status: number, retryAfter?: string, message?: string) =>
-  new ApiFailure('refused', status, retryAfter, message);
-const tell = (message: string): FailureReaction => ({ kind: 'tell', message });
-const signIn: FailureReaction = { kind: 'signIn' };
+import { now, refused, signIn, tell } from '../../../shared/testing/failure-reactions';
 
 describe('scoresFailureReaction', () => {
   it.each([
