@@ -4,11 +4,9 @@
 // port, stopped at the end; everything stays on this machine.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/app';
 import type { ServerOptions } from '../server/src/config';
@@ -16,43 +14,21 @@ import { openDatabase } from '../server/src/db/database';
 import { hashToken } from '../server/src/security/tokens';
 import { startS3 } from '../server/test/s3-server';
 import { findPostgresBin, startCluster } from '../scripts/postgres.mjs';
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { average: number; p99: number };
-  errors: number;
-  non2xx: number;
-}
-const require = createRequire(import.meta.url);
-const autocannon = require('autocannon') as (o: {
-  url: string;
-  headers?: Record<string, string>;
-  connections?: number;
-  duration?: number;
-}) => Promise<AutocannonResult>;
+import {
+  type AutocannonResult,
+  BARE_ISSUES,
+  autocannon,
+  freePort,
+  listen,
+} from './support/http-bench';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 1000);
 const UPLOADS = 6;
 const UPLOAD = randomBytes(10 * 1024 * 1024);
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
 const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({
-  data: [
-    {
-      issueId: 2,
-      issueNumber: 2,
-      issueDate: '2026-04-01T00:00:00.000Z',
-      levelRefId: 1,
-      level: { levelID: 1, levelName: 'Beginner' },
-    },
-  ],
-}));
+bare.get('/bare', async () => BARE_ISSUES);
 const bareUrl = await listen(bare);
 const bareIssues = await autocannon({ url: `${bareUrl}/bare`, connections: 10, duration: SECONDS });
 
@@ -84,13 +60,6 @@ if (findPostgresBin()) {
 setups.push({ name: 'SQLite, S3 bucket', options: { s3: s3.settings } });
 
 const json = { 'content-type': 'application/json' };
-
-async function freePort(): Promise<number> {
-  const probe = Fastify();
-  const port = Number((await listen(probe)).split(':').pop());
-  await probe.close();
-  return port;
-}
 
 /** A companion server on the setup's database and store, listening on a free loopback port. */
 async function startCompanion(setup: Setup, dataDir: string, extra: Partial<ServerOptions> = {}) {

@@ -3,60 +3,26 @@
 // measured in the same run. Loopback only; every run is a few seconds and the script ends itself.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { ASVS_SCRYPT_COST, hashPassword, type ScryptCost } from '../server/src/security/passwords';
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { average: number; p50: number; p99: number };
-  throughput: { average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-interface AutocannonOptions {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-  connections?: number;
-  duration?: number;
-}
-const require = createRequire(import.meta.url);
-const autocannon = require('autocannon') as (
-  options: AutocannonOptions,
-) => Promise<AutocannonResult>;
+import {
+  type AutocannonOptions,
+  type AutocannonResult,
+  BARE_ISSUES,
+  autocannon,
+  freePort,
+  listen,
+} from './support/http-bench';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const UPLOAD = randomBytes(10 * 1024 * 1024);
 
-async function listen(app: {
-  listen(o: { port: number; host: string }): Promise<string>;
-  server: { address(): unknown };
-}) {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
 // The bare baseline: the same framework, no database, no hashing, no storage.
 const bare = Fastify({ logger: false });
-const bareIssues = {
-  data: [
-    {
-      issueId: 2,
-      issueNumber: 2,
-      issueDate: '2026-04-01T00:00:00.000Z',
-      levelRefId: 1,
-      level: { levelID: 1, levelName: 'Beginner' },
-    },
-  ],
-};
-bare.get('/bare', async () => bareIssues);
+bare.get('/bare', async () => BARE_ISSUES);
 bare.post('/bare', async () => ({ token: 'x'.repeat(43) }));
 bare.register(async (sink) => {
   sink.removeAllContentTypeParsers();
@@ -70,9 +36,7 @@ const bareUrl = await listen(bare);
 
 // The real server, with its own data folder and the sign-in limits raised for the run.
 const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
-const probe = Fastify();
-const port = (await listen(probe)).split(':').pop()!;
-await probe.close();
+const port = await freePort();
 const serverUrl = `http://127.0.0.1:${port}`;
 const server = await buildServer({
   dataDir,
@@ -88,7 +52,7 @@ const server = await buildServer({
     registrationsPerHour: 1e9,
   },
 });
-await server.listen({ port: Number(port), host: '127.0.0.1' });
+await server.listen({ port, host: '127.0.0.1' });
 
 const loginBody = JSON.stringify({
   subscriber_mobileno: '9000000001',
