@@ -17,7 +17,7 @@ import {
 } from './support/homework';
 import {
   evaluatorSignIn,
-  openEvaluatorTab,
+  openFirstReview,
   openSubscriberTab,
   resetData,
   subscriberSignIn,
@@ -125,13 +125,9 @@ test('the teacher’s viewer says a recording that never arrived has not arrived
   // Question 4 arrived as "uploaded" but its file never came; question 5 was still uploading.
   expect((await submit(request, token, demoAnswers('Text', [1, 1, 2]))).status).toBe(200);
 
-  await openEvaluatorTab(page, request, 'homework');
-  const queue = visibleScreen(page, 'app-homeworklist');
-  await queue.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
-  const review = visibleScreen(page, 'app-homeworkdetails');
+  const review = await openFirstReview(page, request);
   const activePage = review.locator('swiper-slide.swiper-slide-active');
   const viewer = page.locator('ion-modal app-viewmedia');
-  await expect(activePage.locator('.answer-text')).toHaveText('Good morning');
   await review.getByRole('button', { name: 'Next' }).click();
   await expect(activePage.locator('.answer-text')).toHaveText('Text');
 

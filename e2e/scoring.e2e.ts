@@ -4,11 +4,11 @@ import { alertWith, expectPath } from './support/app';
 import { countRequests } from './support/content';
 import { clearFaults, fault, pushOutbox } from './support/homework';
 import {
-  openEvaluatorTab,
+  openFirstReview,
+  openScoringFromReview,
   resetData,
   subscriberSignIn,
   submitDemoHomework,
-  visibleScreen,
 } from './support/results';
 import { expect, test } from './support/test';
 
@@ -27,17 +27,7 @@ async function openScoring(page: Page, request: APIRequestContext): Promise<Loca
   await resetData(request);
   const { token } = await subscriberSignIn(request, '9000000001', '1234');
   await submitDemoHomework(request, token);
-  await openEvaluatorTab(page, request, 'homework');
-  const list = visibleScreen(page, 'app-homeworklist');
-  await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
-  const review = visibleScreen(page, 'app-homeworkdetails');
-  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
-    'Good morning',
-  );
-  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
-  await review.getByRole('button', { name: 'Submit' }).click();
-  await expectPath(page, /\/feedback\?/);
-  return visibleScreen(page, 'app-evaluator-feedback');
+  return openScoringFromReview(page, await openFirstReview(page, request));
 }
 
 function scoreField(scoring: Locator, name: 'listening' | 'speaking' | 'reading' | 'writing') {

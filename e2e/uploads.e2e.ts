@@ -15,10 +15,11 @@ import {
   submissions,
 } from './support/homework';
 import {
-  openEvaluatorTab,
+  openFirstReview,
+  openScoringFromReview,
   subscriberSignIn,
   submitDemoHomework,
-  visibleScreen,
+  toLastAnswer,
 } from './support/results';
 import { expect, guardContext, test } from './support/test';
 
@@ -226,14 +227,12 @@ test('a video still uploading is submitted; once it has arrived the teacher play
   const teacherBlocked = await guardContext(context);
   const teacher = await context.newPage();
   try {
-    await openEvaluatorTab(teacher, request, 'homework');
-    const list = visibleScreen(teacher, 'app-homeworklist');
-    await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
-    const review = visibleScreen(teacher, 'app-homeworkdetails');
-    const active = review.locator('swiper-slide.swiper-slide-active');
-    await expect(active.locator('.answer-text')).toHaveText('Good morning');
-    for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
-    await active.getByRole('button', { name: 'PLAY' }).click();
+    const review = await openFirstReview(teacher, request);
+    await toLastAnswer(review);
+    await review
+      .locator('swiper-slide.swiper-slide-active')
+      .getByRole('button', { name: 'PLAY' })
+      .click();
     const player = teacher.locator('ion-modal app-viewmedia video.answer-player');
     await expectPlaying(player);
   } finally {
@@ -251,18 +250,7 @@ test("the evaluator's spoken feedback meets a cut PUT and a 503, arrives by itse
   await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'drop', 1);
   await fault(request, `/storage/${PREFIX}audio.mp3`, 'PUT', 'fail', 1, { status: 503 });
 
-  await openEvaluatorTab(page, request, 'homework');
-  const list = visibleScreen(page, 'app-homeworklist');
-  await list.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
-  const review = visibleScreen(page, 'app-homeworkdetails');
-  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
-    'Good morning',
-  );
-  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
-  await review.getByRole('button', { name: 'Submit' }).click();
-  await expectPath(page, /\/feedback\?/);
-
-  const scoring = visibleScreen(page, 'app-evaluator-feedback');
+  const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
   await scoring.locator('.audio-start').click();
   await expect(scoring.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01');
   await scoring.locator('.audio-stop').click();

@@ -178,3 +178,31 @@ export async function resetData(request: APIRequestContext): Promise<void> {
   const answer = await request.post('/__test/reset');
   expect(answer.ok()).toBe(true);
 }
+
+/**
+ * The evaluator's review of the first submission in the queue, opened from the queue and shown
+ * at its first answer, the demo's "Good morning".
+ */
+export async function openFirstReview(page: Page, request: APIRequestContext): Promise<Locator> {
+  await openEvaluatorTab(page, request, 'homework');
+  const queue = visibleScreen(page, 'app-homeworklist');
+  await queue.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
+    'Good morning',
+  );
+  return review;
+}
+
+/** From a review at the first of the demo's five answers, on to the last. */
+export async function toLastAnswer(review: Locator): Promise<void> {
+  for (let n = 0; n < 4; n++) await review.getByRole('button', { name: 'Next' }).click();
+}
+
+/** From a review at its first answer, past every answer to the scoring screen. */
+export async function openScoringFromReview(page: Page, review: Locator): Promise<Locator> {
+  await toLastAnswer(review);
+  await review.getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, /\/feedback\?/);
+  return visibleScreen(page, 'app-evaluator-feedback');
+}
