@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   ASHA,
   KARAN,
+  ON_POSTGRES,
   RAVI,
   demoSubmission,
   request,
@@ -21,6 +22,28 @@ const submissionNotice = (name: string, user: unknown = RAVI.mobile) => ({
     { field: 'tag', key: 'user', relation: '=', value: user },
   ],
 });
+
+/**
+ * Makes every insert of a submission's answer rows fail, as a full disk or a lost connection would
+ * halfway through a submission; the returned function takes the fault away again.
+ */
+async function refuseAnswerRows(s: TestServer): Promise<() => Promise<void>> {
+  if (ON_POSTGRES) {
+    await s.sql(`CREATE FUNCTION refuse_answer_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'answer rows refused'; END $$`);
+    await s.sql(`CREATE TRIGGER refuse_answer_rows BEFORE INSERT ON answer_questions
+      FOR EACH ROW EXECUTE FUNCTION refuse_answer_rows()`);
+    return async () => {
+      await s.sql('DROP TRIGGER refuse_answer_rows ON answer_questions');
+      await s.sql('DROP FUNCTION refuse_answer_rows()');
+    };
+  }
+  await s.sql(`CREATE TRIGGER refuse_answer_rows BEFORE INSERT ON answer_questions
+    BEGIN SELECT RAISE(ABORT, 'answer rows refused'); END`);
+  return async () => {
+    await s.sql('DROP TRIGGER refuse_answer_rows');
+  };
+}
 
 describe('homework', () => {
   let s: TestServer;
@@ -158,6 +181,36 @@ describe('homework', () => {
     }
     assert.equal((await s.api('homework/answer', { token: ravi, body: base })).status, 403);
     assert.equal((await request(`${s.url}/__test/db/answers`)).json.length, before);
+  });
+
+  test('a submission whose answers cannot be stored is not stored at all, and may be sent again', async () => {
+    const submissionsOfAsha = () =>
+      s.sql('SELECT answer_id FROM answers WHERE subscriber_id = ? AND homework_id = 1', ASHA.id);
+    const allow = await refuseAnswerRows(s);
+    try {
+      const failed = await s.api('homework/answer', { token: asha, body: demoSubmission() });
+      assert.equal(failed.status, 500, failed.text);
+      assert.doesNotMatch(failed.text, /answer rows refused/);
+      // Without its answers the submission would stand in the evaluator's queue with nothing
+      // to review, and the subscriber could never send the answers again.
+      assert.deepEqual(await submissionsOfAsha(), []);
+    } finally {
+      await allow();
+    }
+    const again = await s.api('homework/answer', { token: asha, body: demoSubmission() });
+    assert.equal(again.status, 200, again.text);
+    assert.deepEqual(
+      (await submissionsOfAsha()).map((r) => Number(r.answer_id)),
+      [again.json.answerId],
+    );
+    const stored = await s.sql(
+      'SELECT question_id FROM answer_questions WHERE answer_id = ? ORDER BY position',
+      again.json.answerId,
+    );
+    assert.deepEqual(
+      stored.map((r) => Number(r.question_id)),
+      [1, 2, 3, 4, 5],
+    );
   });
 
   test('a subscriber without an evaluator submits; the answer names nobody', async () => {
