@@ -209,6 +209,7 @@ describe('evaluation cycle', () => {
       ['negative', { speechScore: '-1' }, ravi, 400],
       ['fraction', { readingScore: '12.5' }, ravi, 400],
       ['letters', { wrintingScore: 'ten' }, ravi, 400],
+      ['three digits', { speechScore: '007' }, ravi, 400],
       ['flag 2', { audiodata: 2 }, ravi, 400],
       ['not assigned', { listeningScore: '10' }, other, 404],
       ['unknown answer', { answerId: '999' }, ravi, 404],
@@ -236,6 +237,20 @@ describe('evaluation cycle', () => {
         after.evaluation.wrintingScore,
       ],
       [0, null, 25, null],
+    );
+    // Scores may also come as JSON numbers, and a 0 is stored as the score it is.
+    assert.equal((await submit(ravi, { listeningScore: 0, wrintingScore: 7 })).status, 200);
+    const again = (await request(`${s.url}/__test/db/answers`)).json.find(
+      (a: { answerId: number }) => a.answerId === karanAnswer,
+    );
+    assert.deepEqual(
+      [
+        again.evaluation.listeningScore,
+        again.evaluation.speechScore,
+        again.evaluation.readingScore,
+        again.evaluation.wrintingScore,
+      ],
+      [0, null, null, 7],
     );
   });
 

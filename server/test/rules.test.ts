@@ -62,10 +62,12 @@ describe('value checks', () => {
       ['25', 25],
       ['07', 7],
       [12, 12],
+      [0, 0], // a number 0 is a score given, not a score left out
       ['', null],
       [undefined, null],
       [null, null],
       ['26', 'invalid'],
+      ['007', 'invalid'], // no score has three digits
       ['-1', 'invalid'],
       ['12.5', 'invalid'],
       [' 5', 'invalid'],

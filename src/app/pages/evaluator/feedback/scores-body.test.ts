@@ -32,6 +32,13 @@ describe('scoresBody', () => {
       json: '{"listeningScore":"","answerId":"31","feedbacktext":"","audiodata":0,"videodata":1}',
     },
     {
+      name: 'a score of 0 is a score given, sent as typed',
+      form: { listeningscore: '0', writtingscore: '00' },
+      audio: 0 as const,
+      video: 0 as const,
+      json: '{"listeningScore":"0","wrintingScore":"00","answerId":"31","audiodata":0,"videodata":0}',
+    },
+    {
       name: 'texts go as typed, also above the maximum or not numbers',
       form: { listeningscore: '30', spokenscore: '07', readingscore: 'ab', writtingscore: ' 5' },
       audio: 0 as const,
