@@ -8,6 +8,7 @@ import { ConnectivityPort } from '../platform/connectivity.port';
 import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
 import { FileSystemPort } from '../platform/file-system.port';
 import { toApiFailure } from '../api/api-failure';
+import { WebConnectivity } from '../platform/connectivity.web';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeFileSystem } from '../platform/testing/fake-file-system';
 import { type UploadEntry, entriesText, newEntry } from './upload-entry';
@@ -44,7 +45,8 @@ const upload = {
   uploadName: '3.mp3',
 } as const;
 
-function setUp(saved: UploadEntry[] = []) {
+/** `connectivity`: the port the queue gets; the fake otherwise, which `goOnline()` plays. */
+function setUp(saved: UploadEntry[] = [], options: { connectivity?: ConnectivityPort } = {}) {
   localStorage.clear();
   localStorage.setItem('userType', 'subscriber');
   localStorage.setItem('mobileNo', '9000000001');
@@ -77,7 +79,7 @@ function setUp(saved: UploadEntry[] = []) {
       { provide: UserService, useValue: users },
       { provide: FileSystemPort, useValue: files },
       { provide: ExclusiveLockPort, useValue: lock },
-      { provide: ConnectivityPort, useValue: connectivity },
+      { provide: ConnectivityPort, useValue: options.connectivity ?? connectivity },
       {
         provide: UPLOAD_TIMING,
         useValue: { stallMs: 60_000, heldElsewhereMs: 5_000, random: () => 0 },
@@ -241,21 +243,35 @@ describe('UploadQueue', () => {
     expect(state()['5']).toBe('uploaded');
   });
 
-  it('the connection coming back sends a waiting entry at once', async () => {
-    const t = setUp();
-    t.addresses.push(offline, offline, offline, offline, offline);
-    t.queue.start();
-    t.queue.add(upload);
-    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000);
-    const entry = t.queue.entry(upload.key)!;
-    expect([entry.state, entry.failures, entry.nextAt - Date.now()]).toEqual([
-      'waiting',
-      5,
-      16_000,
-    ]);
-    t.connectivity.goOnline();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  it("the browser's connection coming back sends a waiting entry at once, long before its wait is over", async () => {
+    // The browser's own adapter, told by real window events: the queue must hear the right one.
+    const web = new WebConnectivity();
+    const listening = vi.spyOn(web, 'onOnline');
+    const t = setUp([], { connectivity: web });
+    try {
+      t.addresses.push(offline, offline, offline, offline, offline);
+      t.queue.start();
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000);
+      const entry = t.queue.entry(upload.key)!;
+      expect([entry.state, entry.failures, entry.nextAt - Date.now()]).toEqual([
+        'waiting',
+        5,
+        16_000,
+      ]);
+      const asked = t.users.getUploadUrl.mock.calls.length;
+      // Losing the connection again is no reason to try.
+      window.dispatchEvent(new Event('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.users.getUploadUrl).toHaveBeenCalledTimes(asked);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      // Sent now, at 15 s, though the wait would have run until 31 s.
+      expect(t.log.slice(-2)).toEqual(['15s address 3.mp3', '15s put 13']);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    } finally {
+      for (const result of listening.mock.results) if (result.type === 'return') result.value();
+    }
   });
 
   it('an arrived feedback entry goes once told, with no screen to remove it', async () => {
