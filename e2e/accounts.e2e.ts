@@ -83,16 +83,42 @@ test.describe('registration', () => {
     return registrationScreen(page);
   }
 
+  /** The values of a registration form, in the order the form asks for them. */
+  interface Entries {
+    name: string;
+    address1: string;
+    state: string;
+    city: string;
+    pincode: string;
+    school: string;
+    mobileNo: string;
+    email: string;
+  }
+
+  const MEERA = {
+    name: 'Meera Nair',
+    address1: '12 Lake Road',
+    state: 'Maharashtra',
+    city: 'Pune',
+    pincode: '411001',
+    school: 'Lakeside Public School',
+  };
+
+  /** Types or chooses the given values, top to bottom; the rest stays as it is. */
+  async function enter(page: Page, form: Locator, entries: Partial<Entries>) {
+    if (entries.name !== undefined) await field(form, 'First name').fill(entries.name);
+    if (entries.address1 !== undefined) await field(form, 'Address1').fill(entries.address1);
+    if (entries.state !== undefined) await choose(page, 'State', entries.state);
+    if (entries.city !== undefined) await choose(page, 'City', entries.city);
+    if (entries.pincode !== undefined) await field(form, 'Pincode').fill(entries.pincode);
+    if (entries.school !== undefined) await choose(page, 'School', entries.school);
+    if (entries.mobileNo !== undefined) await field(form, 'Mobile Number').fill(entries.mobileNo);
+    if (entries.email !== undefined) await field(form, 'Email').fill(entries.email);
+  }
+
   async function fillRegistration(page: Page, mobileNo: string, email: string) {
     const form = await openRegistration(page);
-    await field(form, 'First name').fill('Meera Nair');
-    await field(form, 'Address1').fill('12 Lake Road');
-    await choose(page, 'State', 'Maharashtra');
-    await choose(page, 'City', 'Pune');
-    await field(form, 'Pincode').fill('411001');
-    await choose(page, 'School', 'Lakeside Public School');
-    await field(form, 'Mobile Number').fill(mobileNo);
-    await field(form, 'Email').fill(email);
+    await enter(page, form, { ...MEERA, mobileNo, email });
     await form.getByRole('button', { name: 'Sign Up' }).click();
     const confirmation = alertWith(page, 'Do you want to register?');
     await confirmation.getByRole('button', { name: 'Yes' }).click();
@@ -142,46 +168,49 @@ test.describe('registration', () => {
     await expect(field(form, 'Mobile Number')).toHaveValue('9000000001');
   });
 
-  test('a check failing: its alert and no request', async ({ page }) => {
-    const form = await openRegistration(page);
-    const registrations: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/api/subscribers/'))
-        registrations.push(r.url());
+  const refusals: {
+    name: string;
+    entries: Partial<Entries>;
+    message: string;
+    title: string | null;
+    subTitle: string;
+  }[] = [
+    {
+      name: 'a field left empty',
+      entries: { name: 'Meera Nair' },
+      message: 'Kindly fill in your address',
+      title: 'Registration',
+      subTitle: 'Data missing',
+    },
+    {
+      name: 'a mobile number with letters',
+      entries: { ...MEERA, mobileNo: '98765abc10', email: 'meera@example.in' },
+      message: 'Mobile Number Should be in 10 Digits',
+      title: null,
+      subTitle: 'Data Incorrect',
+    },
+  ];
+  for (const { name, entries, message, title, subTitle } of refusals) {
+    test(`refused by the app, ${name}: its alert, no confirmation and nothing sent`, async ({
+      page,
+    }) => {
+      const form = await openRegistration(page);
+      const registrations: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/api/subscribers/'))
+          registrations.push(r.url());
+      });
+      await enter(page, form, entries);
+      await form.getByRole('button', { name: 'Sign Up' }).click();
+      const alert = alertWith(page, message);
+      await expect(alert).toBeVisible();
+      if (title === null) await expect(alert.locator('.alert-title')).toHaveCount(0);
+      else await expect(alert.locator('.alert-title')).toHaveText(title);
+      await expect(alert.locator('.alert-sub-title')).toHaveText(subTitle);
+      await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
+      expect(registrations).toEqual([]);
     });
-    await field(form, 'First name').fill('Meera Nair');
-    await form.getByRole('button', { name: 'Sign Up' }).click();
-    const alert = alertWith(page, 'Kindly fill in your address');
-    await expect(alert.locator('.alert-title')).toHaveText('Registration');
-    await expect(alert.locator('.alert-sub-title')).toHaveText('Data missing');
-    await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
-    expect(registrations).toEqual([]);
-  });
-
-  test('a mobile number with letters is refused by the app, and nothing is sent', async ({
-    page,
-  }) => {
-    const form = await openRegistration(page);
-    const registrations: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/api/subscribers/'))
-        registrations.push(r.url());
-    });
-    await field(form, 'First name').fill('Meera Nair');
-    await field(form, 'Address1').fill('12 Lake Road');
-    await choose(page, 'State', 'Maharashtra');
-    await choose(page, 'City', 'Pune');
-    await field(form, 'Pincode').fill('411001');
-    await choose(page, 'School', 'Lakeside Public School');
-    await field(form, 'Mobile Number').fill('98765abc10');
-    await field(form, 'Email').fill('meera@example.in');
-    await form.getByRole('button', { name: 'Sign Up' }).click();
-    const alert = alertWith(page, 'Mobile Number Should be in 10 Digits');
-    await expect(alert).toBeVisible();
-    await expect(alert.locator('.alert-sub-title')).toHaveText('Data Incorrect');
-    await expect(alertWith(page, 'Do you want to register?')).toHaveCount(0);
-    expect(registrations).toEqual([]);
-  });
+  }
 });
 
 test.describe('usage guide', () => {

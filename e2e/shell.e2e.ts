@@ -60,21 +60,39 @@ test.describe('first screen at start-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.apikey'))).toBeNull();
   });
 
-  test('the evaluator shell opens on its KORVO tab', async ({ page, request }) => {
-    await startApp(page, await signedIn(request, 'evaluator'));
-    const tabs = page.locator('ion-tab-button');
-    await expect(tabs).toHaveText(['KORVO', 'ASSIGNMENTS', 'SUBSCRIBERS']);
-    await expect(tabs.first()).toHaveClass(/tab-selected/);
-  });
-
-  test('"subscribertabs" opens on the KORVO tab', async ({ page, request }) => {
-    await startApp(page, await signedIn(request, 'subscriber'));
-    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
-    await expectPath(page, '/subscribertabs/subscribertabs/issues');
-    const tabs = page.locator('ion-tab-button');
-    await expect(tabs).toHaveText(['KORVO', 'ASSIGNMENTS', 'SCORES', 'FEEDBACK']);
-    await expect(tabs.first()).toHaveClass(/tab-selected/);
-  });
+  const shells: {
+    name: string;
+    role: 'subscriber' | 'evaluator';
+    /** The landing screen's button that leads on to the shell, if the role has one. */
+    through: string | null;
+    path: string;
+    tabs: string[];
+  }[] = [
+    {
+      name: 'the evaluator shell',
+      role: 'evaluator',
+      through: null,
+      path: '/evaluatortabs/evaluatortabs/evaluator',
+      tabs: ['KORVO', 'ASSIGNMENTS', 'SUBSCRIBERS'],
+    },
+    {
+      name: '"subscribertabs"',
+      role: 'subscriber',
+      through: 'Ok! I’ve got it.',
+      path: '/subscribertabs/subscribertabs/issues',
+      tabs: ['KORVO', 'ASSIGNMENTS', 'SCORES', 'FEEDBACK'],
+    },
+  ];
+  for (const { name, role, through, path, tabs } of shells) {
+    test(`${name} opens on its KORVO tab`, async ({ page, request }) => {
+      await startApp(page, await signedIn(request, role));
+      if (through !== null) await page.getByRole('button', { name: through }).click();
+      await expectPath(page, path);
+      const buttons = page.locator('ion-tab-button');
+      await expect(buttons).toHaveText(tabs);
+      await expect(buttons.first()).toHaveClass(/tab-selected/);
+    });
+  }
 });
 
 test.describe('exit prompt on the hardware back button', () => {
