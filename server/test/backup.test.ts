@@ -1,14 +1,24 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { TABLES_CHILD_FIRST, type Db, openDatabase } from '../src/db/database';
 import { tableDigest } from '../src/migrate-to';
-import { takeBackup } from '../src/ops/backup/backup';
-import { MANIFEST_FILE, type Manifest } from '../src/ops/backup/manifest';
-import { findPgTool } from '../src/ops/backup/pg-tools';
+import { BackupFolderError, takeBackup } from '../src/ops/backup/backup';
+import { checkManifest, MANIFEST_FILE, type Manifest } from '../src/ops/backup/manifest';
+import { findPgTool, libpqEnvironment } from '../src/ops/backup/pg-tools';
 import { restoreBackup, TargetNotEmptyError } from '../src/ops/backup/restore';
 import { FileStore } from '../src/storage/file-store';
 import type { MediaStore } from '../src/storage/media-store';
@@ -303,3 +313,199 @@ for (const drill of DRILLS) {
     },
   );
 }
+
+describe('what a restore refuses and what it checks', () => {
+  let install: Install;
+  let dir: string;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const fresh = async () => {
+    const t = await emptyTarget('sqlite+local');
+    cleanups.push(() => t.close());
+    return t;
+  };
+  /** A copy of the backup folder to spoil. */
+  const copyOfBackup = () => {
+    const copy = join(temporary('spoilt'), 'backup');
+    cpSync(dir, copy, { recursive: true });
+    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+    return copy;
+  };
+
+  before(async () => {
+    install = await startInstall('sqlite+local');
+    dir = join(temporary('backup'), 'b');
+    await takeBackup(
+      {
+        db: install.db,
+        store: install.store,
+        sqliteFile: install.sqliteFile,
+        dataDir: install.server.dataDir,
+        secret: install.server.options.secret,
+      },
+      dir,
+    );
+  });
+  after(async () => {
+    for (const c of cleanups.reverse()) await c();
+    await install.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a spoilt backup: a file the manifest names is missing or differs', async () => {
+    const cases: Array<[string, (copy: string) => void, RegExp]> = [
+      ['no manifest', (c) => rmSync(join(c, MANIFEST_FILE)), /manifest\.json is missing/],
+      ['no database file', (c) => rmSync(join(c, 'database.sqlite')), /lacks database\.sqlite/],
+      [
+        'another signing key',
+        (c) => writeFileSync(join(c, 'keys', 'signing-key'), 'x'.repeat(64)),
+        /signing-key is missing or differs/,
+      ],
+      [
+        'a manifest of another kind',
+        (c) => writeFileSync(join(c, MANIFEST_FILE), JSON.stringify({ format: 'other' })),
+        /not a ZIV backup manifest/,
+      ],
+    ];
+    for (const [name, spoil, message] of cases) {
+      const copy = copyOfBackup();
+      spoil(copy);
+      const t = await fresh();
+      await assert.rejects(restoreBackup(copy, t.target), message, name);
+      assert.deepEqual(await t.store.list(), [], `${name}: nothing restored`);
+      assert.equal(existsSync(join(t.dataDir, 'signing-key')), false, name);
+    }
+  });
+
+  test('a restored install that differs from the manifest is reported, table by table and object by object', async () => {
+    const copy = copyOfBackup();
+    writeFileSync(join(copy, 'objects', 'homework', '1', '1', '3.mp3'), 'ID3 something else');
+    const manifest = JSON.parse(readFileSync(join(copy, MANIFEST_FILE), 'utf8')) as Manifest;
+    manifest.database.tables.answers.hash = '0'.repeat(64);
+    writeFileSync(join(copy, MANIFEST_FILE), JSON.stringify(manifest));
+    const report = await restoreBackup(copy, (await fresh()).target);
+    assert.equal(report.ok, false);
+    assert.deepEqual(
+      report.tables.filter((t) => !t.same).map((t) => t.table),
+      ['answers'],
+    );
+    assert.deepEqual(report.objects.different, ['homework/1/1/3.mp3']);
+  });
+
+  test('a target with data is refused unless forced; forced, it ends as the backup', async () => {
+    const t = await fresh();
+    const target = await startServer({ dataDir: t.dataDir, databaseUrl: undefined });
+    const asha = await target.signIn(ASHA);
+    await put(target, asha, 2, '8.mp3', Buffer.from('ID3 only in the target'));
+    await target.close();
+    const before = await t.store.list();
+    await assert.rejects(
+      restoreBackup(dir, t.target),
+      (err: unknown) =>
+        err instanceof TargetNotEmptyError &&
+        err.findings.some((f) => /^the database holds rows/.test(f)) &&
+        err.findings.includes(`the store holds ${before.length} objects`),
+    );
+    assert.deepEqual(await t.store.list(), before, 'nothing changed');
+
+    const report = await restoreBackup(dir, t.target, { force: true });
+    assert.equal(report.ok, true, JSON.stringify(report));
+    assert.equal(await t.store.exists('homework/2/1/8.mp3'), false, 'the target’s own object went');
+  });
+
+  test('a backup goes only into an empty folder or one a backup left', async () => {
+    const folder = temporary('not-a-backup');
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    writeFileSync(join(folder, 'notes.txt'), 'mine');
+    await assert.rejects(
+      takeBackup(
+        {
+          db: install.db,
+          store: install.store,
+          sqliteFile: install.sqliteFile,
+          dataDir: install.server.dataDir,
+        },
+        folder,
+      ),
+      BackupFolderError,
+    );
+    assert.deepEqual(readdirSync(folder), ['notes.txt']);
+  });
+});
+
+describe('manifest and PostgreSQL client programs', () => {
+  test('malformed manifests are refused with what is wrong', () => {
+    const good = (): Manifest => ({
+      format: 'ziv-backup',
+      version: 1,
+      takenAt: '2026-01-01T00:00:00.000Z',
+      database: {
+        kind: 'sqlite',
+        schemaVersion: 7,
+        files: { sqlite: 'database.sqlite' },
+        tables: Object.fromEntries(
+          TABLES_CHILD_FIRST.map((t) => [t, { count: 0, hash: 'a'.repeat(64) }]),
+        ) as Manifest['database']['tables'],
+      },
+      objects: {
+        count: 1,
+        bytes: 3,
+        list: [{ key: 'chapters/1/video.mp4', size: 3, sha256: 'b'.repeat(64) }],
+      },
+      keys: [{ name: 'signing-key', sha256: 'c'.repeat(64), source: 'data folder' }],
+    });
+    assert.deepEqual(checkManifest(good()), good());
+    const cases: Array<[string, (m: Manifest) => void, RegExp]> = [
+      ['a later version', (m) => ((m as { version: number }).version = 2), /version 2/],
+      ['no database file', (m) => (m.database.files = {}), /names no database file/],
+      [
+        'a table left out',
+        (m) => delete (m.database.tables as Partial<Manifest['database']['tables']>).answers,
+        /table answers/,
+      ],
+      ['a count that is not the list', (m) => (m.objects.count = 2), /object list/],
+      ['an object without its hash', (m) => (m.objects.list[0]!.sha256 = 'x'), /malformed object/],
+      ['a key outside the folder', (m) => (m.keys[0]!.name = '../signing-key'), /malformed key/],
+    ];
+    for (const [name, spoil, message] of cases) {
+      const m = good();
+      spoil(m);
+      assert.throws(() => checkManifest(m), message, name);
+    }
+  });
+
+  test('the password reaches pg_dump in its environment, never on its command line', () => {
+    assert.deepEqual(
+      libpqEnvironment('postgres://ziv:s%40cret@127.0.0.1:5433/ziv_db?sslmode=require'),
+      {
+        PGHOST: '127.0.0.1',
+        PGPORT: '5433',
+        PGUSER: 'ziv',
+        PGPASSWORD: 's@cret',
+        PGDATABASE: 'ziv_db',
+        PGSSLMODE: 'require',
+      },
+    );
+  });
+
+  test('pg_dump is found on PATH first, then in the newest versioned folder', () => {
+    const root = temporary('pg-bin');
+    try {
+      for (const dir of ['onpath', 'lib/13/bin', 'lib/15/bin']) {
+        mkdirSync(join(root, dir), { recursive: true });
+        writeFileSync(join(root, dir, 'pg_dump'), '#!/bin/sh\n', { mode: 0o755 });
+      }
+      const lib = join(root, 'lib');
+      assert.equal(
+        findPgTool('pg_dump', join(root, 'onpath'), lib),
+        join(root, 'onpath', 'pg_dump'),
+      );
+      assert.equal(
+        findPgTool('pg_dump', join(root, 'nowhere'), lib),
+        join(lib, '15', 'bin', 'pg_dump'),
+      );
+      assert.equal(findPgTool('pg_restore', '', lib), undefined);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

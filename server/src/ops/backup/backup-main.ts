@@ -1,6 +1,7 @@
 // `npm run backup -- DIR`: a consistent backup of this install (the database and media of
 // ZIV_DATA_DIR, or of DATABASE_URL and ZIV_STORAGE when set) into DIR, while the server runs.
 // Stopped, it is run again with the same DIR and carries on.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS, SettingsError, settingsFromEnv } from '../../config';
 import { openDatabase } from '../../db/database';
@@ -28,6 +29,9 @@ const max = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
 const opened: Array<{ close(): Promise<void> | void }> = [];
 try {
   const sqliteFile = join(options.dataDir, 'ziv.sqlite');
+  // Opening a file that is not there would create an empty database and back that up.
+  if (!options.databaseUrl && !existsSync(sqliteFile))
+    throw new Error(`there is no database at ${sqliteFile}: set ZIV_DATA_DIR (or DATABASE_URL)`);
   const db = await openDatabase(
     options.databaseUrl ? { url: options.databaseUrl } : { sqliteFile },
   );
@@ -62,7 +66,7 @@ try {
   );
 } catch (err) {
   console.error('The backup stopped:', err instanceof Error ? err.message : err);
-  if (!(err instanceof BackupFolderError)) console.error('Run the same command again to carry on.');
+  if (!(err instanceof BackupFolderError) && !/no database at/.test(String(err))) console.error('Run the same command again to carry on.');
   process.exitCode = 1;
 } finally {
   for (const o of opened.reverse()) await o.close();
