@@ -133,6 +133,21 @@ export async function objectHash(store: MediaStore, key: string): Promise<string
   return hash.digest('hex');
 }
 
+/**
+ * Runs `fn` again after a failure, up to `attempts` times in all: reading a large bucket, one
+ * dropped connection (or an object replaced while it was read) should not end the whole copy.
+ */
+async function retried<T>(fn: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (attempt >= attempts) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
 export interface CopiedObject {
   key: string;
   size: number;
@@ -156,37 +171,48 @@ export async function copyObjects(
   const scratch = mkdtempSync(join(tmpdir(), 'ziv-copy-'));
   const objects: CopiedObject[] = [];
   let copied = 0;
+  const copyOne = async (
+    key: string,
+    size: number,
+  ): Promise<'gone' | { object: CopiedObject; copied: boolean }> => {
+    if (there.get(key) === size) {
+      const sha256 = await objectHash(from, key).catch(async (err: unknown) => {
+        if (!(await from.exists(key))) return undefined;
+        throw err;
+      });
+      // Removed since it was listed (a retention sweep, a test reset): nothing to copy.
+      if (sha256 === undefined) return 'gone';
+      if ((await objectHash(to, key)) === sha256)
+        return { object: { key, size, sha256 }, copied: false };
+    }
+    const file = join(scratch, 'object');
+    const hash = createHash('sha256');
+    let bytes = 0;
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(await from.read(key), hashing, createWriteStream(file));
+    } catch (err) {
+      if (!(await from.exists(key))) return 'gone';
+      throw err;
+    }
+    await to.putFile(key, file);
+    return { object: { key, size: bytes, sha256: hash.digest('hex') }, copied: true };
+  };
   try {
     for (const { key, size } of listed) {
-      if (there.get(key) === size) {
-        const sha256 = await objectHash(from, key).catch(() => undefined);
-        if (sha256 === undefined) continue;
-        if ((await objectHash(to, key)) === sha256) {
-          objects.push({ key, size, sha256 });
-          continue;
-        }
+      const outcome = await retried(() => copyOne(key, size));
+      if (outcome === 'gone') continue;
+      objects.push(outcome.object);
+      if (outcome.copied) {
+        copied++;
+        log(`object: ${key}`);
       }
-      const file = join(scratch, 'object');
-      const hash = createHash('sha256');
-      let bytes = 0;
-      const hashing = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          hash.update(chunk);
-          bytes += chunk.length;
-          callback(null, chunk);
-        },
-      });
-      try {
-        await pipeline(await from.read(key), hashing, createWriteStream(file));
-      } catch (err) {
-        // Removed since it was listed (a retention sweep, a test reset): nothing to copy.
-        if (!(await from.exists(key))) continue;
-        throw err;
-      }
-      await to.putFile(key, file);
-      objects.push({ key, size: bytes, sha256: hash.digest('hex') });
-      copied++;
-      log(`object: ${key}`);
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
