@@ -66,7 +66,8 @@ try {
   );
 } catch (err) {
   console.error('The backup stopped:', err instanceof Error ? err.message : err);
-  if (!(err instanceof BackupFolderError) && !/no database at/.test(String(err))) console.error('Run the same command again to carry on.');
+  if (!(err instanceof BackupFolderError) && !/no database at/.test(String(err)))
+    console.error('Run the same command again to carry on.');
   process.exitCode = 1;
 } finally {
   for (const o of opened.reverse()) await o.close();
