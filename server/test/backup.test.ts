@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -14,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { REPO_ROOT } from '../src/config';
 import { TABLES_CHILD_FIRST, type Db, openDatabase } from '../src/db/database';
 import { tableDigest } from '../src/migrate-to';
 import { BackupFolderError, takeBackup } from '../src/ops/backup/backup';
@@ -429,6 +431,56 @@ describe('what a restore refuses and what it checks', () => {
       BackupFolderError,
     );
     assert.deepEqual(readdirSync(folder), ['notes.txt']);
+  });
+});
+
+describe('the operator’s commands', () => {
+  const run = (script: string, args: string[], env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'server/src/ops/backup', script), ...args],
+        {
+          cwd: REPO_ROOT,
+          env: { PATH: process.env['PATH'] ?? '', ZIV_LOG: '0', ...env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, out }));
+    });
+
+  test('backup and restore from the environment: exit codes, what they say, never the key', async () => {
+    const install = await startServer({ databaseUrl: undefined, secret: undefined });
+    const root = temporary('commands');
+    try {
+      const secret = readFileSync(join(install.dataDir, 'signing-key'), 'utf8').trim();
+      const backup = await run('backup-main.ts', ['--', join(root, 'b')], {
+        ZIV_DATA_DIR: install.dataDir,
+      });
+      assert.equal(backup.code, 0, backup.out);
+      assert.match(backup.out, /Backup complete in .*keys: signing-key/);
+      const restored = { ZIV_DATA_DIR: join(root, 'restored') };
+      const restore = await run('restore-main.ts', [join(root, 'b')], restored);
+      assert.equal(restore.code, 0, restore.out);
+      assert.match(restore.out, /same {2}answers: 0 rows \(backup: 0\)/);
+      assert.match(restore.out, /Restored and checked against the manifest/);
+      assert.equal(readFileSync(join(root, 'restored', 'signing-key'), 'utf8').trim(), secret);
+      const again = await run('restore-main.ts', [join(root, 'b')], restored);
+      assert.equal(again.code, 1);
+      assert.match(again.out, /The target is not empty: .*pass --force/);
+      const forced = await run('restore-main.ts', [join(root, 'b'), '--force'], restored);
+      assert.equal(forced.code, 0, forced.out);
+      for (const { out } of [backup, restore, again, forced]) assert.ok(!out.includes(secret));
+      const usage = await run('backup-main.ts', [], { ZIV_DATA_DIR: install.dataDir });
+      assert.equal(usage.code, 2);
+    } finally {
+      await install.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
