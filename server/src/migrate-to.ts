@@ -165,8 +165,9 @@ export async function copyObjects(
   from: MediaStore,
   to: MediaStore,
   log: (line: string) => void = () => undefined,
+  include: (key: string) => boolean = () => true,
 ): Promise<{ objects: CopiedObject[]; copied: number }> {
-  const listed = await from.list();
+  const listed = (await from.list()).filter((o) => include(o.key));
   const there = new Map((await to.list()).map((o) => [o.key, o.size]));
   const scratch = mkdtempSync(join(tmpdir(), 'ziv-copy-'));
   const objects: CopiedObject[] = [];

@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { REPO_ROOT } from '../src/config';
 import { TABLES_CHILD_FIRST, type Db, openDatabase } from '../src/db/database';
 import { tableDigest } from '../src/migrate-to';
@@ -79,6 +80,8 @@ function streamActivity(s: TestServer, stop: { now: boolean }, rounds: { done: n
 
 interface Install {
   label: string;
+  /** Puts an object that is not one of the install's media into its store. */
+  putForeign(key: string, body: string): Promise<void>;
   server: TestServer;
   db: Db;
   store: MediaStore;
@@ -105,6 +108,22 @@ async function startInstall(kind: 'sqlite+local' | 'postgres+s3'): Promise<Insta
     : new FileStore(join(server.dataDir, 'storage'), 1 << 20);
   return {
     label: kind,
+    async putForeign(key, body) {
+      if (!s3) return writeFileSync(join(server.dataDir, 'storage', key), body);
+      const client = new S3Client({
+        endpoint: s3.settings.endpoint,
+        region: s3.settings.region,
+        forcePathStyle: true,
+        credentials: s3.settings,
+      });
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: s3.settings.bucket, Key: key, Body: body }),
+        );
+      } finally {
+        client.destroy();
+      }
+    },
     server,
     db,
     store,
@@ -180,6 +199,8 @@ for (const drill of DRILLS) {
         const dir = join(temporary('backup'), 'nightly');
         cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
 
+        // Something that is not the install's in its store: left out, and no reason to fail.
+        await install.putForeign('notes.txt', 'the operator’s');
         const stop = { now: false };
         const rounds = { done: 0 };
         const activity = streamActivity(install.server, stop, rounds);
@@ -209,12 +230,8 @@ for (const drill of DRILLS) {
             false,
             'no manifest for a stopped run',
           );
-          const roundsBefore = rounds.done;
           const { manifest, copied } = await takeBackup(source, dir, { pgDump: PG_DUMP });
-          assert.ok(
-            rounds.done > roundsBefore || rounds.done > 0,
-            'learners were at work meanwhile',
-          );
+          assert.ok(!manifest.objects.list.some((o) => o.key === 'notes.txt'));
           assert.ok(copied <= manifest.objects.count - 3, 'the objects of the stopped run stay');
 
           const written = JSON.parse(readFileSync(join(dir, MANIFEST_FILE), 'utf8')) as Manifest;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Db } from '../../db/database';
 import { copyObjects } from '../../migrate-to';
 import { FileStore } from '../../storage/file-store';
+import { isValidStorageKey } from '../../storage/keys';
 import type { MediaStore } from '../../storage/media-store';
 import {
   KEY_FILES,
@@ -132,7 +133,12 @@ export async function takeBackup(
 
   const folder = new FileStore(join(dir, OBJECTS_FOLDER), Number.MAX_SAFE_INTEGER);
   await folder.init();
-  const { objects, copied } = await copyObjects(source.store, folder, log);
+  // A bucket may hold objects of something else besides: they are not this install's to keep.
+  const { objects, copied } = await copyObjects(source.store, folder, log, (key) => {
+    if (isValidStorageKey(key)) return true;
+    log(`not a ZIV object, left out: ${JSON.stringify(key)}`);
+    return false;
+  });
   // Objects of an earlier run that the store no longer holds do not belong to this backup.
   const kept = new Set(objects.map((o) => o.key));
   for (const { key } of await folder.list()) if (!kept.has(key)) await folder.remove(key);

@@ -51,7 +51,10 @@ export async function sqliteSnapshot(sourceFile: string, dir: string): Promise<D
   const source = new BetterSqlite3(sourceFile, { fileMustExist: true });
   source.pragma('busy_timeout = 5000');
   try {
-    await source.backup(partial);
+    // After the first step the rest is copied in one: a step that another connection's write
+    // interrupts starts the copy over, and with small steps a busy server could keep it from ever
+    // finishing. One step reads one state of the database while the server goes on writing.
+    await source.backup(partial, { progress: ({ totalPages }) => Math.max(totalPages, 100) });
   } finally {
     source.close();
   }
