@@ -246,6 +246,9 @@ for (const drill of DRILLS) {
             assert.equal(manifest.database.files.pgDump !== undefined, PG_DUMP !== undefined);
           const signingKey = join(dir, 'keys', 'signing-key');
           assert.equal(statSync(signingKey).mode & 0o777, 0o600);
+          assert.equal(statSync(dir).mode & 0o777, 0o700);
+          for (const file of Object.values(manifest.database.files))
+            assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600, file);
           assert.equal(readFileSync(signingKey, 'utf8').trim(), install.server.options.secret);
           assert.deepEqual(
             manifest.keys.map((k) => k.name),

@@ -61,6 +61,8 @@ async function prepareFolder(dir: string): Promise<void> {
     throw new BackupFolderError(
       `${dir} is not empty and holds no backup: give an empty or new folder (or one a backup run left)`,
     );
+  // It will hold password hashes and the signing key: for its owner only, whoever made it.
+  await chmod(dir, 0o700);
   await writeFile(join(dir, MARKER_FILE), 'ZIV backup folder\n');
   await rm(join(dir, MANIFEST_FILE), { force: true });
 }

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
@@ -65,6 +65,7 @@ export async function sqliteSnapshot(sourceFile: string, dir: string): Promise<D
     const schemaVersion = copy.raw.pragma('user_version', { simple: true }) as number;
     const tables = await digestsOf(copy);
     await copy.exec.destroy();
+    await chmod(partial, 0o600);
     await rename(partial, join(dir, SQLITE_FILE));
     return { kind: 'sqlite', schemaVersion, files: { sqlite: SQLITE_FILE }, tables };
   } catch (err) {
@@ -148,8 +149,10 @@ export async function postgresSnapshot(
       }
       const dumped = await dumping;
       await rename(rowsPartial, join(dir, ROWS_FILE));
-      if (dumped) await rename(dumpPartial, join(dir, PG_DUMP_FILE));
-      else await rm(dumpPartial, { force: true });
+      if (dumped) {
+        await chmod(dumpPartial, 0o600);
+        await rename(dumpPartial, join(dir, PG_DUMP_FILE));
+      } else await rm(dumpPartial, { force: true });
       return {
         kind: 'postgres' as const,
         schemaVersion: version?.version ?? 0,
