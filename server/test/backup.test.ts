@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { REPO_ROOT } from '../src/config';
@@ -197,7 +197,7 @@ for (const drill of DRILLS) {
         const install = await startInstall(drill.source);
         cleanups.push(() => install.close());
         const dir = join(temporary('backup'), 'nightly');
-        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        cleanups.push(() => rmSync(dirname(dir), { recursive: true, force: true }));
 
         // Something that is not the install's in its store: left out, and no reason to fail.
         await install.putForeign('notes.txt', 'the operator’s');
@@ -349,7 +349,7 @@ describe('what a restore refuses and what it checks', () => {
   const copyOfBackup = () => {
     const copy = join(temporary('spoilt'), 'backup');
     cpSync(dir, copy, { recursive: true });
-    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(dirname(copy), { recursive: true, force: true }));
     return copy;
   };
 
@@ -370,7 +370,7 @@ describe('what a restore refuses and what it checks', () => {
   after(async () => {
     for (const c of cleanups.reverse()) await c();
     await install.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dirname(dir), { recursive: true, force: true });
   });
 
   test('a spoilt backup: a file the manifest names is missing or differs', async () => {
@@ -453,6 +453,46 @@ describe('what a restore refuses and what it checks', () => {
     assert.deepEqual(readdirSync(folder), ['notes.txt']);
   });
 });
+
+describe(
+  'PostgreSQL without a working pg_dump',
+  { skip: !ON_POSTGRES && 'runs with ZIV_TEST_POSTGRES_URL' },
+  () => {
+    test('the rows read in one snapshot make the backup, and restore into PostgreSQL', async () => {
+      const install = await startInstall('postgres+s3');
+      const dir = join(temporary('backup'), 'b');
+      const target = await emptyTarget('postgres+s3');
+      try {
+        const lines: string[] = [];
+        const source = {
+          db: install.db,
+          store: install.store,
+          databaseUrl: install.databaseUrl,
+          dataDir: install.server.dataDir,
+        };
+        // A pg_dump of another major version than the server refuses to run: as one that fails.
+        const { manifest } = await takeBackup(source, dir, {
+          pgDump: '/bin/false',
+          log: (line) => lines.push(line),
+        });
+        assert.ok(
+          lines.some((l) => /^pg_dump did not run/.test(l)),
+          lines.join('\n'),
+        );
+        assert.deepEqual(manifest.database.files, { rows: 'database.rows.jsonl' });
+        assert.equal(existsSync(join(dir, 'database.pgdump')), false);
+        const report = await restoreBackup(dir, target.target, { pgRestore: PG_RESTORE });
+        assert.equal(report.via, 'rows');
+        assert.equal(report.ok, true, JSON.stringify(report));
+        assert.equal(manifest.database.tables.answers.count, 1);
+      } finally {
+        await target.close();
+        await install.close();
+        rmSync(dirname(dir), { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 describe('the operator’s commands', () => {
   const run = (script: string, args: string[], env: Record<string, string>) =>
