@@ -28,6 +28,7 @@ import { storageRoutes } from './routes/storage';
 import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
+import { startRetentionSweep } from './ops/retention/retention';
 import { ReadCache } from './read-cache';
 import { securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
@@ -251,7 +252,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await app.register(webAppRoutes, { appDir: options.appDir });
 
+  const retention = options.retentionDays
+    ? startRetentionSweep({
+        db,
+        store,
+        days: options.retentionDays,
+        clock,
+        intervalMs: options.retentionSweepMs,
+        report: (err) => app.log.warn({ err }, 'retention sweep failed'),
+      })
+    : undefined;
+
   app.addHook('onClose', async () => {
+    await retention?.stop();
     await db.close();
     if (store instanceof S3Store) store.destroy();
   });

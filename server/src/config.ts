@@ -104,6 +104,14 @@ export interface ServerOptions {
    * 0 reads every time.
    */
   cacheSeconds?: number;
+  /**
+   * Days a learner's and an evaluator's recordings are kept after their submission or evaluation;
+   * a periodic sweep removes older ones from the store (rows, scores and remarks stay). Unset:
+   * kept for ever.
+   */
+  retentionDays?: number;
+  /** How often the retention sweep runs (tests shorten it). */
+  retentionSweepMs?: number;
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
   /** Where console lines such as the printed SMS go (standard output when absent). */
@@ -141,6 +149,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
 function cacheSecondsFrom(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^[0-9]+$/.test(text)) throw new SettingsError(['ZIV_CACHE_SECONDS must be a whole number']);
+  return Number(text);
+}
+
+/** `ZIV_RETENTION_DAYS`: a positive whole number of days, or unset (recordings kept for ever). */
+export function retentionDaysFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (!/^[0-9]+$/.test(text.trim()) || Number(text) <= 0)
+    throw new SettingsError(['ZIV_RETENTION_DAYS must be a positive whole number of days']);
   return Number(text);
 }
 
@@ -284,6 +300,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
       evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
       cacheSeconds: cacheSecondsFrom(env['ZIV_CACHE_SECONDS']),
+      retentionDays: retentionDaysFrom(env['ZIV_RETENTION_DAYS']),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
     },
   };

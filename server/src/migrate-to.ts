@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
-import { type Db, first, rows, syncIdentities, TABLES_CHILD_FIRST } from './db/database';
+import { type Db, type Exec, first, rows, syncIdentities, TABLES_CHILD_FIRST } from './db/database';
 import type { MediaStore } from './storage/media-store';
 import type { S3Settings } from './storage/s3-store';
 
@@ -35,14 +36,17 @@ export const PRIMARY_KEYS: Record<(typeof TABLES_CHILD_FIRST)[number], readonly 
   sign_in_throttle: ['key'],
 };
 
-type Row = Record<string, unknown>;
-const BATCH = 500;
+export type TableName = (typeof TABLES_CHILD_FIRST)[number];
+export type Row = Record<string, unknown>;
+/** Rows read or written at a time. */
+export const BATCH = 500;
 
 function orderBy(table: keyof typeof PRIMARY_KEYS) {
   return sql.join(PRIMARY_KEYS[table].map((c) => sql.ref(c)));
 }
 
-async function readBatch(db: Db, table: keyof typeof PRIMARY_KEYS, offset: number) {
+/** One batch of a table's rows in key order, from `offset`. */
+export async function readBatch(db: { exec: Exec }, table: TableName, offset: number) {
   return rows(
     db.exec,
     sql<Row>`SELECT * FROM ${sql.table(table)} ORDER BY ${orderBy(table)}
@@ -54,7 +58,11 @@ async function readBatch(db: Db, table: keyof typeof PRIMARY_KEYS, offset: numbe
  * Writes rows into the target: a row already there (from a run that was stopped) is written
  * again with the source's values, so that running the move again always converges.
  */
-async function upsert(on: Db, table: keyof typeof PRIMARY_KEYS, batch: Row[]): Promise<void> {
+export async function upsert(
+  on: { exec: Exec },
+  table: keyof typeof PRIMARY_KEYS,
+  batch: Row[],
+): Promise<void> {
   if (batch.length === 0) return;
   const columns = Object.keys(batch[0]!);
   const keys = PRIMARY_KEYS[table];
@@ -69,34 +77,148 @@ async function upsert(on: Db, table: keyof typeof PRIMARY_KEYS, batch: Row[]): P
     ON CONFLICT (${sql.join(keys.map((c) => sql.ref(c)))}) ${onConflict}`.execute(on.exec);
 }
 
-/**
- * The number of rows of a table and a hash of all of them, the same on either database: each row
- * is hashed alone and the row hashes are combined in sorted order, so that neither the order a
- * database lists text keys in nor the order of its columns changes the result.
- */
-export async function tableDigest(
-  db: Db,
-  table: keyof typeof PRIMARY_KEYS,
-): Promise<{ count: number; hash: string }> {
-  const rowHashes: string[] = [];
-  for (let offset = 0; ; offset += BATCH) {
-    const batch = await readBatch(db, table, offset);
-    for (const row of batch) {
-      const sorted = Object.keys(row)
-        .sort()
-        .map((k) => [k, row[k]]);
-      rowHashes.push(createHash('sha256').update(JSON.stringify(sorted)).digest('hex'));
-    }
-    if (batch.length < BATCH) break;
-  }
-  const hash = createHash('sha256').update(rowHashes.sort().join('\n')).digest('hex');
-  return { count: rowHashes.length, hash };
+export interface TableDigest {
+  count: number;
+  hash: string;
 }
 
-async function objectHash(store: MediaStore, key: string): Promise<string> {
+/**
+ * Collects the digest of a table row by row, the same on either database: each row is hashed
+ * alone and the row hashes are combined in sorted order, so that neither the order a database
+ * lists text keys in nor the order of its columns changes the result.
+ */
+export class DigestBuilder {
+  private readonly rowHashes: string[] = [];
+
+  add(row: Row): void {
+    const sorted = Object.keys(row)
+      .sort()
+      .map((k) => [k, row[k]]);
+    this.rowHashes.push(createHash('sha256').update(JSON.stringify(sorted)).digest('hex'));
+  }
+
+  digest(): TableDigest {
+    const hash = createHash('sha256').update(this.rowHashes.sort().join('\n')).digest('hex');
+    return { count: this.rowHashes.length, hash };
+  }
+}
+
+/**
+ * The number of rows of a table and a hash of all of them (see `DigestBuilder`). `db` may be a
+ * transaction, so that every table is read from one snapshot.
+ */
+export async function tableDigest(db: { exec: Exec }, table: TableName): Promise<TableDigest> {
+  const digest = new DigestBuilder();
+  await eachBatch(db, table, (batch) => batch.forEach((row) => digest.add(row)));
+  return digest.digest();
+}
+
+/** Calls `fn` with every batch of a table's rows, in key order. */
+export async function eachBatch(
+  db: { exec: Exec },
+  table: TableName,
+  fn: (batch: Row[]) => void | Promise<void>,
+): Promise<void> {
+  for (let offset = 0; ; offset += BATCH) {
+    const batch = await readBatch(db, table, offset);
+    await fn(batch);
+    if (batch.length < BATCH) break;
+  }
+}
+
+/** The SHA-256 of a stored object, read as a stream. */
+export async function objectHash(store: MediaStore, key: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of await store.read(key)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * Runs `fn` again after a failure, up to `attempts` times in all: reading a large bucket, one
+ * dropped connection (or an object replaced while it was read) should not end the whole copy.
+ */
+async function retried<T>(fn: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (attempt >= attempts) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+export interface CopiedObject {
+  key: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Copies every object listed in `from` into `to`, leaving alone those already there with the
+ * same bytes, so that a copy stopped halfway and run again carries on. Answers each object with
+ * the size and SHA-256 of the bytes now in `to` (what was read while copying, for an object
+ * copied now), and how many were copied. An object removed from `from` while the copy runs
+ * is left out.
+ */
+export async function copyObjects(
+  from: MediaStore,
+  to: MediaStore,
+  log: (line: string) => void = () => undefined,
+  include: (key: string) => boolean = () => true,
+): Promise<{ objects: CopiedObject[]; copied: number }> {
+  const listed = (await from.list()).filter((o) => include(o.key));
+  const there = new Map((await to.list()).map((o) => [o.key, o.size]));
+  const scratch = mkdtempSync(join(tmpdir(), 'ziv-copy-'));
+  const objects: CopiedObject[] = [];
+  let copied = 0;
+  const copyOne = async (
+    key: string,
+    size: number,
+  ): Promise<'gone' | { object: CopiedObject; copied: boolean }> => {
+    if (there.get(key) === size) {
+      const sha256 = await objectHash(from, key).catch(async (err: unknown) => {
+        if (!(await from.exists(key))) return undefined;
+        throw err;
+      });
+      // Removed since it was listed (a retention sweep, a test reset): nothing to copy.
+      if (sha256 === undefined) return 'gone';
+      if ((await objectHash(to, key)) === sha256)
+        return { object: { key, size, sha256 }, copied: false };
+    }
+    const file = join(scratch, 'object');
+    const hash = createHash('sha256');
+    let bytes = 0;
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(await from.read(key), hashing, createWriteStream(file));
+    } catch (err) {
+      if (!(await from.exists(key))) return 'gone';
+      throw err;
+    }
+    await to.putFile(key, file);
+    return { object: { key, size: bytes, sha256: hash.digest('hex') }, copied: true };
+  };
+  try {
+    for (const { key, size } of listed) {
+      const outcome = await retried(() => copyOne(key, size));
+      if (outcome === 'gone') continue;
+      objects.push(outcome.object);
+      if (outcome.copied) {
+        copied++;
+        log(`object: ${key}`);
+      }
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return { objects, copied };
 }
 
 export interface MoveReport {
@@ -147,23 +269,7 @@ export async function moveInstall(
   if (to.store) {
     const target = to.store;
     const listed = await from.store.list();
-    const there = new Map((await target.list()).map((o) => [o.key, o.size]));
-    const scratch = mkdtempSync(join(tmpdir(), 'ziv-move-'));
-    try {
-      for (const { key, size } of listed) {
-        const hash = await objectHash(from.store, key);
-        if (there.get(key) === size && (await objectHash(target, key)) === hash) continue;
-        const file = join(scratch, 'object');
-        const chunks: Buffer[] = [];
-        for await (const chunk of await from.store.read(key)) chunks.push(chunk as Buffer);
-        await writeFile(file, Buffer.concat(chunks));
-        await target.putFile(key, file);
-        objects.copied++;
-        log(`object: ${key}`);
-      }
-    } finally {
-      rmSync(scratch, { recursive: true, force: true });
-    }
+    objects.copied = (await copyObjects(from.store, target, log)).copied;
     const after = await target.list();
     objects.source = listed.length;
     objects.target = after.length;

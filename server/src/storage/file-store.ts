@@ -168,6 +168,10 @@ export class FileStore implements MediaStore {
     return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
   /** Number of unfinished uploads on disk. */
   async pendingUploads(): Promise<number> {
     return (await readdir(join(this.root, TEMP_DIR))).length;
