@@ -1,8 +1,9 @@
 // Slow bodies against the companion server as `npm run server` starts it: many loopback connections
-// from one address, each sending a JSON body (and a few a storage upload) one byte at a time, and
-// meanwhile fresh requests from that address and from another loopback address. It reports how many
-// of the slow connections the server closed and when, how many were still open at the end, and
-// whether the fresh requests were answered. Bounded in count and time, well under the open-files
+// from one address, each sending a JSON body one byte at a time; from a third address a few storage
+// uploads sending a byte at a time and a few that stop after their first bytes; and meanwhile fresh
+// requests from the first address and from another. It reports how many of the slow connections
+// the server closed and when, how many were still open at the end, and whether the fresh requests
+// were answered. Bounded in count and time, well under the open-files
 // limit; everything stays on this machine.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ const SECONDS = Number(process.env['BENCH_SLOW_SECONDS'] ?? 45);
 const BYTE_EVERY_MS = Number(process.env['BENCH_SLOW_BYTE_MS'] ?? 5000);
 // Another loopback address: the whole 127/8 block reaches this machine.
 const OTHER_ADDRESS = '127.0.0.2';
+const UPLOADER_ADDRESS = '127.0.0.3';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ziv-slow-body-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -51,16 +53,21 @@ try {
   const base = `http://127.0.0.1:${port}`;
   const address = await uploadAddress(base);
   console.log(
-    `${CONNECTIONS} slow JSON bodies + ${UPLOADS} slow uploads from 127.0.0.1, one byte every ` +
-      `${BYTE_EVERY_MS} ms, for ${SECONDS} s`,
+    `${CONNECTIONS} slow JSON bodies from 127.0.0.1 and ${UPLOADS} slow + ${UPLOADS} stalled ` +
+      `uploads from ${UPLOADER_ADDRESS}, one byte every ${BYTE_EVERY_MS} ms, for ${SECONDS} s`,
   );
 
   const t0 = Date.now();
+  const json = { type: 'application/json', localAddress: '127.0.0.1' };
+  const put = { localAddress: UPLOADER_ADDRESS };
   const slow = [
     ...Array.from({ length: CONNECTIONS }, () =>
-      slowRequest(port, 'POST /api/subscribers/login', 'application/json', t0),
+      slowRequest(port, 'POST /api/subscribers/login', json, t0),
     ),
-    ...Array.from({ length: UPLOADS }, () => slowRequest(port, `PUT ${address}`, undefined, t0)),
+    ...Array.from({ length: UPLOADS }, () => slowRequest(port, `PUT ${address}`, put, t0)),
+    ...Array.from({ length: UPLOADS }, () =>
+      slowRequest(port, `PUT ${address}`, { ...put, stallAfter: 2 }, t0),
+    ),
   ];
   await Promise.all(slow.map((s) => s.connected));
   console.log(`all ${slow.length} connected after ${Date.now() - t0} ms`);
@@ -90,7 +97,8 @@ try {
     console.log(`${what}: ${times.length} closed by the server${when}; ${open} still open`);
   };
   report('slow JSON bodies', slow.slice(0, CONNECTIONS));
-  report('slow uploads', slow.slice(CONNECTIONS));
+  report('slow uploads', slow.slice(CONNECTIONS, CONNECTIONS + UPLOADS));
+  report('stalled uploads (2 bytes, then nothing)', slow.slice(CONNECTIONS + UPLOADS));
   for (const line of fresh) console.log(`fresh GET /healthz ${line}`);
   console.log(`${closed.length} of ${slow.length} closed after ${SECONDS} s`);
   for (const s of slow) s.stop();
@@ -111,14 +119,18 @@ interface SlowConnection {
   stop(): void;
 }
 
-/** A request whose headers announce 100 bytes of body, then sends them one at a time. */
+/**
+ * A request whose headers announce 100 bytes of body, then sends them one at a time (only the
+ * first `stallAfter` when given).
+ */
 function slowRequest(
   port: number,
   requestLine: string,
-  type: string | undefined,
+  { type, localAddress, stallAfter }: { type?: string; localAddress: string; stallAfter?: number },
   t0: number,
 ): SlowConnection {
-  const socket = net.connect({ host: '127.0.0.1', port });
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  let sent = 0;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const state: SlowConnection = {
@@ -140,7 +152,8 @@ function slowRequest(
         'Content-Length: 100\r\n\r\n',
     );
     timer = setInterval(() => {
-      if (!socket.destroyed) {
+      if (!socket.destroyed && (stallAfter === undefined || sent < stallAfter)) {
+        sent++;
         sentBody = true;
         socket.write('{');
       }

@@ -6,6 +6,7 @@ import { createGuards } from './auth';
 import { DEFAULT_RATE_LIMITS, DEFAULTS, type ServerOptions } from './config';
 import type { AppContext } from './context';
 import { corsHook } from './cors';
+import { bodyDeadlineHook } from './connections/body-deadlines';
 import { createAccountsRepo } from './data/accounts';
 import { createContentRepo } from './data/content';
 import { createEvaluationRepo } from './data/evaluation';
@@ -201,6 +202,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (lifecycle.draining) reply.header('connection', 'close');
     done(null, payload);
   });
+  app.addHook(
+    'onRequest',
+    bodyDeadlineHook(
+      {
+        totalMs: (options.bodySeconds ?? DEFAULTS.bodySeconds) * 1000,
+        idleMs: (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000,
+      },
+      (request) => headersOf(request.url),
+    ),
+  );
 
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined && containsNul(request.body))
