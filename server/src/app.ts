@@ -30,7 +30,7 @@ import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
 import { ReadCache } from './read-cache';
-import { securityHeaders } from './security/headers';
+import { headerFamilyOf, securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
 import { createWriteLimits } from './security/rate-limit';
 import { loadOrCreateSecret } from './security/secret';
@@ -155,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('auth', null);
+  app.decorateRequest('headerFamily', null);
   const lifecycle: Lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -197,7 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store instanceof S3Store ? store.origin : undefined,
   );
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headersOf(request.url));
+    reply.headers(headersOf(headerFamilyOf(request)));
     // While draining, every answer asks its client to take the next request elsewhere.
     if (lifecycle.draining) reply.header('connection', 'close');
     done(null, payload);
@@ -209,7 +210,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         totalMs: (options.bodySeconds ?? DEFAULTS.bodySeconds) * 1000,
         idleMs: (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000,
       },
-      (request) => headersOf(request.url),
+      (request) => headersOf(headerFamilyOf(request)),
     ),
   );
 

@@ -442,6 +442,29 @@ describe('security headers', () => {
         { 'content-security-policy': appPolicy },
       ],
       ['unknown API path', '/api/no/such', {}, { 'cache-control': 'no-store' }],
+      // The route that answers chooses, however the path spells it.
+      [
+        'sign-in at an encoded path',
+        '/%61pi/subscribers/login',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(loginBody('subscriber', ASHA.mobile, ASHA.password)),
+        },
+        { 'cache-control': 'no-store', 'content-security-policy': dataPolicy },
+      ],
+      [
+        'account at an encoded path',
+        '/api/subscribers/%67etSubscriber',
+        { headers: { 'x-auth-token': token } },
+        { 'cache-control': 'no-store', 'content-security-policy': dataPolicy },
+      ],
+      [
+        'storage at an encoded path',
+        '/%73torage/chapters/1/video.mp4',
+        {},
+        { 'content-security-policy': dataPolicy },
+      ],
       [
         'stored answer',
         storagePath(video.json.presignedGETURL),

@@ -70,8 +70,10 @@ export function sendAppIndex(
   const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   const looksLikeFile = /\.[a-z0-9]{1,5}$/i.test((request.raw.url ?? '').split('?')[0]!);
   if (isAppRoute(request) && !looksLikeFile) {
+    request.headerFamily = 'app';
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir!);
   }
+  request.headerFamily = 'api';
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
 }
