@@ -39,7 +39,7 @@ import { createSigner } from './security/signing';
 import { seedDemo } from './seed';
 import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
-import { FileStore } from './storage/file-store';
+import { FileStore, STALE_UPLOAD_MS } from './storage/file-store';
 import type { MediaStore } from './storage/media-store';
 import { S3Store } from './storage/s3-store';
 
@@ -67,9 +67,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
   });
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+  const uploadIdleMs = (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000;
   const localStore = options.s3
     ? undefined
-    : new FileStore(join(options.dataDir, 'storage'), maxUploadBytes, signer);
+    : new FileStore(
+        join(options.dataDir, 'storage'),
+        maxUploadBytes,
+        signer,
+        // Every instance on the folder cuts an upload idle this long: twice that is nobody's.
+        Math.max(STALE_UPLOAD_MS, 2 * uploadIdleMs),
+      );
   const store: MediaStore =
     localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);
   try {
@@ -208,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyDeadlineHook(
       {
         totalMs: (options.bodySeconds ?? DEFAULTS.bodySeconds) * 1000,
-        idleMs: (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000,
+        idleMs: uploadIdleMs,
       },
       (request) => headersOf(headerFamilyOf(request)),
     ),
@@ -263,7 +270,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await app.register(webAppRoutes, { appDir: options.appDir });
 
+  // What crashed uploads (kill -9, a lost machine) left, removed while running: not only at start.
+  const sweeps = localStore
+    ? setInterval(
+        () =>
+          void localStore
+            .sweep()
+            .catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed')),
+        options.uploadSweepMs ?? DEFAULTS.uploadSweepMs,
+      ).unref()
+    : undefined;
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeps);
+    // An upload the drain cut off removes its temporary file before the process goes.
+    await localStore?.settle();
     await db.close();
     if (store instanceof S3Store) store.destroy();
   });

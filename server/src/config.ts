@@ -83,6 +83,8 @@ export interface ServerOptions {
   bodySeconds?: number;
   /** Seconds a storage upload may go without receiving a byte before it is cut off. */
   uploadIdleSeconds?: number;
+  /** How often the local store looks for temporary files that crashed uploads left. */
+  uploadSweepMs?: number;
   rateLimits?: Partial<RateLimitSettings>;
   /** Print each outgoing SMS on the console (off in production). */
   printSms?: boolean;
@@ -125,6 +127,7 @@ export const DEFAULTS = {
   cacheSeconds: 10,
   bodySeconds: 20,
   uploadIdleSeconds: 30,
+  uploadSweepMs: 60_000,
 } as const;
 
 /** The repository's root folder (two levels above this file). */

@@ -46,9 +46,9 @@ export async function webAppRoutes(
   app: FastifyInstance,
   { appDir }: { appDir: string | undefined },
 ) {
-  const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
-  // Without a build, the not-found handler answers navigations with a note.
-  if (!built) return;
+  // Registered also before the app is built: a build made while the server runs is served at
+  // once. Until then, the not-found handler answers navigations with a note.
+  if (appDir === undefined) return;
   await app.register(fastifyStatic, {
     root: appDir,
     preCompressed: true,
