@@ -40,6 +40,7 @@ import { seedDemo } from './seed';
 import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
 import { FileStore, STALE_UPLOAD_MS } from './storage/file-store';
+import { sendAbandonedPushes } from './push';
 import type { MediaStore } from './storage/media-store';
 import { S3Store } from './storage/s3-store';
 
@@ -47,6 +48,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set `draining` when the instance stops taking new work (see main.ts). */
     lifecycle: Lifecycle;
+    /**
+     * Sends the pushes whose senders went away (the server runs it now and then); the number
+     * sent. Nothing without a push service.
+     */
+    retryPushes(): Promise<number>;
   }
 }
 
@@ -281,8 +287,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ).unref()
     : undefined;
 
+  const oneSignal = options.oneSignal;
+  app.decorate('retryPushes', async () =>
+    oneSignal
+      ? sendAbandonedPushes(outbox, oneSignal, clock(), (push, detail) =>
+          app.log.warn({ pushId: push.push_id, detail }, 'push forwarding failed'),
+        )
+      : 0,
+  );
+  let retrying: Promise<unknown> = Promise.resolve();
+  const retries = oneSignal
+    ? setInterval(() => {
+        retrying = app
+          .retryPushes()
+          .catch((err: unknown) => app.log.warn({ err }, 'retrying pushes failed'));
+      }, options.pushRetryMs ?? DEFAULTS.pushRetryMs).unref()
+    : undefined;
+
   app.addHook('onClose', async () => {
     clearInterval(sweeps);
+    clearInterval(retries);
+    // A retry under way finishes with the database it writes to.
+    await retrying;
     // An upload the drain cut off removes its temporary file before the process goes.
     await localStore?.settle();
     await db.close();

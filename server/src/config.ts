@@ -85,6 +85,8 @@ export interface ServerOptions {
   uploadIdleSeconds?: number;
   /** How often the local store looks for temporary files that crashed uploads left. */
   uploadSweepMs?: number;
+  /** How often pushes whose senders went away are looked for and sent again. */
+  pushRetryMs?: number;
   rateLimits?: Partial<RateLimitSettings>;
   /** Print each outgoing SMS on the console (off in production). */
   printSms?: boolean;
@@ -128,6 +130,7 @@ export const DEFAULTS = {
   bodySeconds: 20,
   uploadIdleSeconds: 30,
   uploadSweepMs: 60_000,
+  pushRetryMs: 15_000,
 } as const;
 
 /** The repository's root folder (two levels above this file). */
