@@ -328,6 +328,8 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   port: number;
   dataDir: string;
   output(): string;
+  /** Sends the process a signal; its exit code, once it has exited. */
+  signal(name: NodeJS.Signals): Promise<number | null>;
   close(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ziv-process-'));
@@ -347,7 +349,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   let output = '';
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
@@ -362,7 +364,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     const found = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output);
     if (!found) throw new Error(`the server did not start:\n${output}`);
     const port = Number(found[1]);
-    return { base: `http://127.0.0.1:${port}`, port, dataDir, output: () => output, close };
+    const signal = (name: NodeJS.Signals) => {
+      child.kill(name);
+      return exited;
+    };
+    return { base: `http://127.0.0.1:${port}`, port, dataDir, output: () => output, signal, close };
   } catch (err) {
     await close();
     throw err;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -14,7 +13,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { STALE_UPLOAD_MS } from '../src/storage/file-store';
-import { ASHA, request, startServer, storagePath, until, type TestServer } from './helpers';
+import {
+  ASHA,
+  request,
+  startServer,
+  startServerProcess,
+  storagePath,
+  until,
+  type TestServer,
+} from './helpers';
 
 describe('temporary files of uploads, while the server runs', () => {
   let s: TestServer;
@@ -92,53 +99,27 @@ describe('an app built after the server started', () => {
 });
 
 test('an upload cut off by the drain leaves nothing in the folder of uploads in progress', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-drain-cut-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZIV_DATA_DIR: dataDir,
-      NODE_ENV: 'test',
-      ZIV_LOG: '0',
-      ZIV_TEST_SCRYPT_N: '1024',
-      ZIV_DRAIN_SECONDS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const incoming = join(dataDir, 'storage', '.incoming');
+  const server = await startServerProcess({ ZIV_DRAIN_SECONDS: '1' });
+  const incoming = join(server.dataDir, 'storage', '.incoming');
   try {
-    await until(() => output.includes('Demo accounts'), 'the server is up', 30_000);
-    const port = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output)![1]!;
-    const base = `http://127.0.0.1:${port}`;
-    const signIn = await request(`${base}/api/subscribers/login`, {
+    const signIn = await request(`${server.base}/api/subscribers/login`, {
       body: { subscriber_mobileno: ASHA.mobile, subscriber_password: ASHA.password },
     });
-    const upload = await request(`${base}/api/homework/uploadUrl`, {
+    const upload = await request(`${server.base}/api/homework/uploadUrl`, {
       token: signIn.json.token,
       body: { filebasepath: 'homework', homeworkid: 1, file: '3.mp3' },
     });
-    const address = new URL(upload.json.presignedGETURL);
-    const put = http.request({
-      host: '127.0.0.1',
-      port,
+    const put = http.request(`${server.base}${storagePath(upload.json.presignedGETURL)}`, {
       method: 'PUT',
-      path: address.pathname + address.search,
       headers: { 'content-length': '1000' },
     });
     put.on('error', () => undefined);
     put.write('ID3 ');
     await until(() => readdirSync(incoming).length > 0, 'the upload has begun');
-    child.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    assert.equal(await server.signal('SIGTERM'), 0);
     assert.deepEqual(readdirSync(incoming), []);
     put.destroy();
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 });
