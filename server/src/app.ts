@@ -6,6 +6,7 @@ import { createGuards } from './auth';
 import { DEFAULT_RATE_LIMITS, DEFAULTS, type ServerOptions } from './config';
 import type { AppContext } from './context';
 import { corsHook } from './cors';
+import { bodyDeadlineHook } from './connections/body-deadlines';
 import { createAccountsRepo } from './data/accounts';
 import { createContentRepo } from './data/content';
 import { createEvaluationRepo } from './data/evaluation';
@@ -30,7 +31,7 @@ import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
 import { startRetentionSweep } from './ops/retention/retention';
 import { ReadCache } from './read-cache';
-import { securityHeaders } from './security/headers';
+import { headerFamilyOf, securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
 import { createWriteLimits } from './security/rate-limit';
 import { loadOrCreateSecret } from './security/secret';
@@ -39,7 +40,8 @@ import { createSigner } from './security/signing';
 import { seedDemo } from './seed';
 import { containsNul } from './validation';
 import { createSmsSender, printedSms, type SmsDelivery } from './sms';
-import { FileStore } from './storage/file-store';
+import { FileStore, STALE_UPLOAD_MS } from './storage/file-store';
+import { sendAbandonedPushes } from './push';
 import type { MediaStore } from './storage/media-store';
 import { S3Store } from './storage/s3-store';
 
@@ -47,6 +49,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set `draining` when the instance stops taking new work (see main.ts). */
     lifecycle: Lifecycle;
+    /**
+     * Sends the pushes whose senders went away (the server runs it now and then); the number
+     * sent. Nothing without a push service.
+     */
+    retryPushes(): Promise<number>;
   }
 }
 
@@ -67,9 +74,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
   });
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+  const uploadIdleMs = (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000;
   const localStore = options.s3
     ? undefined
-    : new FileStore(join(options.dataDir, 'storage'), maxUploadBytes, signer);
+    : new FileStore(
+        join(options.dataDir, 'storage'),
+        maxUploadBytes,
+        signer,
+        // Every instance on the folder cuts an upload idle this long: twice that is nobody's.
+        Math.max(STALE_UPLOAD_MS, 2 * uploadIdleMs),
+      );
   const store: MediaStore =
     localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);
   try {
@@ -155,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('auth', null);
+  app.decorateRequest('headerFamily', null);
   const lifecycle: Lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -197,11 +212,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store instanceof S3Store ? store.origin : undefined,
   );
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headersOf(request.url));
+    reply.headers(headersOf(headerFamilyOf(request)));
     // While draining, every answer asks its client to take the next request elsewhere.
     if (lifecycle.draining) reply.header('connection', 'close');
     done(null, payload);
   });
+  app.addHook(
+    'onRequest',
+    bodyDeadlineHook(
+      {
+        totalMs: (options.bodySeconds ?? DEFAULTS.bodySeconds) * 1000,
+        idleMs: uploadIdleMs,
+      },
+      (request) => headersOf(headerFamilyOf(request)),
+    ),
+  );
 
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined && containsNul(request.body))
@@ -263,8 +288,42 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       })
     : undefined;
 
+  // What crashed uploads (kill -9, a lost machine) left, removed while running: not only at start.
+  const sweeps = localStore
+    ? setInterval(
+        () =>
+          void localStore
+            .sweep()
+            .catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed')),
+        options.uploadSweepMs ?? DEFAULTS.uploadSweepMs,
+      ).unref()
+    : undefined;
+
+  const oneSignal = options.oneSignal;
+  app.decorate('retryPushes', async () =>
+    oneSignal
+      ? sendAbandonedPushes(outbox, oneSignal, clock(), (push, detail) =>
+          app.log.warn({ pushId: push.push_id, detail }, 'push forwarding failed'),
+        )
+      : 0,
+  );
+  let retrying: Promise<unknown> = Promise.resolve();
+  const retries = oneSignal
+    ? setInterval(() => {
+        retrying = app
+          .retryPushes()
+          .catch((err: unknown) => app.log.warn({ err }, 'retrying pushes failed'));
+      }, options.pushRetryMs ?? DEFAULTS.pushRetryMs).unref()
+    : undefined;
+
   app.addHook('onClose', async () => {
     await retention?.stop();
+    clearInterval(sweeps);
+    clearInterval(retries);
+    // A retry under way finishes with the database it writes to.
+    await retrying;
+    // An upload the drain cut off removes its temporary file before the process goes.
+    await localStore?.settle();
     await db.close();
     if (store instanceof S3Store) store.destroy();
   });

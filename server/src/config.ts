@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './connections/listener-limits';
 import type { ScryptCost } from './security/passwords';
 import type { S3Settings } from './storage/s3-store';
 import { readStoredSecret } from './security/secret';
@@ -78,6 +79,14 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Largest JSON body, in bytes. */
   bodyLimit?: number;
+  /** Seconds a request body (every route but storage uploads) may take to arrive in full. */
+  bodySeconds?: number;
+  /** Seconds a storage upload may go without receiving a byte before it is cut off. */
+  uploadIdleSeconds?: number;
+  /** How often the local store looks for temporary files that crashed uploads left. */
+  uploadSweepMs?: number;
+  /** How often pushes whose senders went away are looked for and sent again. */
+  pushRetryMs?: number;
   rateLimits?: Partial<RateLimitSettings>;
   /** Print each outgoing SMS on the console (off in production). */
   printSms?: boolean;
@@ -126,6 +135,10 @@ export const DEFAULTS = {
   notifyWindowSeconds: 30 * 60,
   evaluatorListLimit: 200,
   cacheSeconds: 10,
+  bodySeconds: 20,
+  uploadIdleSeconds: 30,
+  uploadSweepMs: 60_000,
+  pushRetryMs: 15_000,
 } as const;
 
 /** The repository's root folder (two levels above this file). */
@@ -135,6 +148,8 @@ export interface ProcessSettings {
   port: number;
   host: string;
   options: ServerOptions;
+  /** Limits of the process's own listener: the headers deadline, connections per address. */
+  listener: ListenerLimits;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -277,6 +292,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
   return {
     port,
     host,
+    listener: {
+      ...DEFAULT_LISTENER_LIMITS,
+      headersTimeoutMs:
+        (positiveInt(env, 'ZIV_HEADERS_SECONDS') ??
+          DEFAULT_LISTENER_LIMITS.headersTimeoutMs / 1000) * 1000,
+      connectionsPerAddress:
+        positiveInt(env, 'ZIV_CONNECTIONS_PER_ADDRESS') ??
+        DEFAULT_LISTENER_LIMITS.connectionsPerAddress,
+    },
     options: {
       dataDir,
       databaseUrl,
@@ -301,6 +325,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
       cacheSeconds: cacheSecondsFrom(env['ZIV_CACHE_SECONDS']),
       retentionDays: retentionDaysFrom(env['ZIV_RETENTION_DAYS']),
+      bodySeconds: positiveInt(env, 'ZIV_BODY_SECONDS'),
+      uploadIdleSeconds: positiveInt(env, 'ZIV_UPLOAD_IDLE_SECONDS'),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
     },
   };

@@ -2,6 +2,11 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { SettingsError, settingsFromEnv, type ProcessSettings } from './config';
+import {
+  capConnectionsPerAddress,
+  listenerOptions,
+  trustedPeer,
+} from './connections/listener-limits';
 import { DEMO_EVALUATOR, DEMO_SUBSCRIBERS } from './demo-data';
 
 let settings: ProcessSettings;
@@ -12,20 +17,19 @@ try {
   console.error(`ZIV cannot start:\n${err.problems.map((p) => `  - ${p}`).join('\n')}`);
   process.exit(1);
 }
-const { port, host, options } = settings;
+const { port, host, options, listener: limits } = settings;
 const production = process.env['NODE_ENV'] === 'production';
 
 // The socket is bound before the server is built, so that with PORT=0 (a port the system picks)
 // the signed storage addresses and the banner carry the port actually taken. Requests that
 // arrive while the server is still being built are asked to come back.
 let handle: ((req: IncomingMessage, res: ServerResponse) => void) | undefined = undefined;
-const listener = createServer((req, res) => {
+const listener = createServer(listenerOptions(limits), (req, res) => {
   if (handle) handle(req, res);
   else res.writeHead(503, { 'retry-after': '1', connection: 'close' }).end();
 });
-// As Fastify's own listener: no limit on how long an upload may take; long keep-alive.
-listener.requestTimeout = 0;
-listener.keepAliveTimeout = 72_000;
+// One address cannot take every open file of the process; the cap is on the socket's peer.
+capConnectionsPerAddress(listener, limits.connectionsPerAddress, trustedPeer(options.trustProxy));
 try {
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);

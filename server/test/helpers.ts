@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -318,5 +319,58 @@ export async function until(
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The server as `npm run server` starts it, in a child process on a free loopback port. */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<{
+  base: string;
+  port: number;
+  dataDir: string;
+  output(): string;
+  /** Sends the process a signal; its exit code, once it has exited. */
+  signal(name: NodeJS.Signals): Promise<number | null>;
+  close(): Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-process-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZIV_DATA_DIR: dataDir,
+      NODE_ENV: 'test',
+      ZIV_LOG: '0',
+      ZIV_TEST_SCRYPT_N: '1024',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await until(
+      () => output.includes('ZIV is running at') || child.exitCode !== null,
+      'the server is up',
+      30_000,
+    );
+    const found = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output);
+    if (!found) throw new Error(`the server did not start:\n${output}`);
+    const port = Number(found[1]);
+    const signal = (name: NodeJS.Signals) => {
+      child.kill(name);
+      return exited;
+    };
+    return { base: `http://127.0.0.1:${port}`, port, dataDir, output: () => output, signal, close };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }

@@ -346,6 +346,10 @@ describe('notify forwarding and limits', () => {
     assert.equal(received.length, 2);
     assert.equal(received[1]!.auth, 'Key rest-key');
     assert.equal(received[1]!.body.app_id, 'app-123');
+    // Sent again under the same key: had the refusal been a lost answer, the push service
+    // would not deliver it twice.
+    assert.match(String(received[0]!.body.idempotency_key), /^[0-9a-f-]{36}$/);
+    assert.equal(received[1]!.body.idempotency_key, received[0]!.body.idempotency_key);
     assert.deepEqual(received[1]!.body.headings, { en: 'Assignment submitted!!!' });
     const outbox = (await request(`${s.url}/__test/outbox/push`)).json;
     assert.deepEqual(

@@ -37,7 +37,7 @@ describe('two instances on one database and one bucket', () => {
   let b: TestServer;
   let s3: Awaited<ReturnType<typeof startS3>>;
   let pushService: http.Server;
-  const forwarded: unknown[] = [];
+  const forwarded: Array<{ idempotency_key?: string; contents?: { en: string } }> = [];
 
   before(async () => {
     s3 = await startS3();
@@ -56,12 +56,21 @@ describe('two instances on one database and one bucket', () => {
       restApiKey: 'key',
       apiUrl: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/notifications`,
     };
-    a = await startServer({ s3: s3.settings, testHooks: true, oneSignal, rateLimits: {} });
+    // Abandoned pushes are retried when a test says so (`retryPushes`), not by the timer.
+    const pushRetryMs = 3_600_000;
+    a = await startServer({
+      s3: s3.settings,
+      testHooks: true,
+      oneSignal,
+      rateLimits: {},
+      pushRetryMs,
+    });
     b = await startServer({
       s3: s3.settings,
       testHooks: true,
       oneSignal,
       rateLimits: {},
+      pushRetryMs,
       seedDemo: false,
       // The same database: the SQLite file of A's data folder, or A's PostgreSQL database.
       dataDir: a.dataDir,
@@ -159,23 +168,56 @@ describe('two instances on one database and one bucket', () => {
     );
   });
 
-  test('a push whose sender went away while sending is sent by the next request; one being sent is not', async () => {
+  test('a push whose sender went away is sent again only by the retry, under its first key; one being sent is not', async () => {
     const token = await b.signIn(KARAN);
-    const cases: Array<[string, number, boolean]> = [
-      ['claimed two minutes ago, never finished', Date.now() - 120_000, true],
-      ['claimed just now by another instance', Date.now(), false],
+    const karans = () => forwarded.filter((f) => f.contents?.en.includes('Karan Mehta'));
+    const firstKey = karans()[0]?.idempotency_key;
+    assert.match(
+      firstKey ?? '',
+      /^[0-9a-f]{8}-[0-9a-f]{4}-3[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const status = async () =>
+      (await a.sql("SELECT forward_status FROM push_outbox WHERE event LIKE 'submission:%'"))[0];
+    const cases: Array<[string, string, number, number]> = [
+      // [what, the row left behind, claimed at, pushes the retry sends]
+      ['claimed just now by another instance, still sending', 'sending', Date.now(), 0],
+      // Killed after the push service took it, or before: which, nobody knows.
+      ['claimed two minutes ago, never finished', 'sending', Date.now() - 120_000, 1],
     ];
-    for (const [what, claimedAt, sends] of cases) {
+    for (const [what, left, claimedAt, resent] of cases) {
       await a.sql(
-        "UPDATE push_outbox SET forward_status = 'sending', claimed_at = ? WHERE event LIKE 'submission:%'",
+        "UPDATE push_outbox SET forward_status = ?, claimed_at = ? WHERE event LIKE 'submission:%'",
+        left,
         claimedAt,
       );
-      const before = forwarded.length;
+      const before = karans().length;
       const answer = await b.api('notify', { token, body: submissionNotice('Karan Mehta') });
       assert.equal(answer.status, 200, what);
-      assert.equal(forwarded.length - before, sends ? 1 : 0, what);
-      assert.equal(answer.json.forwarded === true, sends, what);
+      assert.equal(answer.json.queued, true, `${what}: queued, not a duplicate`);
+      assert.equal(answer.json.duplicate, undefined, what);
+      assert.equal(karans().length, before, `${what}: the request sends nothing`);
+
+      // Both instances retry at once: one of them sends it.
+      const sent = await Promise.all([a.app.retryPushes(), b.app.retryPushes()]);
+      assert.equal(sent[0]! + sent[1]!, resent, what);
+      assert.equal(karans().length - before, resent, what);
+      if (resent > 0) {
+        assert.equal(karans().at(-1)!.idempotency_key, firstKey, `${what}: the first key`);
+        assert.deepEqual(await status(), { forward_status: 'sent' }, what);
+        const repeat = await b.api('notify', { token, body: submissionNotice('Karan Mehta') });
+        assert.equal(repeat.json.duplicate, true, `${what}: a duplicate once sent`);
+      }
     }
+  });
+
+  test('a push stored but never claimed (its sender died in between) is sent by the retry', async () => {
+    const before = forwarded.length;
+    await a.sql(
+      "UPDATE push_outbox SET forward_status = 'stored', claimed_at = NULL, created_at = ? WHERE event LIKE 'submission:%'",
+      new Date(Date.now() - 120_000).toISOString(),
+    );
+    assert.equal((await a.app.retryPushes()) + (await b.app.retryPushes()), 1);
+    assert.equal(forwarded.length - before, 1);
   });
 });
 

@@ -31,6 +31,19 @@ describe('read cache', () => {
     assert.equal(source.reads, 4);
   });
 
+  test('a clear forgets every kept row: the next reads load again, what a write here changed', async () => {
+    const cache = new ReadCache(1000, 10, () => 0);
+    const source = counting();
+    for (const key of ['a', 'b']) await cache.read(key, source.load(`${key} before`));
+    cache.clear();
+    for (const key of ['a', 'b'])
+      assert.equal(await cache.read(key, source.load(`${key} after`)), `${key} after`, key);
+    assert.equal(source.reads, 4);
+    // What was read after the clear is kept again.
+    assert.equal(await cache.read('a', source.load('a later')), 'a after');
+    assert.equal(source.reads, 4);
+  });
+
   test('a read begun before a clear is not kept after it', async () => {
     const cache = new ReadCache(1000, 10, () => 0);
     let finish!: (value: string) => void;

@@ -442,6 +442,29 @@ describe('security headers', () => {
         { 'content-security-policy': appPolicy },
       ],
       ['unknown API path', '/api/no/such', {}, { 'cache-control': 'no-store' }],
+      // The route that answers chooses, however the path spells it.
+      [
+        'sign-in at an encoded path',
+        '/%61pi/subscribers/login',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(loginBody('subscriber', ASHA.mobile, ASHA.password)),
+        },
+        { 'cache-control': 'no-store', 'content-security-policy': dataPolicy },
+      ],
+      [
+        'account at an encoded path',
+        '/api/subscribers/%67etSubscriber',
+        { headers: { 'x-auth-token': token } },
+        { 'cache-control': 'no-store', 'content-security-policy': dataPolicy },
+      ],
+      [
+        'storage at an encoded path',
+        '/%73torage/chapters/1/video.mp4',
+        {},
+        { 'content-security-policy': dataPolicy },
+      ],
       [
         'stored answer',
         storagePath(video.json.presignedGETURL),
@@ -527,27 +550,48 @@ describe('security headers', () => {
   });
 
   test('the app’s policy admits what the app needs and nothing more', () => {
-    const policy = Object.fromEntries(
-      appContentSecurityPolicy('https://learn.example.org')
-        .split('; ')
-        .map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]),
-    );
-    const cases: Array<[string, string[]]> = [
-      ['default-src', ["'self'"]],
-      ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
-      ['worker-src', ["'self'", 'blob:']],
-      ['media-src', ["'self'", 'blob:', 'https://learn.example.org']],
-      ['img-src', ["'self'", 'https://learn.example.org']],
-      ['connect-src', ["'self'", 'https://learn.example.org']],
-      ['frame-src', ['https://player.vimeo.com']],
-      ['frame-ancestors', ["'none'"]],
-      ['object-src', ["'none'"]],
+    const directives = (policy: string) =>
+      Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)] as const),
+      );
+    // Every directive with its whole list: a source added anywhere is a change to look at here.
+    const expected = (...storage: string[]) => ({
+      'default-src': ["'self'"],
+      // The build's stylesheet onload handler, by its hash, and WebAssembly for the QR decoder and
+      // the audio encoders; no other script.
+      'script-src': [
+        "'self'",
+        "'wasm-unsafe-eval'",
+        "'unsafe-hashes'",
+        "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+      ],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', ...storage],
+      'media-src': ["'self'", 'blob:', ...storage],
+      'connect-src': ["'self'", 'data:', 'blob:', ...storage],
+      'font-src': ["'self'", 'data:'],
+      'worker-src': ["'self'", 'blob:'],
+      'frame-src': ['https://player.vimeo.com'],
+      'manifest-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    const cases: Array<[string, string, string[]]> = [
+      [
+        'local storage',
+        appContentSecurityPolicy('https://learn.example.org'),
+        ['https://learn.example.org'],
+      ],
+      [
+        'media in a bucket',
+        appContentSecurityPolicy('https://learn.example.org/', 'https://media.example.net'),
+        ['https://learn.example.org', 'https://media.example.net'],
+      ],
     ];
-    for (const [directive, sources] of cases)
-      for (const source of sources)
-        assert.ok(policy[directive]?.includes(source), `${directive} ${source}`);
-    assert.ok(!policy['script-src'].includes("'unsafe-inline'"), 'no inline scripts');
-    assert.ok(!policy['script-src'].includes("'unsafe-eval'"), 'no eval');
+    for (const [name, policy, storage] of cases)
+      assert.deepEqual(directives(policy), expected(...storage), name);
   });
 
   test('stored bytes are served under a fixed media type, anything else only as a download', () => {

@@ -71,21 +71,49 @@ export function createOutboxRepo(db: Db) {
     pushByEvent: (event: string) =>
       first(on, sql<PushRow>`SELECT * FROM push_outbox WHERE event = ${event}`),
     /**
-     * Claims the event's push for sending, when it waits to be sent, its last sending failed, or
-     * its sender was claimed `staleMs` ago and never finished (the instance went away). Of
-     * instances claiming at once one gets the row; the others get nothing, so each push goes
-     * out once. On PostgreSQL a row another transaction holds is skipped, not waited for.
+     * Claims the event's push for sending, when nothing has sent it yet or its last sending
+     * failed. Of instances claiming at once one gets the row; the others get nothing, so each
+     * push goes out once. A push being sent is never claimed here, not even one whose sender
+     * went away: whether that sending reached the push service is unknown, and only
+     * `claimAbandonedPushes` sends it again. On PostgreSQL a row another transaction holds is
+     * skipped, not waited for.
      */
-    async claimPush(event: string, now: number, staleMs: number): Promise<PushRow | undefined> {
+    async claimPush(event: string, now: number): Promise<PushRow | undefined> {
       const lock = db.kind === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-      const claimable = sql`(forward_status IN ('stored', 'failed')
-        OR (forward_status = 'sending' AND claimed_at < CAST(${now - staleMs} AS BIGINT)))`;
+      const claimable = sql`forward_status IN ('stored', 'failed')`;
       return first(
         on,
         sql<PushRow>`UPDATE push_outbox
           SET forward_status = 'sending', claimed_at = CAST(${now} AS BIGINT)
           WHERE push_id = (SELECT push_id FROM push_outbox WHERE event = ${event} AND ${claimable} ${lock})
             AND ${claimable}
+          RETURNING *`,
+      );
+    },
+    /**
+     * Claims, for sending again, pushes whose sender went away: claimed `staleMs` ago and never
+     * finished, or stored that long ago and never claimed (the instance died in between). Only
+     * pushes stored since `since` (ISO time): an old notice is no news any more. Of instances
+     * claiming at once each row goes to one.
+     */
+    async claimAbandonedPushes(
+      now: number,
+      staleMs: number,
+      since: string,
+      limit = 50,
+    ): Promise<PushRow[]> {
+      const lock = db.kind === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+      const staleAt = now - staleMs;
+      const abandoned = sql`((forward_status = 'sending' AND claimed_at < CAST(${staleAt} AS BIGINT))
+        OR (forward_status = 'stored' AND created_at < ${new Date(staleAt).toISOString()}))
+        AND created_at >= ${since}`;
+      return rows(
+        on,
+        sql<PushRow>`UPDATE push_outbox
+          SET forward_status = 'sending', claimed_at = CAST(${now} AS BIGINT)
+          WHERE push_id IN (SELECT push_id FROM push_outbox WHERE ${abandoned}
+              ORDER BY push_id LIMIT ${limit} ${lock})
+            AND ${abandoned}
           RETURNING *`,
       );
     },

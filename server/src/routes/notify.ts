@@ -9,11 +9,8 @@ import {
   submissionText,
   SUBMISSION_HEADING,
 } from '../notification';
-import { forwardToOneSignal, type PushMessage } from '../push';
+import { forwardToOneSignal, pushIdempotencyKey, type PushMessage } from '../push';
 import { signedInSubscriber } from './access';
-
-// A sending takes at most the push service's 10 s timeout; a claim this old has no sender left.
-const CLAIM_STALE_MS = 60_000;
 
 export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { guards, homework, evaluation, accounts, outbox, writeLimits } = ctx;
@@ -87,16 +84,24 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
         created_at: nowIso(ctx),
         forward_status: 'stored',
       });
-      if (!stored.inserted && ['stored', 'sent'].includes(stored.row.forward_status)) {
-        // Already stored (and sent, when forwarding is set up): nothing more to do.
-        return { status: true, id: stored.row.push_id, duplicate: true };
-      }
       const settings = ctx.options.oneSignal;
-      if (!settings) return { status: true, id: stored.row.push_id, forwarded: false };
-      // Already sent, or being sent by another request (on this instance or another): done.
-      const push = await outbox.claimPush(event, ctx.clock(), CLAIM_STALE_MS);
-      if (!push) return { status: true, id: stored.row.push_id, duplicate: true };
-      const result = await forwardToOneSignal(settings, message);
+      if (!settings) {
+        // Nothing forwards pushes here: stored is all there is to do, and a repeat finds it so.
+        return stored.inserted
+          ? { status: true, id: stored.row.push_id, forwarded: false }
+          : { status: true, id: stored.row.push_id, duplicate: true };
+      }
+      if (stored.row.forward_status === 'sent')
+        return { status: true, id: stored.row.push_id, duplicate: true };
+      // Not sent yet, or its last sending failed: this request sends it, unless another one
+      // (on this instance or another) claims it first.
+      const push = await outbox.claimPush(event, ctx.clock());
+      if (!push) {
+        // Being sent by another request, or by a sender that went away: then the retry of
+        // abandoned claims sends it. It has not been sent for certain, so it is no duplicate.
+        return { status: true, id: stored.row.push_id, queued: true };
+      }
+      const result = await forwardToOneSignal(settings, message, pushIdempotencyKey(push));
       await outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
       if (!result.ok) {
         request.log.warn({ pushId: push.push_id, detail: result.detail }, 'push forwarding failed');

@@ -54,7 +54,9 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put('/storage/*', { compress: false, decompress: false }, async (request, reply) => {
+  // An upload of a large video may rightly take long: only one that stops arriving is cut off.
+  const upload = { compress: false, decompress: false, config: { bodyDeadline: 'idle' } } as const;
+  app.put('/storage/*', upload, async (request, reply) => {
     const key = authorize(ctx, request, 'PUT');
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > store.maxBytes) {

@@ -46,9 +46,9 @@ export async function webAppRoutes(
   app: FastifyInstance,
   { appDir }: { appDir: string | undefined },
 ) {
-  const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
-  // Without a build, the not-found handler answers navigations with a note.
-  if (!built) return;
+  // Registered also before the app is built: a build made while the server runs is served at
+  // once. Until then, the not-found handler answers navigations with a note.
+  if (appDir === undefined) return;
   await app.register(fastifyStatic, {
     root: appDir,
     preCompressed: true,
@@ -70,8 +70,10 @@ export function sendAppIndex(
   const built = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   const looksLikeFile = /\.[a-z0-9]{1,5}$/i.test((request.raw.url ?? '').split('?')[0]!);
   if (isAppRoute(request) && !looksLikeFile) {
+    request.headerFamily = 'app';
     if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir!);
   }
+  request.headerFamily = 'api';
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
 }

@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 /** The hosted video player the chapter and guide screens embed. */
 export const HOSTED_PLAYER_ORIGIN = 'https://player.vimeo.com';
 
@@ -45,42 +47,69 @@ export function appContentSecurityPolicy(publicUrl: string, bucketOrigin?: strin
 /** API answers and stored files are data, never documents: nothing in them may run or load. */
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
+/** Which set of security headers an answer gets: the app's, the API's, or that of stored data. */
+export type HeaderFamily = 'app' | 'api' | 'data';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Set by whatever answers a path no route matched (the app's index page, a 404), so that
+     * the answer gets the headers of what it is.
+     */
+    headerFamily: HeaderFamily | null;
+  }
+}
+
 /**
- * The security headers of an answer to `url`: on everything no type sniffing,
- * no referrer and no framing; the app's policy on the app; a closed policy on
- * the API and storage; and API answers (sign-ins, tokens, accounts) never stored. With media in
- * a bucket, the bucket's origin is a storage address too. The three sets are built once: this
- * runs on every answer.
+ * The family of the route that answers, by its registered path: never by the request's raw
+ * text, which may spell the same route differently ("/%61pi/...", "/api//x").
+ */
+export function headerFamilyOfRoute(routePath: string | undefined): HeaderFamily {
+  // No route: an answer before routing (a malformed address); closed, as for data.
+  if (routePath === undefined) return 'api';
+  if (underPath(routePath, '/api')) return 'api';
+  if (underPath(routePath, '/storage') || underPath(routePath, '/__test')) return 'data';
+  return 'app';
+}
+
+/** The family of an answer: what the not-found handler said it sent, or its route's. */
+export function headerFamilyOf(request: FastifyRequest): HeaderFamily {
+  return request.headerFamily ?? headerFamilyOfRoute(request.routeOptions.url);
+}
+
+/**
+ * The security headers of each family: on everything no type sniffing, no referrer and no
+ * framing; the app's policy on the app; a closed policy on the API and storage; and API answers
+ * (sign-ins, tokens, accounts) never stored. With media in a bucket, the bucket's origin is a
+ * storage address too. The three sets are built once: this runs on every answer.
  */
 export function securityHeaders(
   publicUrl: string,
   bucketOrigin?: string,
-): (url: string) => Readonly<Record<string, string>> {
+): (family: HeaderFamily) => Readonly<Record<string, string>> {
   const common = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
   };
-  const api = Object.freeze({
-    ...common,
-    'content-security-policy': DATA_POLICY,
-    'cache-control': 'no-store',
-  });
-  const data = Object.freeze({ ...common, 'content-security-policy': DATA_POLICY });
-  const app = Object.freeze({
-    ...common,
-    'content-security-policy': appContentSecurityPolicy(publicUrl, bucketOrigin),
-  });
-  return (url) => {
-    if (underPath(url, '/api')) return api;
-    if (underPath(url, '/storage') || underPath(url, '/__test')) return data;
-    return app;
+  const sets: Record<HeaderFamily, Readonly<Record<string, string>>> = {
+    api: Object.freeze({
+      ...common,
+      'content-security-policy': DATA_POLICY,
+      'cache-control': 'no-store',
+    }),
+    data: Object.freeze({ ...common, 'content-security-policy': DATA_POLICY }),
+    app: Object.freeze({
+      ...common,
+      'content-security-policy': appContentSecurityPolicy(publicUrl, bucketOrigin),
+    }),
   };
+  return (family) => sets[family];
 }
 
-/** Whether `url` is `prefix` itself or below it ("/api", "/api/x", "/api?x"; not "/apix"). */
-function underPath(url: string, prefix: string): boolean {
-  if (!url.startsWith(prefix)) return false;
-  const next = url[prefix.length];
-  return next === undefined || next === '/' || next === '?';
+/** Whether `path` is `prefix` itself or below it ("/api", "/api/x", "/api/*"; not "/apix"). */
+function underPath(path: string, prefix: string): boolean {
+  if (!path.startsWith(prefix)) return false;
+  const next = path[prefix.length];
+  return next === undefined || next === '/';
 }

@@ -31,8 +31,12 @@ export type PutMode = 'replace' | 'createOnly';
 
 const TEMP_DIR = '.incoming';
 
-/** An upload in progress writes all the time: one untouched this long was cut off by a crash. */
-export const STALE_UPLOAD_MS = 60 * 60 * 1000;
+/**
+ * An upload in progress writes all the time, and one that stops is cut off after the upload idle
+ * deadline (30 s by default): a temporary file untouched this long was left by an upload that a
+ * crash (kill -9, a lost machine) interrupted, on this instance or another on the same folder.
+ */
+export const STALE_UPLOAD_MS = 10 * 60 * 1000;
 
 /**
  * Stored media files on the local disk, one file per key. Writes go to a
@@ -41,12 +45,16 @@ export const STALE_UPLOAD_MS = 60 * 60 * 1000;
  */
 export class FileStore implements MediaStore {
   readonly kind = 'local';
+  /** Temporary files this instance is writing now, each with its upload's end. */
+  private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly root: string,
     readonly maxBytes: number,
     /** Signs this server's own /storage/ addresses. */
     private readonly signer?: Signer,
+    /** How long a temporary file may stay untouched before a sweep takes it for left over. */
+    readonly staleUploadMs: number = STALE_UPLOAD_MS,
   ) {}
 
   async address(method: SignedMethod, key: string, ttlSeconds?: number): Promise<string> {
@@ -58,19 +66,39 @@ export class FileStore implements MediaStore {
     await stat(join(this.root, TEMP_DIR));
   }
 
-  /**
-   * Makes the folder of uploads in progress and removes left-overs of uploads a crash
-   * interrupted. Another instance may share this folder and be writing its own uploads there
-   * right now, so only files that have not grown for `STALE_UPLOAD_MS` are removed.
-   */
+  /** Makes the folder of uploads in progress and removes what crashed uploads left there. */
   async init(now: number = Date.now()): Promise<void> {
+    await mkdir(join(this.root, TEMP_DIR), { recursive: true });
+    await this.sweep(now);
+  }
+
+  /**
+   * Removes temporary files of uploads that a crash interrupted; the server runs this now and
+   * then, not only at start. Another instance may share this folder and be writing its own
+   * uploads there right now, so only files that have not grown for `staleUploadMs` go, and never
+   * one this instance is writing. The number removed.
+   */
+  async sweep(now: number = Date.now()): Promise<number> {
     const folder = join(this.root, TEMP_DIR);
-    await mkdir(folder, { recursive: true });
+    let removed = 0;
     for (const name of await readdir(folder)) {
       const file = join(folder, name);
+      if (this.writing.has(file)) continue;
       const info = await stat(file).catch(() => undefined);
-      if (info && now - info.mtimeMs > STALE_UPLOAD_MS) await rm(file, { force: true });
+      if (info && now - info.mtimeMs > this.staleUploadMs) {
+        await rm(file, { force: true });
+        removed++;
+      }
     }
+    return removed;
+  }
+
+  /**
+   * Resolves once every upload this instance is writing has ended, stored or cleaned up: on
+   * close, so that an upload the drain cut off does not leave its temporary file behind.
+   */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.writing.values()]);
   }
 
   private pathOf(key: string): string {
@@ -88,8 +116,23 @@ export class FileStore implements MediaStore {
     body: Readable,
     mode: () => PutMode | Promise<PutMode> = () => 'replace',
   ): Promise<number> {
-    const target = this.pathOf(key);
     const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
+    const writing = this.write(key, temp, body, mode);
+    this.writing.set(temp, writing);
+    try {
+      return await writing;
+    } finally {
+      this.writing.delete(temp);
+    }
+  }
+
+  private async write(
+    key: string,
+    temp: string,
+    body: Readable,
+    mode: () => PutMode | Promise<PutMode>,
+  ): Promise<number> {
+    const target = this.pathOf(key);
     let size = 0;
     const limit = this.maxBytes;
     const counter = new Transform({
