@@ -234,3 +234,36 @@ export async function scoreThroughApi(
   });
   expect(scored.ok()).toBe(true);
 }
+
+/** Asha's demo assignment submitted with all three recordings in storage; its answer id. */
+export async function submitDemoWithRecordings(
+  request: APIRequestContext,
+  token: string,
+): Promise<number> {
+  const clip = readFileSync('server/seed/clip-b.mp4');
+  for (const file of ['3.mp3', '4.mp3', '5.mp4']) {
+    const answer = await request.post('/api/homework/uploadUrl', {
+      headers: { 'x-auth-token': token },
+      data: { filebasepath: 'homework', homeworkid: 1, file },
+    });
+    expect(answer.ok()).toBe(true);
+    const { presignedGETURL } = (await answer.json()) as { presignedGETURL: string };
+    expect((await request.put(presignedGETURL, { data: clip })).ok()).toBe(true);
+  }
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 1,
+      issueId: 1,
+      questionAnswers: [
+        { questionRefId: 1, answer: 'Good morning' },
+        { questionRefId: 2, answer: 'A short answer' },
+        { questionRefId: 3, answer: 1 },
+        { questionRefId: 4, answer: 1 },
+        { questionRefId: 5, answer: 1 },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { answerId: number }).answerId;
+}
