@@ -190,12 +190,16 @@ export class FeedbackPage implements OnDestroy {
     this.saveDraft();
   }
 
-  /** The recorded feedback marks to send: a new upload, or one already made or stored. */
-  private sentMarks(): { audiodata: 0 | 1; videodata: 0 | 1 } {
+  /**
+   * The recorded feedback marks: 1 for an upload made on this screen or, as the draft says,
+   * before a reload; with `withStored`, also for a recording the stored evaluation references.
+   */
+  private marks(withStored: boolean): { audiodata: 0 | 1; videodata: 0 | 1 } {
+    const stored = withStored ? this.stored() : NOTHING_STORED;
     const either = (...marks: (0 | 1)[]): 0 | 1 => (marks.includes(1) ? 1 : 0);
     return {
-      audiodata: either(this.feedback.audiodata(), this.draftAudio(), this.stored().audiodata),
-      videodata: either(this.feedback.videodata(), this.draftVideo(), this.stored().videodata),
+      audiodata: either(this.feedback.audiodata(), this.draftAudio(), stored.audiodata),
+      videodata: either(this.feedback.videodata(), this.draftVideo(), stored.videodata),
     };
   }
 
@@ -209,16 +213,7 @@ export class FeedbackPage implements OnDestroy {
 
   private saveDraft(): void {
     if (!this.draftKey || this.sent) return;
-    const { audiodata, videodata } = this.sentMarksOfThisDevice();
-    this.localStore.set(this.draftKey, draftText({ form: this.form(), audiodata, videodata }));
-  }
-
-  /** The marks this device knows of (uploads made here), without the stored ones. */
-  private sentMarksOfThisDevice(): { audiodata: 0 | 1; videodata: 0 | 1 } {
-    return {
-      audiodata: this.feedback.audiodata() === 1 || this.draftAudio() === 1 ? 1 : 0,
-      videodata: this.feedback.videodata() === 1 || this.draftVideo() === 1 ? 1 : 0,
-    };
+    this.localStore.set(this.draftKey, draftText({ form: this.form(), ...this.marks(false) }));
   }
 
   submit(): void {
@@ -240,7 +235,7 @@ export class FeedbackPage implements OnDestroy {
    * saying so, also when the subscriber could not be notified.
    */
   evaluatorSubmitScores(): void {
-    const { audiodata, videodata } = this.sentMarks();
+    const { audiodata, videodata } = this.marks(true);
     const body = scoresBody(this.form(), this.answerId, audiodata, videodata);
     this.userService
       .evaluatorSubmitScores(body)
