@@ -12,7 +12,16 @@ import {
   topDialog,
 } from './support/content';
 import { holdRecording } from './support/homework';
-import { evaluatorSignIn, resetData, visibleScreen } from './support/results';
+import {
+  evaluatorSignIn,
+  openFirstReview,
+  openScoringFromReview,
+  resetData,
+  scoreThroughApi,
+  submitSecondHomework,
+  uploadDemoFeedback,
+  visibleScreen,
+} from './support/results';
 import { expect, test } from './support/test';
 
 // Every screen of both roles is checked with axe's WCAG 2.0/2.1 A and AA rules, in the state a
@@ -228,17 +237,25 @@ test('the scores and their details with recorded feedback', async ({ page, reque
     },
   });
   expect(scored.ok()).toBe(true);
+  // Her next assignment waits for the teacher.
+  await submitSecondHomework(request, token);
 
   await startAsAsha(page, request);
   await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const homework = visibleScreen(page, 'app-homework');
+  await expect(homework.locator('.no-assignment .last-submitted')).toBeVisible();
+  await expectAccessible(page, 'no assignment, with the last submission');
   await page.getByRole('tab', { name: 'SCORES' }).click();
   const scores = visibleScreen(page, 'app-scores');
-  await expect(scores.locator('.score-entry')).toHaveCount(1);
+  await expect(scores.locator('.score-entry')).toHaveCount(2);
+  await expect(scores.locator('.score-entry .waiting')).toHaveText('Waiting for your teacher');
   await expectAccessible(page, 'the scores list');
-  await scores.locator('ion-button', { hasText: 'VIEW SCORES' }).click();
+  await scores.locator('ion-button:not([disabled])', { hasText: 'VIEW SCORES' }).click();
   const details = visibleScreen(page, 'app-scoresdetails');
   await expect(details.locator('video.video-feedback')).toBeVisible();
   await expect(details.locator('.feedback-text')).toHaveText('Clear answers.');
+  await expect(details.locator('.own-answers .own-answer')).toHaveCount(3);
   await expectAccessible(page, 'the score details');
 });
 
@@ -331,6 +348,29 @@ function cutOff(page: Page): Promise<string[]> {
       .map((el) => `${el.tagName.toLowerCase()} "${el.textContent?.trim().slice(0, 30)}"`);
   });
 }
+
+test('the scoring screen of an evaluated submission, with its stored recordings', async ({
+  page,
+  request,
+}) => {
+  await resetData(request);
+  const { token } = await subscriberToken(request, ASHA);
+  const answerId = await submitWithRecordings(request, token);
+  const teacher = await evaluatorSignIn(request, '9100000001', '4321');
+  await uploadDemoFeedback(request, teacher.token);
+  await scoreThroughApi(request, teacher.token, {
+    answerId: String(answerId),
+    listeningScore: '21',
+    feedbacktext: 'Clear answers.',
+    audiodata: 1,
+    videodata: 1,
+  });
+  const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
+  await expect(scoring.locator('video.stored-video')).toBeVisible();
+  await expect(scoring.locator('audio.stored-audio')).toBeVisible();
+  await expect(scoring.locator('ion-input.listening input')).toHaveValue('21');
+  await expectAccessible(page, 'the scoring screen with the stored evaluation');
+});
 
 test('at 200 % zoom every control and text stays on the screen', async ({ page, request }) => {
   await resetData(request);

@@ -1,17 +1,22 @@
 import { Page } from '@playwright/test';
 
+import { expectPlaying } from './support/homework';
 import {
   clearFaults,
+  evaluatorSignIn,
   lastPull,
   notePulls,
   openEvaluatorTab,
   openSubscriberTab,
   pullDown,
   resetData,
+  scoreThroughApi,
   stall,
+  submitDemoWithRecordings,
   subscriberSignIn,
   submitDemoHomework,
   submitSecondHomework,
+  uploadDemoFeedback,
   visibleScreen,
 } from './support/results';
 import { expect, test } from './support/test';
@@ -99,4 +104,59 @@ test.describe('pull-to-refresh', () => {
       });
     }
   }
+});
+
+test('where the learner’s submissions stand: waiting, last submitted, and her own answers beside the feedback', async ({
+  page,
+  request,
+}) => {
+  await resetData(request);
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  const answerId = await submitDemoWithRecordings(request, token);
+  const teacher = await evaluatorSignIn(request, '9100000001', '4321');
+  await uploadDemoFeedback(request, teacher.token);
+  await scoreThroughApi(request, teacher.token, {
+    answerId: String(answerId),
+    listeningScore: '21',
+    feedbacktext: 'Clear answers.',
+    audiodata: 1,
+    videodata: 1,
+  });
+  // Her next assignment is submitted too, and waits for the teacher.
+  await submitSecondHomework(request, token);
+
+  await openSubscriberTab(page, request, 'homework');
+  const homework = visibleScreen(page, 'app-homework');
+  await expect(homework.locator('.no-assignment .notice')).toHaveText(
+    "YOU DON'T HAVE ASSIGNMENTS AT PRESENT.",
+  );
+  const lastLine = homework.locator('.no-assignment .last-submitted');
+  await expect(lastLine).toHaveText(/^Your last assignment was submitted on .*\d{4}.*\.$/);
+  const lastShown = await lastLine.textContent();
+
+  await page.getByRole('tab', { name: 'SCORES' }).click();
+  const scores = visibleScreen(page, 'app-scores');
+  const entries = scores.locator('.score-entry');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0).locator('h2')).toHaveText('LEVEL Beginner | KORVO 2');
+  await expect(entries.nth(0).locator('.waiting')).toHaveText('Waiting for your teacher');
+  await expect(entries.nth(1).locator('.waiting')).toHaveCount(0);
+  // The date under the no-assignment notice is that of the newest submission.
+  const newest = (await entries.nth(0).locator('.submission-date').textContent())!;
+  expect(lastShown).toBe(
+    `Your last assignment was submitted on ${newest.replace(/^Submitted: /, '')}.`,
+  );
+
+  await entries.nth(1).locator('ion-button', { hasText: 'VIEW SCORES' }).click();
+  const details = visibleScreen(page, 'app-scoresdetails');
+  await expect(details.locator('.feedback-text')).toHaveText('Clear answers.');
+  await expect(details.locator('video.audio-feedback')).toBeVisible();
+  const own = details.locator('.own-answers');
+  await expect(own.locator('.own-answer-label')).toHaveText([
+    '3. Read aloud',
+    '4. Describe the picture',
+    '5. Introduce yourself',
+  ]);
+  await expect(own.locator('audio.own-spoken')).toHaveCount(2);
+  for (const player of await own.locator('.own-answer').all()) await expectPlaying(player);
 });

@@ -4,11 +4,15 @@ import { alertWith, expectPath } from './support/app';
 import { countRequests } from './support/content';
 import { clearFaults, fault, pushOutbox } from './support/homework';
 import {
+  evaluatorSignIn,
   openFirstReview,
   openScoringFromReview,
   resetData,
+  scoreThroughApi,
   subscriberSignIn,
   submitDemoHomework,
+  uploadDemoFeedback,
+  visibleScreen,
 } from './support/results';
 import { expect, test } from './support/test';
 
@@ -125,4 +129,108 @@ test('a failed notification after stored scores says so and leaves for the tab s
   ).toBeVisible();
   await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
   expect(await storedEvaluation(request)).toMatchObject({ wrintingScore: 9 });
+});
+
+test('scoring an evaluated submission again opens with what is stored and keeps every part not changed', async ({
+  page,
+  request,
+}) => {
+  await resetData(request);
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  const answerId = await submitDemoHomework(request, token);
+  const teacher = await evaluatorSignIn(request, '9100000001', '4321');
+  await uploadDemoFeedback(request, teacher.token);
+  await scoreThroughApi(request, teacher.token, {
+    answerId: String(answerId),
+    listeningScore: '21',
+    speechScore: '18',
+    readingScore: '24',
+    wrintingScore: '20',
+    feedbacktext: 'Clear answers.',
+    audiodata: 1,
+    videodata: 1,
+  });
+
+  // The evaluated submission is still offered; its form holds what the learner has now.
+  const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
+  for (const [field, value] of [
+    ['listening', '21'],
+    ['speaking', '18'],
+    ['reading', '24'],
+    ['writing', '20'],
+  ] as const)
+    await expect(scoreField(scoring, field)).toHaveValue(value);
+  await expect(scoring.locator('ion-textarea.feedback-text textarea')).toHaveValue(
+    'Clear answers.',
+  );
+  for (const player of ['video.stored-video', 'audio.stored-audio']) {
+    const media = scoring.locator(player);
+    await expect(media).toBeVisible();
+    // The stored recording loads from its address: it is playable.
+    await expect
+      .poll(() => media.evaluate((m: HTMLMediaElement) => m.readyState))
+      .toBeGreaterThan(0);
+  }
+
+  // One score mended, nothing recorded: every other part stays as it was.
+  await scoreField(scoring, 'speaking').fill('22');
+  await submitConfirmed(page, scoring);
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  expect(await storedEvaluation(request)).toMatchObject({
+    listeningScore: 21,
+    speechScore: 22,
+    readingScore: 24,
+    wrintingScore: 20,
+    feedbacktext: 'Clear answers.',
+    audiodata: 1,
+    videodata: 1,
+  });
+  const details = await request.get(`/api/homework/viewScores/${answerId}`, {
+    headers: { 'x-auth-token': token },
+  });
+  const shown = (await details.json()) as { audiourl?: string; videourl?: string };
+  for (const address of [shown.audiourl, shown.videourl])
+    expect((await request.get(address!)).ok()).toBe(true);
+});
+
+test('a reload of the scoring screen keeps the typed scores and remark until they are sent', async ({
+  page,
+  request,
+}) => {
+  const scoring = await openScoring(page, request);
+  await scoreField(scoring, 'listening').fill('17');
+  await scoreField(scoring, 'writing').fill('9');
+  await scoring.locator('ion-textarea.feedback-text textarea').fill('Speak a little slower.');
+
+  // The app starts afresh on its home screen; the teacher comes back to the same submission.
+  await page.reload();
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+  const queue = visibleScreen(page, 'app-homeworklist');
+  await queue.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
+  const review = visibleScreen(page, 'app-homeworkdetails');
+  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
+    'Good morning',
+  );
+  const reloaded = await openScoringFromReview(page, review);
+  await expect(scoreField(reloaded, 'listening')).toHaveValue('17');
+  await expect(scoreField(reloaded, 'writing')).toHaveValue('9');
+  await expect(scoreField(reloaded, 'speaking')).toHaveValue('');
+  await expect(reloaded.locator('ion-textarea.feedback-text textarea')).toHaveValue(
+    'Speak a little slower.',
+  );
+
+  await submitConfirmed(page, reloaded);
+  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+  expect(await storedEvaluation(request)).toMatchObject({
+    listeningScore: 17,
+    speechScore: null,
+    wrintingScore: 9,
+    feedbacktext: 'Speak a little slower.',
+  });
+  // Sent: nothing of it stays on the device.
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('scoringDraft/')),
+  );
+  expect(kept).toEqual([]);
 });

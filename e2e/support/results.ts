@@ -1,4 +1,5 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import { expectPath, startApp } from './app';
 import { expectRefusalsOf } from './test';
@@ -205,4 +206,64 @@ export async function openScoringFromReview(page: Page, review: Locator): Promis
   await review.getByRole('button', { name: 'Submit' }).click();
   await expectPath(page, /\/feedback\?/);
   return visibleScreen(page, 'app-evaluator-feedback');
+}
+
+/** Demo feedback recordings the teacher has put in storage for Asha's demo submission. */
+export async function uploadDemoFeedback(request: APIRequestContext, teacherToken: string) {
+  const clip = readFileSync('server/seed/clip-b.mp4');
+  for (const file of ['audio.mp3', 'video.mp4']) {
+    const answer = await request.post('/api/homework/uploadUrlEvaluator', {
+      headers: { 'x-auth-token': teacherToken },
+      data: { filebasepath: 'homework', homeworkid: 1, subscriberId: 1, file },
+    });
+    expect(answer.ok()).toBe(true);
+    const { presignedGETURL } = (await answer.json()) as { presignedGETURL: string };
+    expect((await request.put(presignedGETURL, { data: clip })).ok()).toBe(true);
+  }
+}
+
+/** The teacher's evaluation of a submission, stored through the API. */
+export async function scoreThroughApi(
+  request: APIRequestContext,
+  teacherToken: string,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const scored = await request.post('/api/homework/evaluatorsubmitscores', {
+    headers: { 'x-auth-token': teacherToken },
+    data: body,
+  });
+  expect(scored.ok()).toBe(true);
+}
+
+/** Asha's demo assignment submitted with all three recordings in storage; its answer id. */
+export async function submitDemoWithRecordings(
+  request: APIRequestContext,
+  token: string,
+): Promise<number> {
+  const clip = readFileSync('server/seed/clip-b.mp4');
+  for (const file of ['3.mp3', '4.mp3', '5.mp4']) {
+    const answer = await request.post('/api/homework/uploadUrl', {
+      headers: { 'x-auth-token': token },
+      data: { filebasepath: 'homework', homeworkid: 1, file },
+    });
+    expect(answer.ok()).toBe(true);
+    const { presignedGETURL } = (await answer.json()) as { presignedGETURL: string };
+    expect((await request.put(presignedGETURL, { data: clip })).ok()).toBe(true);
+  }
+  const answer = await request.post('/api/homework/answer', {
+    headers: { 'x-auth-token': token },
+    data: {
+      homeworkId: 1,
+      issueId: 1,
+      questionAnswers: [
+        { questionRefId: 1, answer: 'Good morning' },
+        { questionRefId: 2, answer: 'A short answer' },
+        { questionRefId: 3, answer: 1 },
+        { questionRefId: 4, answer: 1 },
+        { questionRefId: 5, answer: 1 },
+      ],
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { answerId: number }).answerId;
 }

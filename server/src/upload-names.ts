@@ -16,3 +16,10 @@ export function isSubscriberUploadName(file: string, questions: readonly Questio
 export function isEvaluatorUploadName(file: string): boolean {
   return file === 'audio.mp3' || file === 'video.mp4';
 }
+
+/** The file a recorded answer of this question type is uploaded as; null for typed answers. */
+export function answerRecordingName(questionType: number, questionId: number): string | null {
+  if (questionType === 3) return `${questionId}.mp3`;
+  if (questionType === 4) return `${questionId}.mp4`;
+  return null;
+}

@@ -14,8 +14,9 @@ import {
 } from '../records';
 import { flagSchema, idParams, idSchema, scoreSchema, text } from '../schemas';
 import { homeworkKey, isValidStorageKey, parseHomeworkKey } from '../storage/keys';
-import { isEvaluatorUploadName } from '../upload-names';
+import { answerRecordingName, isEvaluatorUploadName } from '../upload-names';
 import { parseScore, toId } from '../validation';
+import { evaluationToStore } from '../scoring/rescore';
 import { activeSubscriber, signedInSubscriber } from './access';
 
 interface ScoresBody {
@@ -35,6 +36,8 @@ interface EvaluatorUploadBody {
   subscriberId: string | number;
   file: string;
 }
+
+const NO_SCORES = { listening: null, speech: null, reading: null, writing: null };
 
 export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { homework, evaluation, accounts, guards, store } = ctx;
@@ -117,6 +120,43 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     },
   );
 
+  // Additive: what is stored of a submission's evaluation, so that scoring it again starts from
+  // the stored scores, feedback text and recordings instead of an empty form.
+  app.get<{ Params: { answerId: string } }>(
+    '/homework/evaluatorScores/:answerId',
+    { onRequest: guards.evaluator, schema: { params: idParams } },
+    async (request) => {
+      const answer = await assignedAnswer(caller(request).userId, request.params.answerId);
+      const evaluated = await evaluation.byAnswer(answer.answer_id);
+      const result: Record<string, unknown> = {
+        data: {
+          answerId: answer.answer_id,
+          status: evaluated ? 1 : 0,
+          evaluateDate: isoDate(evaluated?.evaluated_at ?? null),
+          ...scoresRecord(evaluated ? evaluationScores(evaluated) : NO_SCORES),
+          feedbacktext: evaluated?.feedback_text ?? null,
+          audiodata: evaluated?.audio_data ?? 0,
+          videodata: evaluated?.video_data ?? 0,
+        },
+      };
+      if (evaluated) Object.assign(result, await feedbackAddresses(answer));
+      return result;
+    },
+  );
+
+  /** Playback addresses of the recorded feedback of a submission that is actually stored. */
+  async function feedbackAddresses(answer: AnswerRow): Promise<Record<string, string>> {
+    const addresses: Record<string, string> = {};
+    for (const [field, file] of [
+      ['audiourl', 'audio.mp3'],
+      ['videourl', 'video.mp4'],
+    ] as const) {
+      const key = homeworkKey(answer.homework_id, answer.subscriber_id, file);
+      if (await store.exists(key)) addresses[field] = await store.address('GET', key);
+    }
+    return addresses;
+  }
+
   app.post<{ Body: ScoresBody }>(
     '/homework/evaluatorsubmitscores',
     {
@@ -151,16 +191,21 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       if (Object.values(scores).includes('invalid')) {
         throw badRequest('Scores must be whole numbers from 0 to 25');
       }
+      const sentScore = (member: unknown, parsed: number | null | 'invalid') =>
+        member === undefined ? undefined : (parsed as number | null);
+      const fields = evaluationToStore(await evaluation.byAnswer(answer.answer_id), {
+        listening: sentScore(b.listeningScore, scores.listening),
+        speech: sentScore(b.speechScore, scores.speech),
+        reading: sentScore(b.readingScore, scores.reading),
+        writing: sentScore(b.wrintingScore, scores.writing),
+        feedbackText: b.feedbacktext,
+        audioData: b.audiodata === undefined ? undefined : Number(b.audiodata),
+        videoData: b.videodata === undefined ? undefined : Number(b.videodata),
+      });
       const saved = await evaluation.save({
         answerId: answer.answer_id,
         evaluatorId,
-        listening: scores.listening as number | null,
-        speech: scores.speech as number | null,
-        reading: scores.reading as number | null,
-        writing: scores.writing as number | null,
-        feedbackText: b.feedbacktext ?? null,
-        audioData: Number(b.audiodata ?? 0),
-        videoData: Number(b.videodata ?? 0),
+        ...fields,
         evaluatedAt: nowIso(ctx),
       });
       const subscriber = (await accounts.subscriberById(answer.subscriber_id))!;
@@ -195,14 +240,13 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       if (!answer || answer.subscriber_id !== subscriber.subscriber_id)
         throw notFound('No such submission');
       const evaluated = await evaluation.byAnswer(answer.answer_id);
-      const empty = { listening: null, speech: null, reading: null, writing: null };
       const result: Record<string, unknown> = {
         data: {
           answerId: answer.answer_id,
           status: evaluated ? 1 : 0,
           submissionDate: isoDate(answer.submitted_at),
           evaluateDate: isoDate(evaluated?.evaluated_at ?? null),
-          ...scoresRecord(evaluated ? evaluationScores(evaluated) : empty),
+          ...scoresRecord(evaluated ? evaluationScores(evaluated) : NO_SCORES),
           feedbacktext: evaluated?.feedback_text ?? null,
           audiodata: evaluated?.audio_data ?? 0,
           videodata: evaluated?.video_data ?? 0,
@@ -216,16 +260,26 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         highest: scoresRecord(await evaluation.highestOfHomework(answer.homework_id)),
       };
       // Addresses only for the recorded feedback that is actually stored.
-      for (const [field, file] of [
-        ['audiourl', 'audio.mp3'],
-        ['videourl', 'video.mp4'],
-      ] as const) {
-        const key = homeworkKey(answer.homework_id, subscriber.subscriber_id, file);
-        if (evaluated && (await store.exists(key))) result[field] = await store.address('GET', key);
-      }
+      if (evaluated) Object.assign(result, await feedbackAddresses(answer));
+      // Additive: the learner's own answers, with an address for each recording that is stored,
+      // so the details can play what the teacher heard beside the teacher's feedback.
+      result['answerQuestions'] = await ownAnswers(answer);
       return result;
     },
   );
+
+  /** A submission's answers; a recorded one carries `answerurl` when its file is stored. */
+  async function ownAnswers(answer: AnswerRow) {
+    const answers = [];
+    for (const question of await homework.answeredQuestions(answer.answer_id)) {
+      const record: Record<string, unknown> = answeredQuestionRecord(question);
+      const file = answerRecordingName(question.question_type, question.question_id);
+      const key = file && homeworkKey(answer.homework_id, answer.subscriber_id, file);
+      if (key && (await store.exists(key))) record['answerurl'] = await store.address('GET', key);
+      answers.push(record);
+    }
+    return answers;
+  }
 
   app.get('/evaluator/subscribers', { onRequest: guards.evaluator }, async (request) => ({
     rows: (await accounts.subscribersOfEvaluator(caller(request).userId)).map((s) => ({

@@ -308,6 +308,22 @@ export interface ScoreDetailsResponse {
   highest?: SkillScores;
   audiourl?: string;
   videourl?: string;
+  /** Added by our server: the learner's own answers; a stored recording carries `answerurl`. */
+  answerQuestions?: (AnsweredQuestionRecord & { answerurl?: string })[];
+}
+
+/** Added by our server: what is stored of one evaluation, for the evaluator scoring it again. */
+export interface StoredEvaluationResponse {
+  data?: SkillScores & {
+    /** 0: not evaluated yet; 1: evaluated. */
+    status?: number | string;
+    evaluateDate?: string | null;
+    feedbacktext?: string | null;
+    audiodata?: number | string;
+    videodata?: number | string;
+  };
+  audiourl?: string;
+  videourl?: string;
 }
 
 export interface FeedbackTypeRecord {

@@ -240,6 +240,13 @@ const cases: Case[] = [
     body: { listeningScore: '20', answerId: '5', audiodata: 0, videodata: 1 },
   },
   {
+    op: 'evaluatorStoredScores',
+    call: (s) => s.evaluatorStoredScores(31),
+    method: 'GET',
+    path: 'homework/evaluatorScores/31',
+    token: true,
+  },
+  {
     op: 'subscribersAllScores',
     call: (s) => s.subscribersAllScores(),
     method: 'GET',

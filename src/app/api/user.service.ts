@@ -133,6 +133,11 @@ export class UserService {
     return this.post('homework/evaluatorsubmitscores', request, 'token');
   }
 
+  /** What is stored of a submission's evaluation (our server's addition), to score it again. */
+  evaluatorStoredScores(answerId: R.Id): Observable<R.StoredEvaluationResponse | undefined> {
+    return this.get(`homework/evaluatorScores/${pathId(answerId)}`, 'token');
+  }
+
   subscribersAllScores(): Observable<R.ListResponse<R.ScoreEntryRecord> | undefined> {
     return this.get('homework/viewScores', 'token');
   }

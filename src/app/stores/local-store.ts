@@ -25,7 +25,9 @@ export type LocalStoreKey =
   | 'recordingvideo'
   | 'recordingvideoview'
   | 'audioList'
-  | 'videoList';
+  | 'videoList'
+  // An evaluator's scoring form kept until its scores are sent: per evaluator and submission.
+  | `scoringDraft/${string}`;
 
 /**
  * The text form a value is stored in: texts unchanged, numbers and booleans as their text.

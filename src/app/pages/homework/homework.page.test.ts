@@ -10,8 +10,10 @@ import { loadingFake } from '../../api/testing/loading-fake';
 import type {
   HomeworkQuestionRow,
   HomeworksResponse,
+  ListResponse,
   Id,
   PushNotification,
+  ScoreEntryRecord,
   UploadUrlRequest,
   UploadUrlResponse,
 } from '../../api/records';
@@ -79,6 +81,9 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
   const users = {
     getHomeworks: vi.fn((): Observable<HomeworksResponse | undefined> => of(assignment())),
     getChapterUrl: vi.fn(() => of({ presignedGETURLImage: 'http://127.0.0.1/picture.png' })),
+    subscribersAllScores: vi.fn((): Observable<ListResponse<ScoreEntryRecord> | undefined> =>
+      of({ data: [] }),
+    ),
     submithomework: vi.fn((): Observable<unknown> =>
       of({ evaluator: { evaluator: { mobileNo: 9100000001 } } }),
     ),
@@ -487,6 +492,35 @@ describe('HomeworkPage', () => {
     t.page.jump(2);
     await t.fixture.whenStable();
     expect(t.el.querySelector('.question-count')?.textContent).toBe('Question 3 of 4');
+  });
+
+  it('says under the no-assignment notice when the last assignment was submitted', async () => {
+    const t = setUp();
+    t.users.getHomeworks.mockImplementation(() => of(undefined));
+    t.users.subscribersAllScores.mockImplementation(() =>
+      of({
+        data: [
+          { answerId: 2, status: 0, submissionDate: '2025-03-02T14:05:00.000Z' },
+          { answerId: 1, status: 1, submissionDate: '2024-12-30T08:00:00.000Z' },
+        ],
+      }),
+    );
+    await t.show();
+    expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
+    expect(t.el.querySelector('.no-assignment .last-submitted')?.textContent).toMatch(
+      /^Your last assignment was submitted on .*2025.*\.$/,
+    );
+
+    // Nothing submitted, or the list cannot be read: no line, and nothing to dismiss.
+    for (const scores of [
+      () => of({ data: [] }),
+      () => throwError(() => new ApiFailure('refused', 500)),
+    ]) {
+      t.users.subscribersAllScores.mockImplementation(scores);
+      await t.show();
+      expect(t.el.querySelector('.last-submitted')).toBeNull();
+    }
+    expect(t.alerts).toEqual([]);
   });
 
   it.each([

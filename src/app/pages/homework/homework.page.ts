@@ -68,6 +68,7 @@ import {
   pushMessage,
   submittedMessage,
 } from './submission';
+import { lastSubmittedLine } from './last-submitted';
 
 /** The screen's alerts have an empty header and sub-header. */
 const BLANK = { header: '', subHeader: '' };
@@ -116,6 +117,9 @@ export class HomeworkPage {
 
   readonly activeFlag = signal(false);
   readonly homeworkflag = signal(false);
+  /** When the learner last submitted, shown under the no-assignment notice; "" when unknown. */
+  readonly lastSubmitted = signal('');
+  private lastSubmittedLoads = 0;
   readonly subscriberName = signal('');
   readonly mobileNumber = signal('');
   readonly levelName = computed(() => this.session.assignment()?.levelName ?? '');
@@ -178,7 +182,23 @@ export class HomeworkPage {
     if (this.localStore.get('flag') === '1') {
       this.activeFlag.set(true);
       this.getHomeworks();
+      this.loadLastSubmitted();
     }
+  }
+
+  /**
+   * Reads when the learner last submitted from the scores list. It only adds a line to the
+   * no-assignment notice, so it runs without the busy indicator and a failure leaves it out.
+   */
+  private loadLastSubmitted(): void {
+    const load = ++this.lastSubmittedLoads;
+    this.users.subscribersAllScores().subscribe({
+      next: (response) => {
+        if (load === this.lastSubmittedLoads)
+          this.lastSubmitted.set(lastSubmittedLine(response?.data));
+      },
+      error: () => undefined,
+    });
   }
 
   /** Leaving while a spoken answer records in place stops and drops that recording. */
@@ -376,6 +396,7 @@ export class HomeworkPage {
         next: (response) => {
           this.homeworkflag.set(false);
           this.session.submitted();
+          this.loadLastSubmitted();
           void this.message(submittedMessage(issueNumber));
           const evaluator = response?.evaluator?.evaluator?.mobileNo;
           if (evaluator !== undefined && evaluator !== null && String(evaluator) !== '') {

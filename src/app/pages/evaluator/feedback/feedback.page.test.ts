@@ -14,7 +14,12 @@ import { ApiFailure } from '../../../api/api-failure';
 import { LoadingService } from '../../../api/loading.service';
 import { SessionEndService } from '../../../api/session-end.service';
 import { loadingFake } from '../../../api/testing/loading-fake';
-import type { PushNotification, ScoresRequest, ScoresResponse } from '../../../api/records';
+import type {
+  PushNotification,
+  ScoresRequest,
+  ScoresResponse,
+  StoredEvaluationResponse,
+} from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { FakeMediaPipeline } from '../../../media/testing/fake-evaluator-feedback';
@@ -47,7 +52,9 @@ function setUp() {
   const pushes: PushNotification[] = [];
   let scoresReply = new Subject<ScoresResponse | undefined>();
   let pushReply = new Subject<unknown>();
+  const storedReply = new Subject<StoredEvaluationResponse | undefined>();
   const service = {
+    evaluatorStoredScores: vi.fn(() => storedReply),
     evaluatorSubmitScores: vi.fn((body: ScoresRequest) => {
       scores.push(body);
       scoresReply = new Subject();
@@ -113,6 +120,8 @@ function setUp() {
     settle,
     submitConfirmed,
     answer,
+    storedReply,
+    service,
     scoresReply: () => scoresReply,
     pushReply: () => pushReply,
   };
@@ -388,5 +397,136 @@ describe('evaluator FeedbackPage', () => {
     el.querySelector<HTMLElement>('.video-retry')?.click();
     el.querySelector<HTMLElement>('.audio-retry')?.click();
     expect(feedback.calls).toEqual(['retryVideo', 'retryAudio']);
+  });
+});
+
+describe('evaluator FeedbackPage scoring again and after a reload', () => {
+  const DRAFT_KEY = 'scoringDraft/9100000001/31';
+  const evaluated: StoredEvaluationResponse = {
+    data: {
+      status: 1,
+      listeningScore: 21,
+      speechScore: 18,
+      readingScore: 24,
+      wrintingScore: 20,
+      feedbacktext: 'Clear answers.',
+      audiodata: 1,
+      videodata: 1,
+    },
+    audiourl: 'http://127.0.0.1/storage/a.mp3',
+    videourl: 'http://127.0.0.1/storage/v.mp4',
+  };
+  const fieldValues = (el: HTMLElement) =>
+    ['listening', 'speaking', 'reading', 'writing'].map(
+      (name) => (el.querySelector(`ion-input.${name}`) as HTMLIonInputElement | null)?.value,
+    );
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('mobileNo', '9100000001');
+  });
+  afterEach(() => localStorage.clear());
+
+  it('opens with what is stored, plays the stored recordings, and sends it all back with one change', async () => {
+    const { fixture, el, storedReply, service, typeInto, scores, settle, submitConfirmed, answer } =
+      setUp();
+    expect(service.evaluatorStoredScores).toHaveBeenCalledWith('31');
+    answer(storedReply, evaluated);
+    await settle();
+    fixture.detectChanges();
+    expect(fieldValues(el)).toEqual(['21', '18', '24', '20']);
+    expect((el.querySelector('ion-textarea.feedback-text') as HTMLIonTextareaElement).value).toBe(
+      'Clear answers.',
+    );
+    expect(el.querySelector('video.stored-video')?.getAttribute('src')).toBe(evaluated.videourl);
+    expect(el.querySelector('audio.stored-audio')?.getAttribute('src')).toBe(evaluated.audiourl);
+
+    typeInto('ion-input.speaking', '22');
+    await submitConfirmed();
+    expect(scores).toEqual([
+      {
+        listeningScore: '21',
+        speechScore: '22',
+        readingScore: '24',
+        wrintingScore: '20',
+        answerId: '31',
+        feedbacktext: 'Clear answers.',
+        audiodata: 1,
+        videodata: 1,
+      },
+    ]);
+  });
+
+  it('keeps what the teacher typed before the stored evaluation arrived', async () => {
+    const { storedReply, typeInto, scores, submitConfirmed, answer } = setUp();
+    typeInto('ion-input.listening', '5');
+    typeInto('ion-textarea.feedback-text', '');
+    answer(storedReply, evaluated);
+    await submitConfirmed();
+    expect(scores[0]).toMatchObject({ listeningScore: '5', speechScore: '18', feedbacktext: '' });
+  });
+
+  it.each([
+    { name: 'a submission not evaluated yet', reply: { data: { status: 0 } } },
+    { name: 'an answer without data', reply: {} },
+    { name: 'no answer body', reply: undefined },
+  ])('$name opens an empty form and sends only what is typed', async ({ reply }) => {
+    const { el, storedReply, typeInto, scores, settle, submitConfirmed, answer } = setUp();
+    answer(storedReply, reply);
+    await settle();
+    expect(fieldValues(el)).toEqual(['', '', '', '']);
+    expect(el.querySelector('.stored-video, .stored-audio')).toBeNull();
+    typeInto('ion-input.reading', '9');
+    await submitConfirmed();
+    expect(JSON.stringify(scores)).toBe(
+      '[{"readingScore":"9","answerId":"31","audiodata":0,"videodata":0}]',
+    );
+  });
+
+  it('keeps the typing per evaluator and submission, restores it on a new screen, and drops it once sent', async () => {
+    const first = setUp();
+    first.typeInto('ion-input.listening', '17');
+    first.typeInto('ion-textarea.feedback-text', 'Speak slower.');
+    first.feedback.audiodata.set(1);
+    await first.settle();
+    expect(JSON.parse(localStorage.getItem(DRAFT_KEY)!)).toEqual({
+      form: { listeningscore: '17', feedbacktext: 'Speak slower.' },
+      audiodata: 1,
+    });
+    first.fixture.destroy();
+    TestBed.resetTestingModule();
+
+    // Another teacher on the same phone starts from nothing.
+    localStorage.setItem('mobileNo', '9100000002');
+    const other = setUp();
+    await other.settle();
+    expect(fieldValues(other.el)).toEqual(['', '', '', '']);
+    other.fixture.destroy();
+    TestBed.resetTestingModule();
+
+    localStorage.setItem('mobileNo', '9100000001');
+    const again = setUp();
+    // The stored evaluation is older than the typing: the typing wins where there is some.
+    again.answer(again.storedReply, evaluated);
+    await again.settle();
+    expect(fieldValues(again.el)).toEqual(['17', '18', '24', '20']);
+    await again.submitConfirmed();
+    expect(again.scores[0]).toMatchObject({
+      listeningScore: '17',
+      feedbacktext: 'Speak slower.',
+      audiodata: 1,
+    });
+    // Still there while the scores are on their way, gone once the server has them.
+    expect(localStorage.getItem(DRAFT_KEY)).not.toBeNull();
+    again.answer(again.scoresReply(), stored);
+    expect(localStorage.getItem(DRAFT_KEY)).toBeNull();
+  });
+
+  it('keeps the draft when the scores are not saved', async () => {
+    const { typeInto, submitConfirmed, scoresReply } = setUp();
+    typeInto('ion-input.writing', '11');
+    await submitConfirmed();
+    scoresReply().error(new ApiFailure('refused', 500));
+    expect(JSON.parse(localStorage.getItem(DRAFT_KEY)!).form).toEqual({ writtingscore: '11' });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { Component, OnDestroy, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
@@ -37,17 +37,26 @@ import { catchError, map, of, switchMap } from 'rxjs';
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { loadFailureReaction } from '../../../shared/failure-words';
+import { LocalStore, type LocalStoreKey } from '../../../stores/local-store';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { evaluationNotification } from './evaluation-notification';
 import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
+import { draftText, parseDraft, scoringDraftKey } from './scoring-draft';
 import {
   SCORES_SAVED,
   notificationFailureReaction,
   scoresFailureReaction,
 } from './scoring-failure';
+import {
+  NOTHING_STORED,
+  type StoredEvaluation,
+  openingForm,
+  storedEvaluation,
+} from './stored-evaluation';
 import { feedbackUploadRunning, uploadRunningMessage } from './upload-refusal';
 
 /** How the notification after stored scores went. */
@@ -88,6 +97,7 @@ export class FeedbackPage implements OnDestroy {
   private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
   private readonly failures = inject(FailureAlert);
+  private readonly localStore = inject(LocalStore);
 
   // Route parameters, read once: this screen scores one submission.
   readonly answerId: string;
@@ -104,6 +114,15 @@ export class FeedbackPage implements OnDestroy {
   /** The recorded feedback: its flags, status line and upload marks come from the media pipeline. */
   readonly feedback: EvaluatorFeedback;
 
+  /** What the server holds of an earlier evaluation of this submission. */
+  readonly stored = signal<StoredEvaluation>(NOTHING_STORED);
+  /** Feedback uploaded on an earlier visit to this screen, before a reload, as the draft says. */
+  private readonly draftAudio = signal<0 | 1>(0);
+  private readonly draftVideo = signal<0 | 1>(0);
+  /** Where this evaluator's typing for this submission is kept until the scores are sent. */
+  private readonly draftKey: LocalStoreKey | undefined;
+  private sent = false;
+
   private readonly textBox = viewChild<IonTextarea>('textBox');
 
   /** The microphone level of the spoken feedback being recorded, for its meter. */
@@ -119,6 +138,35 @@ export class FeedbackPage implements OnDestroy {
       subscriberId: this.subscriberId,
     });
     addIcons({ videocamOutline, micOutline, micOffOutline, play, refresh, trashOutline });
+
+    this.draftKey = scoringDraftKey(this.localStore.get('mobileNo'), this.answerId);
+    const draft = parseDraft(this.draftKey ? this.localStore.get(this.draftKey) : null);
+    this.fill(draft.form);
+    this.draftAudio.set(draft.audiodata);
+    this.draftVideo.set(draft.videodata);
+    // A finished upload is kept in the draft too, so a reload still sends its mark.
+    effect(() => {
+      if (this.feedback.audiodata() === 1 || this.feedback.videodata() === 1) {
+        untracked(() => this.saveDraft());
+      }
+    });
+    this.evaluatorStoredScores();
+  }
+
+  /**
+   * Loads what is stored of an earlier evaluation, so scoring again starts from it. It fills
+   * only the fields still empty: what the teacher typed (now or before a reload) stays.
+   */
+  evaluatorStoredScores(): void {
+    if (!this.answerId) return;
+    this.userService.evaluatorStoredScores(this.answerId).subscribe({
+      next: (response) => {
+        const stored = storedEvaluation(response);
+        this.stored.set(stored);
+        this.fill(openingForm(this.form(), stored.form));
+      },
+      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+    });
   }
 
   ionViewDidEnter(): void {
@@ -139,6 +187,33 @@ export class FeedbackPage implements OnDestroy {
       feedbacktext: this.feedbacktext,
     };
     fields[field].set(text);
+    this.saveDraft();
+  }
+
+  /**
+   * The recorded feedback marks: 1 for an upload made on this screen or, as the draft says,
+   * before a reload; with `withStored`, also for a recording the stored evaluation references.
+   */
+  private marks(withStored: boolean): { audiodata: 0 | 1; videodata: 0 | 1 } {
+    const stored = withStored ? this.stored() : NOTHING_STORED;
+    const either = (...marks: (0 | 1)[]): 0 | 1 => (marks.includes(1) ? 1 : 0);
+    return {
+      audiodata: either(this.feedback.audiodata(), this.draftAudio(), stored.audiodata),
+      videodata: either(this.feedback.videodata(), this.draftVideo(), stored.videodata),
+    };
+  }
+
+  private fill(form: ScoringForm): void {
+    this.listeningscore.set(form.listeningscore);
+    this.spokenscore.set(form.spokenscore);
+    this.readingscore.set(form.readingscore);
+    this.writtingscore.set(form.writtingscore);
+    this.feedbacktext.set(form.feedbacktext);
+  }
+
+  private saveDraft(): void {
+    if (!this.draftKey || this.sent) return;
+    this.localStore.set(this.draftKey, draftText({ form: this.form(), ...this.marks(false) }));
   }
 
   submit(): void {
@@ -160,16 +235,13 @@ export class FeedbackPage implements OnDestroy {
    * saying so, also when the subscriber could not be notified.
    */
   evaluatorSubmitScores(): void {
-    const body = scoresBody(
-      this.form(),
-      this.answerId,
-      this.feedback.audiodata(),
-      this.feedback.videodata(),
-    );
+    const { audiodata, videodata } = this.marks(true);
+    const body = scoresBody(this.form(), this.answerId, audiodata, videodata);
     this.userService
       .evaluatorSubmitScores(body)
       .pipe(
         switchMap((response) => {
+          this.dropDraft();
           const message = evaluationNotification(response?.subscriber?.subscriber?.mobileNo);
           // Stored, but nobody to address: the evaluation is done all the same.
           if (!message) return of<NotifyOutcome>({ notified: true });
@@ -181,7 +253,7 @@ export class FeedbackPage implements OnDestroy {
         this.loading.withBusy(),
       )
       .subscribe({
-        next: (outcome) => this.stored(outcome),
+        next: (outcome) => this.scoresStored(outcome),
         error: (error: unknown) => this.failures.react(scoresFailureReaction(error)),
       });
   }
@@ -196,7 +268,13 @@ export class FeedbackPage implements OnDestroy {
     };
   }
 
-  private stored(outcome: NotifyOutcome): void {
+  /** The scores are on the server: the draft has done its work. */
+  private dropDraft(): void {
+    this.sent = true;
+    if (this.draftKey) this.localStore.remove(this.draftKey);
+  }
+
+  private scoresStored(outcome: NotifyOutcome): void {
     if (!outcome.notified) {
       const reaction = notificationFailureReaction(outcome.error);
       // A refused session goes to sign-in; otherwise the evaluation is done and the shell shows.

@@ -89,6 +89,12 @@ describe('ScoresPage', () => {
       [],
     ]);
     expect(buttons[0][0].disabled).toBe(true);
+    // Only the submission still waiting says so.
+    expect(items.map((i) => i.querySelector('.waiting')?.textContent?.trim() ?? null)).toEqual([
+      'Waiting for your teacher',
+      null,
+      null,
+    ]);
 
     // Both buttons of the evaluated entry open the same details.
     for (const button of buttons[1]) button.click();

@@ -98,4 +98,35 @@ describe('scoreDetailsView', () => {
     expect(view.rows.every((r) => r.yours === '' && r.highest === '')).toBe(true);
     expect([view.submissionDate, view.evaluateDate, view.feedbacktext]).toEqual(['', '', '']);
   });
+
+  it('lists the learner’s own recordings that can be played, numbered by their question', () => {
+    const view = scoreDetailsView({
+      answerQuestions: [
+        { questionRefId: 1, question: { questiontype: 1, title: 'Choose' }, answerurl: 'x' },
+        { questionRefId: 2, question: { questiontype: 3, title: 'Read aloud' }, answerurl: 'a' },
+        { questionRefId: 3, question: { questiontype: 3, title: null } },
+        { questionRefId: 4, question: { questiontype: 3, title: null }, answerurl: 'b' },
+        {
+          questionRefId: 5,
+          question: { questiontype: 4, title: 'Introduce yourself' },
+          answerurl: 'v',
+        },
+        { questionRefId: 6, question: { questiontype: 4 }, answerurl: '' },
+      ],
+    });
+    expect(view.ownRecordings).toEqual([
+      { number: 2, label: '2. Read aloud', kind: 'spoken', url: 'a' },
+      { number: 4, label: 'Question 4', kind: 'spoken', url: 'b' },
+      { number: 5, label: '5. Introduce yourself', kind: 'video', url: 'v' },
+    ]);
+  });
+
+  it.each([undefined, {}, { answerQuestions: 'x' }, { answerQuestions: [null, {}] }])(
+    'has no own recordings for %j',
+    (response) => {
+      expect(scoreDetailsView(response as ScoreDetailsResponse | undefined).ownRecordings).toEqual(
+        [],
+      );
+    },
+  );
 });

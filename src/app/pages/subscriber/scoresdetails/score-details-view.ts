@@ -21,6 +21,17 @@ export interface ScoreDetailsView {
   readonly audioMissing: boolean;
   /** The same for the video feedback. */
   readonly videoMissing: boolean;
+  /** The learner's own recorded answers that can be played, in question order. */
+  readonly ownRecordings: readonly OwnRecording[];
+}
+
+/** One of the learner's recorded answers, to hear what the teacher heard. */
+export interface OwnRecording {
+  /** The question's number in the assignment, counted from 1. */
+  readonly number: number;
+  readonly label: string;
+  readonly kind: 'spoken' | 'video';
+  readonly url: string;
 }
 
 const skills: readonly { type: string; key: keyof SkillScores }[] = [
@@ -63,7 +74,32 @@ export function scoreDetailsView(
     videourl,
     audioMissing: recorded(data?.audiodata) && audiourl === undefined,
     videoMissing: recorded(data?.videodata) && videourl === undefined,
+    ownRecordings: ownRecordings(response?.answerQuestions),
   };
+}
+
+/**
+ * The learner's recordings among the answers: spoken (type 3) and video (type 4) answers the
+ * server gave an address for. Typed answers and recordings that never arrived are left out.
+ */
+function ownRecordings(answers: ScoreDetailsResponse['answerQuestions']): OwnRecording[] {
+  if (!Array.isArray(answers)) return [];
+  const recordings: OwnRecording[] = [];
+  for (const [i, answer] of answers.entries()) {
+    const type = answer?.question?.questiontype;
+    const url = address(answer?.answerurl);
+    if ((type !== 3 && type !== 4) || url === undefined) continue;
+    const title = answer?.question?.title;
+    const number = i + 1;
+    recordings.push({
+      number,
+      label:
+        typeof title === 'string' && title !== '' ? `${number}. ${title}` : `Question ${number}`,
+      kind: type === 3 ? 'spoken' : 'video',
+      url,
+    });
+  }
+  return recordings;
 }
 
 function shownScore(value: unknown): string {
