@@ -238,7 +238,8 @@ describe('evaluation cycle', () => {
       ],
       [0, null, 25, null],
     );
-    // Scores may also come as JSON numbers, and a 0 is stored as the score it is.
+    // Scores may also come as JSON numbers, and a 0 is stored as the score it is; a field the
+    // second request leaves out keeps what the first stored.
     assert.equal((await submit(ravi, { listeningScore: 0, wrintingScore: 7 })).status, 200);
     const again = (await request(`${s.url}/__test/db/answers`)).json.find(
       (a: { answerId: number }) => a.answerId === karanAnswer,
@@ -250,7 +251,7 @@ describe('evaluation cycle', () => {
         again.evaluation.readingScore,
         again.evaluation.wrintingScore,
       ],
-      [0, null, null, 7],
+      [0, null, 25, 7],
     );
   });
 
