@@ -28,6 +28,7 @@ import { storageRoutes } from './routes/storage';
 import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
+import { metricsPlugin } from './ops/metrics/metrics-plugin';
 import { ReadCache } from './read-cache';
 import { securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
@@ -189,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onRequest', corsHook(options.publicUrl, options.corsOrigins ?? []));
   await app.register(fastifyCompress, { threshold: 1024 });
+  await app.register(metricsPlugin, { ctx });
 
   // Security headers on every answer: the app, the API, storage, errors and the test hooks.
   const headersOf = securityHeaders(
