@@ -173,6 +173,10 @@ export class FileStore implements MediaStore {
     return (await readdir(join(this.root, TEMP_DIR))).length;
   }
 
+  async delete(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
   /** Removes every stored file (test reset). */
   async clear(): Promise<void> {
     for (const name of await readdir(this.root)) {

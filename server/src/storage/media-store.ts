@@ -18,6 +18,8 @@ export interface MediaStore {
   read(key: string, range?: { start: number; end: number }): Promise<Readable>;
   /** Every stored key under `prefix`, with its size, sorted by key. */
   list(prefix?: string): Promise<Array<{ key: string; size: number }>>;
+  /** Removes the object of `key`; nothing stored there is no error. */
+  delete(key: string): Promise<void>;
   /** Removes every stored object (test reset). */
   clear(): Promise<void>;
   /** Throws when the store cannot be reached (readiness). */
