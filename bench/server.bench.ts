@@ -176,6 +176,68 @@ console.log(
     "the hash below, in libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default).",
 );
 
+// What the metrics cost: the issue list on a second server alike but for its metrics token,
+// measured in turns with the first (metrics off), so that both see the same machine.
+const meteredDir = mkdtempSync(join(tmpdir(), 'ziv-bench-metrics-'));
+const meteredPort = await freePort();
+const meteredUrl = `http://127.0.0.1:${meteredPort}`;
+const metered = await buildServer({
+  dataDir: meteredDir,
+  publicUrl: meteredUrl,
+  seedDemo: true,
+  logger: false,
+  metricsToken: 'bench-metrics-token',
+});
+await metered.listen({ port: meteredPort, host: '127.0.0.1' });
+const meteredToken = (
+  (await (
+    await fetch(`${meteredUrl}/api/subscribers/login`, {
+      method: 'POST',
+      headers: json,
+      body: loginBody,
+    })
+  ).json()) as { token: string }
+).token;
+const ROUNDS = Number(process.env['BENCH_METRICS_ROUNDS'] ?? 5);
+const offRates: number[] = [];
+const onRates: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  // Alternate which goes first, so that neither always runs on a warmer machine.
+  const runs: Array<[number[], string, string]> = [
+    [offRates, serverUrl, token],
+    [onRates, meteredUrl, meteredToken],
+  ];
+  if (round % 2 === 1) runs.reverse();
+  for (const [rates, url, t] of runs) {
+    const result = await measure('issues', {
+      url: `${url}/api/chapter/issues`,
+      headers: { 'x-auth-token': t },
+    });
+    rates.push(result.requests.average);
+  }
+}
+const scrape = await fetch(`${meteredUrl}/metrics`, {
+  headers: { authorization: 'Bearer bench-metrics-token' },
+});
+const counted =
+  /ziv_http_requests_total\{method="GET",route="\/api\/chapter\/issues",status="200"\} (\d+)/.exec(
+    await scrape.text(),
+  );
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+console.log(
+  `\nGET chapter/issues, metrics off against on (${ROUNDS} interleaved rounds of ${SECONDS} s):`,
+);
+console.log(`  off req/s: ${offRates.map((r) => r.toFixed(0)).join(' ')}`);
+console.log(`  on  req/s: ${onRates.map((r) => r.toFixed(0)).join(' ')}`);
+console.log(
+  `  on/off: ${(sum(onRates) / sum(offRates)).toFixed(3)} over all rounds, median of rounds ` +
+    `${(median(onRates) / median(offRates)).toFixed(3)}; cost ${((1 - sum(onRates) / sum(offRates)) * 100).toFixed(1)} % ` +
+    `(target: at most 5 %). Requests the metrics counted: ${counted?.[1] ?? 'none'}`,
+);
+await metered.close();
+rmSync(meteredDir, { recursive: true, force: true });
+
 // The cost of one password hash, alone and with the thread pool full.
 async function hashCost(name: string, cost: ScryptCost): Promise<void> {
   const times: number[] = [];

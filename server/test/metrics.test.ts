@@ -265,6 +265,16 @@ describe('metrics', () => {
           x.labels['status'] === '404',
       ),
     );
+    // Buckets are cumulative: the last one holds every request of the route.
+    const scoring = { method: 'POST', route: '/api/homework/evaluatorsubmitscores' };
+    const buckets = afterAll.filter(
+      (x) =>
+        x.name === 'ziv_http_request_duration_seconds_bucket' &&
+        x.labels['route'] === scoring.route,
+    );
+    assert.equal(buckets.at(-1)!.labels['le'], '+Inf');
+    assert.equal(buckets.at(-1)!.value, 2);
+    for (let i = 1; i < buckets.length; i++) assert.ok(buckets[i]!.value >= buckets[i - 1]!.value);
     const wait = valueOf(afterAll, 'ziv_submission_wait_seconds_sum');
     assert.ok(wait >= 0 && wait < 60, `wait ${wait}`);
     const pool = (state: string) => valueOf(afterAll, 'ziv_db_pool_connections', { state });

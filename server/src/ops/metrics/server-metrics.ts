@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { RequestStats } from './request-stats';
 
 /** Why a sign-in was refused: the label of `ziv_sign_ins_refused_total`. */
 export type SignInRefusal = 'malformed' | 'throttled' | 'wrong_credentials';
@@ -55,19 +56,7 @@ const DAY = 24 * HOUR;
 export class ServerMetrics implements MetricsRecorder {
   readonly registry = new Registry();
 
-  private readonly requests = new Counter({
-    name: 'ziv_http_requests_total',
-    help: 'Requests answered, by method, route template and status code.',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly durations = new Histogram({
-    name: 'ziv_http_request_duration_seconds',
-    help: 'Time from a request arriving to its answer being sent, by method and route template.',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-    registers: [this.registry],
-  });
+  private readonly requests = new RequestStats();
   private readonly submissions = new Counter({
     name: 'ziv_submissions_total',
     help: 'Homework submissions stored.',
@@ -148,14 +137,14 @@ export class ServerMetrics implements MetricsRecorder {
   // The client's default process metrics are left out: three of them (`nodejs_active_*_total`)
   // are gauges named like counters, which `promtool check metrics` refuses.
   constructor() {
+    for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
     // Every label set the routes can report, so that a rate over them starts from zero.
     for (const kind of ['first', 'revised']) this.evaluations.labels(kind).inc(0);
     for (const result of ['sent', 'failed']) this.pushes.labels(result).inc(0);
   }
 
   requestDone(method: string, route: string, status: number, seconds: number): void {
-    this.requests.labels(method, route, String(status)).inc();
-    this.durations.labels(method, route).observe(seconds);
+    this.requests.record(method, route, status, seconds);
   }
 
   submitted(): void {
