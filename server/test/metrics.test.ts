@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { bearerMatches } from '../src/ops/metrics/bearer';
+import { uploadKindOf } from '../src/routes/storage';
 import {
   ASHA,
   KARAN,
@@ -76,6 +77,18 @@ describe('bearer token check', () => {
     for (const [header, expected] of cases)
       assert.equal(bearerMatches(header, TOKEN), expected, String(header));
   });
+});
+
+test('uploads are counted as answers, feedback or other by their key', () => {
+  const cases: Array<[string, string]> = [
+    ['homework/1/3/4.mp3', 'answer'],
+    ['homework/1/3/5.mp4', 'answer'],
+    ['homework/1/3/audio.mp3', 'feedback'],
+    ['homework/1/3/video.mp4', 'feedback'],
+    ['chapters/1/video.mp4', 'other'],
+    ['magazines/1/2/front.jpg', 'other'],
+  ];
+  for (const [key, kind] of cases) assert.equal(uploadKindOf(key), kind, key);
 });
 
 describe('metrics without a token', () => {
