@@ -2,10 +2,12 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { RequestStats } from './request-stats';
 
 /** Why a sign-in was refused: the label of `ziv_sign_ins_refused_total`. */
-export type SignInRefusal = 'malformed' | 'throttled' | 'wrong_credentials';
+export const SIGN_IN_REFUSALS = ['malformed', 'throttled', 'wrong_credentials'] as const;
+export type SignInRefusal = (typeof SIGN_IN_REFUSALS)[number];
 
 /** What an upload carried: a learner's recorded answer or a teacher's recorded feedback. */
-export type UploadKind = 'answer' | 'feedback' | 'other';
+export const UPLOAD_KINDS = ['answer', 'feedback', 'other'] as const;
+export type UploadKind = (typeof UPLOAD_KINDS)[number];
 
 /**
  * What the routes report as it happens. A server without a metrics token gets `NO_METRICS`, so a
@@ -141,6 +143,12 @@ export class ServerMetrics implements MetricsRecorder {
     // Every label set the routes can report, so that a rate over them starts from zero.
     for (const kind of ['first', 'revised']) this.evaluations.labels(kind).inc(0);
     for (const result of ['sent', 'failed']) this.pushes.labels(result).inc(0);
+    for (const role of ['subscriber', 'evaluator'])
+      for (const reason of SIGN_IN_REFUSALS) this.refusals.labels(role, reason).inc(0);
+    for (const kind of UPLOAD_KINDS) {
+      this.uploads.labels(kind).inc(0);
+      this.uploadBytes.labels(kind).inc(0);
+    }
   }
 
   requestDone(method: string, route: string, status: number, seconds: number): void {
