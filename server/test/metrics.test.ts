@@ -305,9 +305,12 @@ describe('metrics', () => {
           assert.doesNotMatch(value, /\/\d+(\/|$)/, `${sample.name} route="${value}"`);
       }
     }
+  });
 
-    const check = promtoolCheck(text);
-    if (check === null) console.warn('promtool not found: the exposition format is not checked');
-    else assert.equal(check.status, 0, check.output);
+  // After the scripted run above, so that every metric has series to check.
+  test('the scrape passes promtool check metrics', async (t) => {
+    const check = promtoolCheck((await scrape()).text);
+    if (check === null) return t.skip('promtool (Debian package `prometheus`) is not installed');
+    assert.equal(check.status, 0, check.output);
   });
 });
