@@ -1,10 +1,12 @@
 // Companion server throughput: subscriber sign-in, the issue list and a 10 MB storage upload,
 // each driven with autocannon against the real server and compared with a bare Fastify route
 // measured in the same run. Loopback only; every run is a few seconds and the script ends itself.
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { ASVS_SCRYPT_COST, hashPassword, type ScryptCost } from '../server/src/security/passwords';
@@ -175,6 +177,93 @@ console.log(
   'Sign-in is bound by the password hash (scrypt N=2^17, r=8, p=1) by design: each one costs ' +
     "the hash below, in libuv's thread pool (UV_THREADPOOL_SIZE, 4 by default).",
 );
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+// What the metrics cost: the issue list on two servers alike but for the metrics token, each in a
+// process of its own, measured in turns. Throughput moves with whatever else the machine runs;
+// the CPU time each server process spends per request (from /proc) is the steadier figure.
+interface Child {
+  process: ChildProcess;
+  url: string;
+  token: string;
+}
+async function startChild(metricsToken: string | undefined): Promise<Child> {
+  const child = fork(fileURLToPath(new URL('./support/issues-server.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_METRICS_TOKEN: metricsToken ?? '' },
+  });
+  const ready = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string; token: string }));
+    child.once('exit', (code) => reject(new Error(`the bench server ended (${code})`)));
+  });
+  return { process: child, ...ready };
+}
+/** CPU seconds a process has used so far (user and system), or NaN where /proc is missing. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in 1/100 s
+  } catch {
+    return NaN;
+  }
+}
+const METRICS_TOKEN = 'bench-metrics-token';
+const off = await startChild(undefined);
+const on = await startChild(METRICS_TOKEN);
+const ROUNDS = Number(process.env['BENCH_METRICS_ROUNDS'] ?? 8);
+const tally = new Map<Child, { rates: number[]; requests: number; cpu: number }>([
+  [off, { rates: [], requests: 0, cpu: 0 }],
+  [on, { rates: [], requests: 0, cpu: 0 }],
+]);
+for (let round = 0; round < ROUNDS; round++) {
+  // Alternate which goes first, so that neither always runs on a warmer machine.
+  for (const child of round % 2 === 0 ? [off, on] : [on, off]) {
+    const cpuBefore = cpuSeconds(child.process.pid!);
+    const result = await measure('issues', {
+      url: `${child.url}/api/chapter/issues`,
+      headers: { 'x-auth-token': child.token },
+    });
+    const t = tally.get(child)!;
+    t.cpu += cpuSeconds(child.process.pid!) - cpuBefore;
+    t.requests += result.requests.total;
+    t.rates.push(result.requests.average);
+  }
+}
+const scrape = await fetch(`${on.url}/metrics`, {
+  headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+});
+const counted =
+  /ziv_http_requests_total\{method="GET",route="\/api\/chapter\/issues",status="200"\} (\d+)/.exec(
+    await scrape.text(),
+  );
+const offT = tally.get(off)!;
+const onT = tally.get(on)!;
+// Each round's two runs follow one another; the median of their ratios is the throughput figure.
+const pairRatios = onT.rates.map((r, i) => r / offT.rates[i]!).sort((a, b) => a - b);
+const pairMedian =
+  (pairRatios[Math.floor((ROUNDS - 1) / 2)]! + pairRatios[Math.floor(ROUNDS / 2)]!) / 2;
+const usPerRequest = (t: { cpu: number; requests: number }) => (t.cpu / t.requests) * 1e6;
+console.log(
+  `\nGET chapter/issues, metrics off against on (${ROUNDS} interleaved rounds of ${SECONDS} s, ` +
+    'each server in its own process):',
+);
+console.log(`  off req/s: ${offT.rates.map((r) => r.toFixed(0)).join(' ')}`);
+console.log(`  on  req/s: ${onT.rates.map((r) => r.toFixed(0)).join(' ')}`);
+console.log(
+  `  throughput on/off: median of the rounds ${pairMedian.toFixed(3)}, ` +
+    `totals ${(sum(onT.rates) / sum(offT.rates)).toFixed(3)}`,
+);
+console.log(
+  `  server CPU per request: off ${usPerRequest(offT).toFixed(1)} µs, on ${usPerRequest(onT).toFixed(1)} µs; ` +
+    `metrics cost ${((usPerRequest(onT) / usPerRequest(offT) - 1) * 100).toFixed(1)} % (target: at most 5 %). ` +
+    `Requests the metrics counted: ${counted?.[1] ?? 'none'}`,
+);
+for (const child of [off, on]) {
+  const ended = new Promise((resolve) => child.process.once('exit', resolve));
+  child.process.send('stop');
+  await ended;
+}
 
 // The cost of one password hash, alone and with the thread pool full.
 async function hashCost(name: string, cost: ScryptCost): Promise<void> {

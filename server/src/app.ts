@@ -30,6 +30,7 @@ import { testHookRoutes } from './routes/test-hooks';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
 import { startRetentionSweep } from './ops/retention/retention';
+import { metricsPlugin } from './ops/metrics/metrics-plugin';
 import { ReadCache } from './read-cache';
 import { headerFamilyOf, securityHeaders } from './security/headers';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
@@ -205,6 +206,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onRequest', corsHook(options.publicUrl, options.corsOrigins ?? []));
   await app.register(fastifyCompress, { threshold: 1024 });
+  await app.register(metricsPlugin, { ctx });
 
   // Security headers on every answer: the app, the API, storage, errors and the test hooks.
   const headersOf = securityHeaders(

@@ -125,6 +125,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Where console lines such as the printed SMS go (standard output when absent). */
   printLine?: (line: string) => void;
+  /** The bearer token a scraper sends for `/metrics`; without one nothing is counted or served. */
+  metricsToken?: string;
 }
 
 export const DEFAULTS = {
@@ -328,6 +330,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       bodySeconds: positiveInt(env, 'ZIV_BODY_SECONDS'),
       uploadIdleSeconds: positiveInt(env, 'ZIV_UPLOAD_IDLE_SECONDS'),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
+      metricsToken: env['ZIV_METRICS_TOKEN'] || undefined,
     },
   };
 }

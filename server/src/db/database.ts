@@ -23,6 +23,8 @@ export interface Db {
   /** Runs `fn` as one write transaction: everything it writes is written, or nothing. */
   transaction<T>(fn: (tx: Exec) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The connections of this instance's pool; SQLite has one, never seen busy between requests. */
+  poolUse(): { total: number; idle: number; waiting: number };
 }
 
 // Counts and millisecond times come back from PostgreSQL as 64-bit integers; they fit a number.
@@ -61,6 +63,7 @@ function openSqlite(file: string): Db {
         }
       }),
     close: () => exec.destroy(),
+    poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
   };
 }
 
@@ -101,6 +104,7 @@ async function openPostgres(url: string): Promise<Db> {
     exec,
     transaction: (fn) => exec.transaction().execute(fn),
     close: () => exec.destroy(),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

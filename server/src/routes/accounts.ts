@@ -68,15 +68,24 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   ): Promise<{ token: string; userId: number }> {
     const mobile = toMobileNumber(mobileValue);
     const password = toPasswordText(passwordValue);
-    if (mobile === null || password === null) throw unauthorized('Wrong mobile number or password');
+    if (mobile === null || password === null) {
+      app.metrics.signInRefused(role, 'malformed');
+      throw unauthorized('Wrong mobile number or password');
+    }
     const admission = await signInGate.admit(role, mobile, address);
-    if (!admission.ok) throw tooManyRequests(admission.retryAfterMs / 1000);
+    if (!admission.ok) {
+      app.metrics.signInRefused(role, 'throttled');
+      throw tooManyRequests(admission.retryAfterMs / 1000);
+    }
     const account = await find(mobile);
     const verdict = await passwords.verify(
       password,
       account?.hash ?? (await passwords.dummyHash()),
     );
-    if (!account || !verdict.ok) throw unauthorized('Wrong mobile number or password');
+    if (!account || !verdict.ok) {
+      app.metrics.signInRefused(role, 'wrong_credentials');
+      throw unauthorized('Wrong mobile number or password');
+    }
     await signInGate.succeeded(admission);
     if (verdict.needsRehash) {
       await accounts.replacePasswordHash(

@@ -208,6 +208,11 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         ...fields,
         evaluatedAt: nowIso(ctx),
       });
+      app.metrics.evaluated(
+        saved.revision === 1
+          ? (Date.parse(saved.evaluated_at) - Date.parse(answer.submitted_at)) / 1000
+          : null,
+      );
       const subscriber = (await accounts.subscriberById(answer.subscriber_id))!;
       return {
         status: true,

@@ -186,6 +186,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         ordered,
       );
       if (answerId === null) throw conflict('This homework has already been submitted');
+      app.metrics.submitted();
       const evaluator =
         subscriber.evaluator_id === null
           ? undefined

@@ -103,6 +103,7 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       }
       const result = await forwardToOneSignal(settings, message, pushIdempotencyKey(push));
       await outbox.setPushStatus(push.push_id, result.ok ? 'sent' : 'failed', result.detail);
+      app.metrics.pushForwarded(result.ok);
       if (!result.ok) {
         request.log.warn({ pushId: push.push_id, detail: result.detail }, 'push forwarding failed');
         throw new HttpError(502, 'The push service did not accept the notification');

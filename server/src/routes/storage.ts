@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { homeworkKeyWrite } from '../answer-keys';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import type { UploadKind } from '../ops/metrics/server-metrics';
 import type { SignedMethod } from '../security/signing';
 import { KeyTakenError, PayloadTooLargeError, type PutMode } from '../storage/file-store';
 import { contentTypeOf, isValidStorageKey, mediaTypeOf, parseHomeworkKey } from '../storage/keys';
@@ -25,6 +26,13 @@ function authorize(ctx: AppContext, request: FastifyRequest, method: SignedMetho
   if (verdict === 'expired') throw forbidden('The address has expired');
   if (verdict !== 'ok') throw forbidden('The address is not valid');
   return key;
+}
+
+/** What an upload to `key` carries, for the upload counts. */
+export function uploadKindOf(key: string): UploadKind {
+  const parts = parseHomeworkKey(key);
+  if (!parts) return 'other';
+  return parts.questionId === null ? 'feedback' : 'answer';
 }
 
 /**
@@ -72,7 +80,8 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       throw err;
     }
     try {
-      await store.put(key, request.raw, () => putMode(key));
+      const bytes = await store.put(key, request.raw, () => putMode(key));
+      app.metrics.uploaded(uploadKindOf(key), bytes);
     } catch (err) {
       if (err instanceof KeyTakenError) throw frozen();
       if (err instanceof HttpError) throw err;
