@@ -14,6 +14,15 @@ export interface RateLimitSettings {
   signInMaxDelaySeconds: number;
   /** A number without attempts for this long starts over with free attempts. */
   signInForgetSeconds: number;
+  /**
+   * Failed sign-ins in a row with one device credential before it no longer gets past the
+   * number's delay.
+   */
+  signInDeviceFailures: number;
+  /** Device credentials kept per number (the least recently used are dropped). */
+  signInDevicesPerNumber: number;
+  /** A device credential unused for this long is forgotten. */
+  signInDeviceForgetSeconds: number;
   /** Sign-in attempts per client address over all numbers, per window (successes are given back). */
   signInsPerAddress: number;
   signInAddressWindowSeconds: number;
@@ -33,6 +42,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInDelaySeconds: 1,
   signInMaxDelaySeconds: 15 * 60,
   signInForgetSeconds: 24 * 3600,
+  signInDeviceFailures: 5,
+  signInDevicesPerNumber: 10,
+  signInDeviceForgetSeconds: 180 * 24 * 3600,
   signInsPerAddress: 100,
   signInAddressWindowSeconds: 15 * 60,
   registrationsPerHour: 10,

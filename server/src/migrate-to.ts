@@ -33,6 +33,7 @@ export const PRIMARY_KEYS: Record<(typeof TABLES_CHILD_FIRST)[number], readonly 
   push_outbox: ['push_id'],
   rate_counts: ['bucket', 'key'],
   sign_in_throttle: ['key'],
+  device_credentials: ['credential_hash'],
 };
 
 type Row = Record<string, unknown>;

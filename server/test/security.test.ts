@@ -18,6 +18,7 @@ import {
   ASHA,
   demoSubmission,
   KARAN,
+  NILA,
   RAVI,
   openTestDatabase,
   request,
@@ -30,10 +31,12 @@ import {
 type Role = 'subscriber' | 'evaluator';
 
 const loginPath = (role: Role) => (role === 'subscriber' ? 'subscribers/login' : 'evaluator/login');
-const loginBody = (role: Role, mobile: string, password: string) =>
-  role === 'subscriber'
+const loginBody = (role: Role, mobile: string, password: string, deviceCredential?: string) => ({
+  ...(role === 'subscriber'
     ? { subscriber_mobileno: mobile, subscriber_password: password }
-    : { evaluator_mobileNo: mobile, evaluator_password: password };
+    : { evaluator_mobileNo: mobile, evaluator_password: password }),
+  ...(deviceCredential === undefined ? {} : { deviceCredential }),
+});
 
 /** A sign-in as sent from `address` (the servers below believe X-Forwarded-For from loopback). */
 function signInFrom(
@@ -42,9 +45,10 @@ function signInFrom(
   role: Role,
   mobile: string,
   password: string,
+  deviceCredential?: string,
 ): Promise<ApiResponse> {
   return s.api(loginPath(role), {
-    body: loginBody(role, mobile, password),
+    body: loginBody(role, mobile, password, deviceCredential),
     headers: { 'x-forwarded-for': address },
   });
 }
@@ -173,6 +177,99 @@ describe('sign-in limits', () => {
         status,
         who,
       );
+  });
+});
+
+describe('device credentials', () => {
+  test('a crowd guessing from many addresses holds a number up, but not a device that signed in to it before', async () => {
+    let now = Date.now();
+    const settings = { rateLimits: {}, trustProxy: ['127.0.0.1'], clock: () => now };
+    const s = await startServer(settings);
+    // A second instance on the same database: the credentials and their counts are shared.
+    const second = await startServer({
+      ...settings,
+      dataDir: s.dataDir,
+      databaseUrl: s.options.databaseUrl,
+    });
+    try {
+      const cases: Array<[Role, typeof ASHA, string, Role, typeof ASHA]> = [
+        // [role, owner, the owner's address, another account's role, that account]
+        ['subscriber', ASHA, '127.0.1.1', 'subscriber', KARAN],
+        ['evaluator', RAVI, '127.0.1.2', 'subscriber', NILA],
+      ];
+      for (const [role, owner, home, otherRole, other] of cases) {
+        const credentialOf = async (answer: ApiResponse) => {
+          assert.equal(answer.status, 200, `${role}: ${answer.text}`);
+          assert.match(answer.json.deviceCredential, /^[A-Za-z0-9_-]{43}$/, role);
+          return answer.json.deviceCredential as string;
+        };
+        const device = await credentialOf(
+          await signInFrom(s, home, role, owner.mobile, owner.password),
+        );
+        const othersDevice = await credentialOf(
+          await signInFrom(s, '127.0.1.3', otherRole, other.mobile, other.password),
+        );
+        const stored = await s.sql('SELECT credential_hash AS h FROM device_credentials');
+        assert.ok(
+          stored.every((r) => r['h'] !== device && r['h'] !== othersDevice),
+          'only hashes are stored',
+        );
+        // One wrong guess from each of 56 addresses, renewed each time the delay runs out.
+        const crowd = async () => {
+          const answers = await Promise.all(
+            Array.from({ length: 56 }, (_, i) =>
+              signInFrom(s, `127.0.2.${i + 1}`, role, owner.mobile, String(7000 + i)),
+            ),
+          );
+          const held = answers.filter((a) => a.status === 429);
+          assert.ok(held.length > 0, `${role}: the crowd holds the number up`);
+          return Math.max(...held.map((a) => Number(a.headers.get('retry-after'))));
+        };
+        let wait = await crowd();
+        for (let round = 1; round <= 4; round++) {
+          const steps: Array<[string, TestServer, string, string, string | undefined, number]> = [
+            ['an unknown device, the right password', s, home, owner.password, undefined, 429],
+            ['the owner’s device', s, home, owner.password, device, 200],
+            ['the owner’s device on the other instance', second, home, owner.password, device, 200],
+            ['the device elsewhere', s, '127.0.1.4', owner.password, device, 200],
+            ['another account’s credential', s, home, owner.password, othersDevice, 429],
+            ['a made-up credential', s, home, owner.password, 'A'.repeat(43), 429],
+            ['a malformed credential', s, home, owner.password, 'not one', 429],
+            ['after the device’s sign-ins, still held', s, home, owner.password, undefined, 429],
+          ];
+          for (const [what, server, address, password, credential, status] of steps) {
+            const answer = await signInFrom(
+              server,
+              address,
+              role,
+              owner.mobile,
+              password,
+              credential,
+            );
+            assert.equal(answer.status, status, `${role}, round ${round}: ${what}`);
+            if (status === 200)
+              assert.equal(answer.json.deviceCredential, device, `${what}: keeps its credential`);
+          }
+          now += wait * 1000;
+          wait = await crowd();
+        }
+        // The device's own failures count on its credential: after five in a row it waits too.
+        for (let i = 0; i < 5; i++)
+          assert.equal(
+            (await signInFrom(s, home, role, owner.mobile, '0000', device)).status,
+            401,
+            `${role}: the device mistyping ${i + 1}`,
+          );
+        assert.equal(
+          (await signInFrom(s, home, role, owner.mobile, owner.password, device)).status,
+          429,
+          `${role}: a device that failed five times in a row`,
+        );
+      }
+    } finally {
+      await second.close();
+      await s.close();
+    }
   });
 });
 

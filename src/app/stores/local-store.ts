@@ -25,7 +25,8 @@ export type LocalStoreKey =
   | 'recordingvideo'
   | 'recordingvideoview'
   | 'audioList'
-  | 'videoList';
+  | 'videoList'
+  | 'deviceCredentials';
 
 /**
  * The text form a value is stored in: texts unchanged, numbers and booleans as their text.
