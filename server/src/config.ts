@@ -1,6 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScryptCost } from './security/passwords';
+import type { PasswordHasher, ScryptCost } from './security/passwords';
 import type { S3Settings } from './storage/s3-store';
 import { readStoredSecret } from './security/secret';
 
@@ -23,6 +23,8 @@ export interface RateLimitSettings {
   signInDevicesPerNumber: number;
   /** A device credential unused for this long is forgotten. */
   signInDeviceForgetSeconds: number;
+  /** Successful sign-ins per number per minute (each costs a password hash). */
+  signInSuccessesPerMinute: number;
   /** Sign-in attempts per client address over all numbers, per window (successes are given back). */
   signInsPerAddress: number;
   signInAddressWindowSeconds: number;
@@ -45,6 +47,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInDeviceFailures: 5,
   signInDevicesPerNumber: 10,
   signInDeviceForgetSeconds: 180 * 24 * 3600,
+  signInSuccessesPerMinute: 10,
   signInsPerAddress: 100,
   signInAddressWindowSeconds: 15 * 60,
   registrationsPerHour: 10,
@@ -106,6 +109,12 @@ export interface ServerOptions {
    * when NODE_ENV is production, where the ASVS cost always holds.
    */
   testPasswordCost?: ScryptCost;
+  /** Worker threads that hash passwords (half the processors, one to four, when absent). */
+  hashWorkers?: number;
+  /** Password hashes that may wait for a worker; a sign-in beyond them is refused with 503. */
+  hashQueue?: number;
+  /** A password hasher in place of the server's own, for tests that count the password checks. */
+  passwordHasher?: PasswordHasher;
   /** Which proxies to believe about the client address (Fastify's `trustProxy`). */
   trustProxy?: boolean | number | string[];
   /** Most submissions the evaluator's list answers (newest first). */
@@ -266,9 +275,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
   const perAddress = positiveInt(env, 'ZIV_SIGNIN_PER_ADDRESS');
   const freeAttempts = positiveInt(env, 'ZIV_SIGNIN_FREE_ATTEMPTS');
   const freePerNumber = positiveInt(env, 'ZIV_SIGNIN_FREE_PER_NUMBER');
+  const successesPerMinute = positiveInt(env, 'ZIV_SIGNIN_SUCCESSES_PER_MINUTE');
   if (perAddress !== undefined) rateLimits.signInsPerAddress = perAddress;
   if (freeAttempts !== undefined) rateLimits.signInFailures = freeAttempts;
   if (freePerNumber !== undefined) rateLimits.signInFailuresPerNumber = freePerNumber;
+  if (successesPerMinute !== undefined) rateLimits.signInSuccessesPerMinute = successesPerMinute;
 
   return {
     port,
@@ -295,6 +306,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       rateLimits,
       trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
       evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
+      hashWorkers: positiveInt(env, 'ZIV_HASH_WORKERS'),
+      hashQueue: positiveInt(env, 'ZIV_HASH_QUEUE'),
       cacheSeconds: cacheSecondsFrom(env['ZIV_CACHE_SECONDS']),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
     },

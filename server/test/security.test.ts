@@ -11,11 +11,13 @@ import { createOutboxRepo } from '../src/data/outbox';
 import { printable } from '../src/log-text';
 import { loginDetailsSms } from '../src/routes/accounts';
 import { appContentSecurityPolicy } from '../src/security/headers';
-import { hashPassword } from '../src/security/passwords';
+import { createHashPool, HashQueueFull } from '../src/security/hash-pool';
+import { deriveInThreadPool, hashPassword, type ScryptCost } from '../src/security/passwords';
 import { mediaTypeOf } from '../src/storage/keys';
 import {
   type ApiResponse,
   ASHA,
+  countingHasher,
   demoSubmission,
   KARAN,
   NILA,
@@ -84,9 +86,15 @@ async function storedHash(s: TestServer, role: Role, id: number): Promise<string
 describe('sign-in limits', () => {
   let s: TestServer;
   let now = Date.now();
+  const counted = countingHasher();
   before(async () => {
     // The production limits, with the client address taken from X-Forwarded-For.
-    s = await startServer({ rateLimits: {}, trustProxy: ['127.0.0.1'], clock: () => now });
+    s = await startServer({
+      rateLimits: {},
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+      passwordHasher: counted.hasher,
+    });
   });
   after(() => s.close());
 
@@ -97,6 +105,7 @@ describe('sign-in limits', () => {
       rateLimits: {},
       trustProxy: ['127.0.0.1'],
       clock: () => now,
+      passwordHasher: counted.hasher,
     });
     try {
       const cases: Array<[string, Role, { mobile: string; password: string }, TestServer[]]> = [
@@ -183,7 +192,13 @@ describe('sign-in limits', () => {
 describe('device credentials', () => {
   test('a crowd guessing from many addresses holds a number up, but not a device that signed in to it before', async () => {
     let now = Date.now();
-    const settings = { rateLimits: {}, trustProxy: ['127.0.0.1'], clock: () => now };
+    // The production limits, but for successes: the owner signs in more often than a minute's
+    // share allows (that limit has a test of its own).
+    const settings = {
+      rateLimits: { signInSuccessesPerMinute: 1000 },
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+    };
     const s = await startServer(settings);
     // A second instance on the same database: the credentials and their counts are shared.
     const second = await startServer({
@@ -273,6 +288,127 @@ describe('device credentials', () => {
   });
 });
 
+describe('password hashing on its own threads', () => {
+  test('the pool derives what scrypt derives, refuses beyond its queue, and stops', async () => {
+    const pool = createHashPool({ size: 1, queueLimit: 2 });
+    try {
+      const cases: Array<[string, ScryptCost]> = [
+        ['1234', { N: 1024, r: 8, p: 1 }],
+        ['pässwörd', { N: 2048, r: 4, p: 2 }],
+      ];
+      for (const [password, cost] of cases) {
+        const job = {
+          password,
+          salt: Buffer.from('0123456789abcdef'),
+          keyLength: 32,
+          options: { ...cost, maxmem: 64 * 1024 * 1024 },
+        };
+        assert.deepEqual(await pool.derive(job), await deriveInThreadPool(job), password);
+      }
+      // One at work and two waiting: a fourth is refused at once, the others are answered.
+      const slow = {
+        password: 'x',
+        salt: Buffer.alloc(16),
+        keyLength: 32,
+        options: { N: 2 ** 15, r: 8, p: 1, maxmem: 128 * 1024 * 1024 },
+      };
+      const results = await Promise.allSettled([1, 2, 3, 4].map(() => pool.derive(slow)));
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'fulfilled', 'fulfilled', 'rejected'],
+      );
+      const refused = (results[3] as PromiseRejectedResult).reason;
+      assert.ok(refused instanceof HashQueueFull && refused.statusCode === 503);
+    } finally {
+      await pool.close();
+    }
+    await assert.rejects(
+      pool.derive({
+        password: 'x',
+        salt: Buffer.alloc(16),
+        keyLength: 32,
+        options: { N: 2, r: 1, p: 1, maxmem: 1 << 20 },
+      }),
+    );
+  });
+
+  test('stored files are served while sign-ins hash passwords at the production cost', async () => {
+    const s = await startServer({ testPasswordCost: undefined });
+    try {
+      const token = await s.signIn(KARAN);
+      const chapter = await s.api('chapter/chapterurl', { token, body: { chapterId: 1 } });
+      const file = chapter.json.presignedGETURL as string;
+      // Sixteen sign-ins at once: more hashes than libuv's four threads, each some 100 ms.
+      let signedIn = 0;
+      const signIns = Array.from({ length: 16 }, () => s.signIn(ASHA).then(() => void signedIn++));
+      const servedBeforeASignIn: boolean[] = [];
+      for (let i = 0; i < 5; i++) {
+        const answer = await fetch(file);
+        await answer.arrayBuffer();
+        assert.equal(answer.status, 200);
+        servedBeforeASignIn.push(signedIn === 0);
+      }
+      await Promise.all(signIns);
+      assert.deepEqual(servedBeforeASignIn, [true, true, true, true, true]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a number signs in a few times a minute; failures leave its successes alone', async () => {
+    let now = Date.now();
+    const counted = countingHasher();
+    const s = await startServer({
+      rateLimits: {},
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+      passwordHasher: counted.hasher,
+    });
+    try {
+      const from = (i: number) => `127.0.4.${i + 1}`;
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signInFrom(s, from(i), 'subscriber', ASHA.mobile, '0000')).status, 401);
+      for (let i = 0; i < 10; i++)
+        assert.equal(
+          (await signInFrom(s, from(i), 'subscriber', ASHA.mobile, ASHA.password)).status,
+          200,
+          `success ${i + 1}`,
+        );
+      const checks = counted.checks();
+      const cases: Array<[string, Role, typeof ASHA, number, string | null]> = [
+        ['the eleventh, from yet another address', 'subscriber', ASHA, 429, '60'],
+        ['another number', 'subscriber', KARAN, 200, null],
+        ['the same number as an evaluator’s is apart', 'evaluator', RAVI, 200, null],
+      ];
+      for (const [what, role, who, status, retryAfter] of cases) {
+        const answer = await signInFrom(s, '127.0.4.99', role, who.mobile, who.password);
+        assert.equal(answer.status, status, what);
+        assert.equal(answer.headers.get('retry-after'), retryAfter, what);
+      }
+      assert.equal(counted.checks() - checks, 2, 'the refused sign-in checked no password');
+      now += 60_000;
+      assert.equal(
+        (await signInFrom(s, '127.0.4.99', 'subscriber', ASHA.mobile, ASHA.password)).status,
+        200,
+        'a minute later',
+      );
+
+      // Forty at once, each from an address of its own: ten are let in, no more are hashed.
+      now += 60_000;
+      const before = counted.checks();
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          signInFrom(s, `127.0.5.${i + 1}`, 'subscriber', KARAN.mobile, KARAN.password),
+        ),
+      );
+      assert.deepEqual(statusCounts(burst), { 200: 10, 429: 30 });
+      assert.equal(counted.checks() - before, 10);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('limit counts in the database', () => {
   test('a throttle: free attempts, a doubling delay up to its cap, forgotten after quiet', async () => {
     const db = await openTestDatabase();
@@ -342,7 +478,12 @@ describe('sign-in budget per client address', () => {
   let now = Date.now();
   before(async () => {
     s = await startServer({
-      rateLimits: { signInsPerAddress: 10, signInAddressWindowSeconds: 900 },
+      // More successes a minute than the school below signs in: the budget is what is tested.
+      rateLimits: {
+        signInsPerAddress: 10,
+        signInAddressWindowSeconds: 900,
+        signInSuccessesPerMinute: 100,
+      },
       trustProxy: ['127.0.0.1'],
       clock: () => now,
     });
@@ -881,6 +1022,16 @@ describe('production settings', () => {
         'sign-in limits for test runs',
         { ZIV_SIGNIN_PER_ADDRESS: '5000', ZIV_SIGNIN_FREE_ATTEMPTS: '50' },
         { rateLimits: { signInsPerAddress: 5000, signInFailures: 50 } },
+      ],
+      [
+        'successes per minute',
+        { ZIV_SIGNIN_SUCCESSES_PER_MINUTE: '20' },
+        { rateLimits: { signInSuccessesPerMinute: 20 } },
+      ],
+      [
+        'hash workers and queue',
+        { ZIV_HASH_WORKERS: '2', ZIV_HASH_QUEUE: '10' },
+        { hashWorkers: 2, hashQueue: 10 },
       ],
       ['evaluator list', { ZIV_EVALUATOR_LIST_LIMIT: '50' }, { evaluatorListLimit: 50 }],
       ['cache lifetime', { ZIV_CACHE_SECONDS: '30' }, { cacheSeconds: 30 }],

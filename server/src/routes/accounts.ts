@@ -79,12 +79,19 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     if (mobile === null || password === null) throw unauthorized('Wrong mobile number or password');
     const admission = await signInGate.admit(role, mobile, address, presentedCredential);
     if (!admission.ok) throw tooManyRequests(admission.retryAfterMs / 1000);
-    const account = await find(mobile);
-    const verdict = await passwords.verify(
-      password,
-      account?.hash ?? (await passwords.dummyHash()),
-    );
-    if (!account || !verdict.ok) throw unauthorized('Wrong mobile number or password');
+    let account: { id: number; hash: string } | undefined;
+    let verdict: { ok: boolean; needsRehash: boolean };
+    try {
+      account = await find(mobile);
+      verdict = await passwords.verify(password, account?.hash ?? (await passwords.dummyHash()));
+    } catch (err) {
+      await signInGate.failed(admission);
+      throw err;
+    }
+    if (!account || !verdict.ok) {
+      await signInGate.failed(admission);
+      throw unauthorized('Wrong mobile number or password');
+    }
     const deviceCredential = await signInGate.succeeded(
       admission,
       role,

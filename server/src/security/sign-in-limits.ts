@@ -10,6 +10,8 @@ export type Admission =
       keys: readonly string[];
       /** The hash of the device credential the attempt came with, when it was one of the number's. */
       device: string | undefined;
+      numberKey: string;
+      successWindow: number;
     }
   | { ok: false; retryAfterMs: number };
 
@@ -20,6 +22,8 @@ class Refused extends Error {
 }
 
 const ADDRESS_BUCKET = 'sign-in-address';
+const SUCCESS_BUCKET = 'sign-in-success';
+const MINUTE_MS = 60_000;
 const PRUNE_EVERY = 500;
 
 /** What a device credential looks like: 256 random bits in base64url, as `newToken` makes them. */
@@ -35,7 +39,10 @@ const CREDENTIAL_FORM = /^[A-Za-z0-9_-]{43}$/;
  * - per number over all addresses: the same with more free attempts, so that
  *   guessing spread over many addresses is slowed down too, while the owner
  *   signing in from elsewhere is not held up by one attacker;
- * - per client address over all numbers: a budget per window (spraying).
+ * - per client address over all numbers: a budget per window (spraying);
+ * - per number: a few successes a minute. Each sign-in costs a password hash, and one who knows
+ *   the password could otherwise keep the processors busy by signing in over and over; the
+ *   slot of an attempt that fails is given back.
  *
  * A device that has signed in to the number before presents the credential it was given then
  * and is counted on that credential instead of the two per-number delays: a crowd guessing from
@@ -103,12 +110,24 @@ export function createSignInGate(
             const hit = await tx.hitThrottle({ key, free: free[i]!, ...delay }, now);
             if (!hit.ok) throw new Refused(hit.retryAfterMs);
           }
+          const successes = await tx.hitWindow(
+            {
+              bucket: SUCCESS_BUCKET,
+              key: numberKey,
+              limit: settings.signInSuccessesPerMinute,
+              windowMs: MINUTE_MS,
+            },
+            now,
+          );
+          if (!successes.ok) throw new Refused(successes.retryAfterMs);
           return {
             ok: true as const,
             address,
             addressWindow: budget.windowStart,
             keys,
             device: known ? deviceHash : undefined,
+            numberKey,
+            successWindow: successes.windowStart,
           };
         });
       } catch (err) {
@@ -116,6 +135,11 @@ export function createSignInGate(
         if (err instanceof Refused) return { ok: false, retryAfterMs: err.retryAfterMs };
         throw err;
       }
+    },
+
+    /** The password was wrong (or not checked): the attempt gives back its slot of successes. */
+    async failed(admission: Extract<Admission, { ok: true }>): Promise<void> {
+      await limits.refundWindow(SUCCESS_BUCKET, admission.numberKey, admission.successWindow);
     },
 
     /**
