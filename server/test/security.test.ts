@@ -117,11 +117,15 @@ describe('sign-in limits', () => {
       for (const [name, role, who, servers] of cases) {
         // 60 wrong guesses and the right password last, all at once from one address.
         const guesses = [...Array.from({ length: 60 }, (_, i) => String(5000 + i)), who.password];
+        const checksBefore = counted.checks();
         const answers = await Promise.all(
           guesses.map((g, i) =>
             signInFrom(servers[i % servers.length]!, '127.0.0.2', role, who.mobile, g),
           ),
         );
+        // Each attempt is counted before its password is checked: at most the free ones are.
+        const checks = counted.checks() - checksBefore;
+        assert.ok(checks >= 1 && checks <= 5, `${name}: ${checks} passwords checked`);
         const counts = statusCounts(answers);
         assert.ok(
           (counts[401] ?? 0) + (counts[200] ?? 0) <= 5,
@@ -159,9 +163,12 @@ describe('sign-in limits', () => {
     ];
     for (const [what, wait, password, status, retryAfter] of steps) {
       now += wait;
+      const checksBefore = counted.checks();
       const answer = await attempt(password);
       assert.equal(answer.status, status, what);
       assert.equal(answer.headers.get('retry-after'), retryAfter, what);
+      // A held-back attempt never gets as far as the password.
+      assert.equal(counted.checks() - checksBefore, status === 429 ? 0 : 1, `${what}: checks`);
     }
     now += 10_000;
     assert.equal((await attempt(ASHA.password)).status, 200);
