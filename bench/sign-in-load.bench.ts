@@ -1,5 +1,5 @@
 // One account signing in with its own password in many concurrent loops (a process of its own),
-// while this process times another user's sign-in and a storage GET: idle first, then under the
+// while this process times other users' sign-ins and a storage GET: idle first, then under the
 // loops. The server is the companion server's own process at the production password-hash cost.
 // Everything stays on loopback and ends after BENCH_SECONDS of load.
 //
@@ -49,12 +49,17 @@ async function post(path: string, body: unknown, token?: string) {
   return { status: answer.status, json: text ? JSON.parse(text) : undefined };
 }
 
+// Other users take turns, so that none of them meets the limit of successes a minute.
+const OTHERS = [
+  ['subscribers/login', { subscriber_mobileno: '9000000003', subscriber_password: '3456' }],
+  ['subscribers/login', { subscriber_mobileno: '9000000002', subscriber_password: '2345' }],
+  ['evaluator/login', { evaluator_mobileNo: '9100000001', evaluator_password: '4321' }],
+] as const;
+let turn = 0;
 const otherSignIn = async () => {
-  const answer = await post('subscribers/login', {
-    subscriber_mobileno: '9000000003',
-    subscriber_password: '3456',
-  });
-  if (answer.status !== 200) throw new Error(`the other user's sign-in: ${answer.status}`);
+  const [path, body] = OTHERS[turn++ % OTHERS.length]!;
+  const answer = await post(path, body);
+  if (answer.status !== 200) throw new Error(`another user's sign-in: ${answer.status}`);
   return answer.json.token as string;
 };
 
@@ -112,6 +117,8 @@ try {
   children.push(load);
   let loadOver = false;
   const done = lineOf(load, /^done /).finally(() => (loadOver = true));
+  // Stopped early when a measurement fails; that failure is the one to report.
+  done.catch(() => undefined);
   await lineOf(load, /^running$/);
   // Both at once, so that each is measured while the loops still run.
   const [busySignIn, busyGet] = await Promise.all([timed(otherSignIn), timed(storageGet)]);
@@ -119,8 +126,8 @@ try {
   const loadStatuses = (await done).slice('done '.length);
 
   console.log(`server settings: ${JSON.stringify(extraEnv)}; ${LOOPS} loops for ${SECONDS} s`);
-  console.log(`other user's sign-in, idle:        ${shown(idleSignIn)}`);
-  console.log(`other user's sign-in, under loops: ${shown(busySignIn)}`);
+  console.log(`other users' sign-in, idle:        ${shown(idleSignIn)}`);
+  console.log(`other users' sign-in, under loops: ${shown(busySignIn)}`);
   console.log(`storage GET, idle:                 ${shown(idleGet)}`);
   console.log(`storage GET, under loops:          ${shown(busyGet)}`);
   console.log(`the loops' answers: ${loadStatuses}`);
