@@ -185,6 +185,34 @@ export function trustProxyFrom(text: string | undefined): ServerOptions['trustPr
     .filter((a) => a !== '');
 }
 
+const ORDINALS = ['', '1st', '2nd', '3rd'];
+const ordinal = (n: number) => ORDINALS[n] ?? `${n}th`;
+
+/**
+ * What a `ZIV_TRUST_PROXY` setting believes about the client address, in a line for the start-up
+ * banner: with a hop count the server must be reachable only through those proxies, which it
+ * cannot check itself.
+ */
+export function trustProxyDescription(setting: ServerOptions['trustProxy']): string {
+  if (setting === undefined || setting === false || setting === 0)
+    return 'Client addresses: the connecting address; X-Forwarded-For is ignored.';
+  if (setting === true)
+    return (
+      'Client addresses: X-Forwarded-For as every client sends it (ZIV_TRUST_PROXY=true): any ' +
+      'client can choose its address and escape the per-address limits.'
+    );
+  if (typeof setting === 'number')
+    return (
+      `Client addresses: the ${ordinal(setting)} address from the right of X-Forwarded-For, on ` +
+      `every connection. Safe only if the server is reachable only through ${setting} ` +
+      `prox${setting === 1 ? 'y' : 'ies'}: a client that connects directly can choose its address.`
+    );
+  return (
+    `Client addresses: from X-Forwarded-For only on connections from ${setting.join(', ')}; ` +
+    'every other connection is its own address.'
+  );
+}
+
 /** `ZIV_TEST_SCRYPT_N`: a cheaper hash for test runs, a power of two from 2 to 2^17. */
 function testPasswordCostFrom(text: string | undefined): ScryptCost | undefined {
   if (text === undefined || text === '') return undefined;
@@ -261,6 +289,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       problems.push(
         'ZIV_PUBLIC_URL is not set: set it to the address clients reach this server at ' +
           '(e.g. https://learn.example.org).',
+      );
+    if (trustProxyFrom(env['ZIV_TRUST_PROXY']) === true)
+      problems.push(
+        'ZIV_TRUST_PROXY=true believes X-Forwarded-For from every client, so any client can ' +
+          'choose its address and escape the per-address limits: set it to the addresses of ' +
+          'the proxies in front of the server (e.g. 10.0.0.5) or to their number.',
       );
     if (problems.length > 0) throw new SettingsError(problems);
   }

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SettingsError, settingsFromEnv } from '../src/config';
+import { SettingsError, settingsFromEnv, trustProxyDescription } from '../src/config';
 import { createLimitsRepo } from '../src/data/limits';
 import { createOutboxRepo } from '../src/data/outbox';
 import { printable } from '../src/log-text';
@@ -991,6 +991,16 @@ describe('production settings', () => {
       ['no secret', { ...base, ZIV_PUBLIC_URL: 'https://learn.example.org' }, /ZIV_SECRET is not/],
       ['a short secret', { ...base, ZIV_SECRET: 'short', ZIV_PUBLIC_URL: 'https://a.b' }, /32/],
       ['both set', { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b' }, null],
+      [
+        'every client believed about its address',
+        { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b', ZIV_TRUST_PROXY: 'true' },
+        /ZIV_TRUST_PROXY=true/,
+      ],
+      [
+        'a hop count',
+        { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b', ZIV_TRUST_PROXY: '1' },
+        null,
+      ],
       ['development needs neither', { ZIV_DATA_DIR: '/nonexistent/ziv-data' }, null],
     ];
     for (const [name, env, problem] of cases) {
@@ -1079,6 +1089,55 @@ describe('production settings', () => {
         }
       }),
     );
+  });
+
+  test('what a proxy setting believes about client addresses, as the banner says it', () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, RegExp]> = [
+      ['off', {}, /the connecting address; X-Forwarded-For is ignored/],
+      ['no hops', { ZIV_TRUST_PROXY: '0' }, /X-Forwarded-For is ignored/],
+      ['one hop', { ZIV_TRUST_PROXY: '1' }, /the 1st address from the right .* through 1 proxy:/],
+      ['three hops', { ZIV_TRUST_PROXY: '3' }, /the 3rd address from the right .* 3 proxies/],
+      ['twelve hops', { ZIV_TRUST_PROXY: '12' }, /the 12th address/],
+      [
+        'addresses',
+        { ZIV_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' },
+        /only on connections from 10\.0\.0\.5, 10\.1\.0\.0\/16; every other/,
+      ],
+      ['every client (development)', { ZIV_TRUST_PROXY: 'true' }, /any client can choose/],
+    ];
+    for (const [name, env, line] of cases)
+      assert.match(trustProxyDescription(settingsFromEnv(env).options.trustProxy), line, name);
+  });
+
+  test('a production server refuses to believe every client, and says what a hop count trusts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-prod-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          ZIV_DATA_DIR: dataDir,
+          ZIV_SECRET: secret,
+          ZIV_PUBLIC_URL: 'https://learn.example.org',
+          ZIV_TRUST_PROXY: 'true',
+          ZIV_LOG: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c) => (output += c));
+      child.stderr.on('data', (c) => (output += c));
+      assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 1);
+      assert.match(output, /ZIV cannot start:[\s\S]*ZIV_TRUST_PROXY=true/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const server = await startProcess({ ZIV_SECRET: secret, ZIV_TRUST_PROXY: '2' });
+    try {
+      assert.match(server.output(), /the 2nd address from the right of X-Forwarded-For/);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a production server without its settings says what is missing and exits', async () => {
