@@ -12,7 +12,7 @@ import {
   smsOutbox,
 } from './support/accounts';
 import { ASHA, subscriberToken } from './support/content';
-import { expect, expectConsoleError, test } from './support/test';
+import { expect, expectConsoleError, guardContext, test } from './support/test';
 
 const GUIDE_HEADING = 'How do you use the application, ‘ZiV!’?';
 const OK_GOT_IT = 'Ok! I’ve got it.';
@@ -275,4 +275,61 @@ test('exit prompt: three registrations in one run, one confirmation, and Cancel 
   await expect(prompt).toHaveCount(0);
   await expect(dialog.getByText(GUIDE_HEADING)).toBeVisible();
   await expectPath(page, '/subscribertabs/subscribertabs/issues');
+});
+
+test.describe('sign-in while a crowd guesses at the number', () => {
+  test('the device that signed in before gets in; another device is told to wait', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    await startApp(page);
+    await signInWithForm(page, 'Evaluator', '9100000001', '4321');
+    await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+    await page.getByRole('button', { name: 'Logout' }).first().click();
+    await alertWith(page, 'Do you want to logout?').getByRole('button', { name: 'YES' }).click();
+    await expectPath(page, '/login');
+
+    // Wrong guesses, each from an address of its own (the test server believes X-Forwarded-For
+    // from loopback), sent one after another by a few loops until the test is done.
+    let crowding = true;
+    let sent = 0;
+    let heldUp: () => void = () => undefined;
+    const numberHeldUp = new Promise<void>((resolve) => (heldUp = resolve));
+    const guessing = async () => {
+      while (crowding) {
+        const i = sent++;
+        const answer = await request.post('/api/evaluator/login', {
+          data: { evaluator_mobileNo: '9100000001', evaluator_password: String(1000 + (i % 999)) },
+          headers: { 'x-forwarded-for': `127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}` },
+        });
+        if (answer.status() === 429) heldUp();
+      }
+    };
+    const crowd = Promise.all([1, 2, 3, 4].map(guessing));
+    try {
+      await numberHeldUp;
+      await signInWithForm(page, 'Evaluator', '9100000001', '4321');
+      await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+
+      // A device that has not signed in to the number waits like the crowd.
+      const elsewhere = await browser.newContext();
+      try {
+        await guardContext(elsewhere);
+        const other = await elsewhere.newPage();
+        await startApp(other);
+        await signInWithForm(other, 'Evaluator', '9100000001', '4321');
+        const alert = alertWith(other, 'Too many sign-in attempts.');
+        await expect(alert).toBeVisible();
+        await expect(alert.locator('.alert-title')).toHaveText('Login');
+        await expectPath(other, '/login');
+      } finally {
+        await elsewhere.close();
+      }
+    } finally {
+      crowding = false;
+      await crowd;
+    }
+  });
 });

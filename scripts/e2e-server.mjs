@@ -29,6 +29,10 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     ZIV_APP_DIR: `${appDir}/browser`,
     ZIV_PUBLIC_URL: `http://127.0.0.1:${port}`,
     ZIV_TEST_HOOKS: '1',
+    // Tests of the per-address limits send their clients' addresses in X-Forwarded-For.
+    ZIV_TRUST_PROXY: '127.0.0.1',
+    // The suite signs the demo accounts in many times a minute.
+    ZIV_SIGNIN_SUCCESSES_PER_MINUTE: '1000',
     // A cheaper password hash: the suite signs in dozens of times (ignored in production; set
     // ZIV_TEST_SCRYPT_N=131072 to run it at the production cost).
     ZIV_TEST_SCRYPT_N: process.env.ZIV_TEST_SCRYPT_N ?? '1024',

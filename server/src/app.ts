@@ -33,6 +33,7 @@ import { startRetentionSweep } from './ops/retention/retention';
 import { metricsPlugin } from './ops/metrics/metrics-plugin';
 import { ReadCache } from './read-cache';
 import { headerFamilyOf, securityHeaders } from './security/headers';
+import { createHashPool, DEFAULT_HASH_QUEUE, defaultHashWorkers } from './security/hash-pool';
 import { ASVS_SCRYPT_COST, createPasswordHasher } from './security/passwords';
 import { createWriteLimits } from './security/rate-limit';
 import { loadOrCreateSecret } from './security/secret';
@@ -101,12 +102,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accounts = createAccountsRepo(db);
   const outbox = createOutboxRepo(db);
   const limits = createLimitsRepo(db);
+  const production = process.env['NODE_ENV'] === 'production';
+  const hashPool = createHashPool({
+    size: options.hashWorkers ?? defaultHashWorkers(),
+    queueLimit: options.hashQueue ?? DEFAULT_HASH_QUEUE,
+  });
   // A cheaper hash only for test runs: production always hashes at the ASVS cost.
-  const passwords = createPasswordHasher(
-    process.env['NODE_ENV'] === 'production'
-      ? ASVS_SCRYPT_COST
-      : (options.testPasswordCost ?? ASVS_SCRYPT_COST),
-  );
+  const passwords =
+    (!production && options.passwordHasher) ||
+    createPasswordHasher(
+      production ? ASVS_SCRYPT_COST : (options.testPasswordCost ?? ASVS_SCRYPT_COST),
+      hashPool.derive,
+    );
   const printLine = options.printLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
   // What the test hooks show of the SMS sent: the outbox itself keeps no passwords once sent.
   const sentSms: Array<{ id: number; mobileNo: string; text: string; createdAt: string }> = [];
@@ -326,6 +333,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await retrying;
     // An upload the drain cut off removes its temporary file before the process goes.
     await localStore?.settle();
+    await hashPool.close();
     await db.close();
     if (store instanceof S3Store) store.destroy();
   });

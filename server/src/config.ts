@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './connections/listener-limits';
-import type { ScryptCost } from './security/passwords';
+import type { PasswordHasher, ScryptCost } from './security/passwords';
 import type { S3Settings } from './storage/s3-store';
 import { readStoredSecret } from './security/secret';
 
@@ -15,6 +15,17 @@ export interface RateLimitSettings {
   signInMaxDelaySeconds: number;
   /** A number without attempts for this long starts over with free attempts. */
   signInForgetSeconds: number;
+  /**
+   * Failed sign-ins in a row with one device credential before it no longer gets past the
+   * number's delay.
+   */
+  signInDeviceFailures: number;
+  /** Device credentials kept per number (the least recently used are dropped). */
+  signInDevicesPerNumber: number;
+  /** A device credential unused for this long is forgotten. */
+  signInDeviceForgetSeconds: number;
+  /** Successful sign-ins per number per minute (each costs a password hash). */
+  signInSuccessesPerMinute: number;
   /** Sign-in attempts per client address over all numbers, per window (successes are given back). */
   signInsPerAddress: number;
   signInAddressWindowSeconds: number;
@@ -34,6 +45,10 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInDelaySeconds: 1,
   signInMaxDelaySeconds: 15 * 60,
   signInForgetSeconds: 24 * 3600,
+  signInDeviceFailures: 5,
+  signInDevicesPerNumber: 10,
+  signInDeviceForgetSeconds: 180 * 24 * 3600,
+  signInSuccessesPerMinute: 10,
   signInsPerAddress: 100,
   signInAddressWindowSeconds: 15 * 60,
   registrationsPerHour: 10,
@@ -103,6 +118,12 @@ export interface ServerOptions {
    * when NODE_ENV is production, where the ASVS cost always holds.
    */
   testPasswordCost?: ScryptCost;
+  /** Worker threads that hash passwords (half the processors, one to four, when absent). */
+  hashWorkers?: number;
+  /** Password hashes that may wait for a worker; a sign-in beyond them is refused with 503. */
+  hashQueue?: number;
+  /** A password hasher in place of the server's own, for tests that count the password checks. */
+  passwordHasher?: PasswordHasher;
   /** Which proxies to believe about the client address (Fastify's `trustProxy`). */
   trustProxy?: boolean | number | string[];
   /** Most submissions the evaluator's list answers (newest first). */
@@ -197,6 +218,34 @@ export function trustProxyFrom(text: string | undefined): ServerOptions['trustPr
     .filter((a) => a !== '');
 }
 
+const ORDINALS = ['', '1st', '2nd', '3rd'];
+const ordinal = (n: number) => ORDINALS[n] ?? `${n}th`;
+
+/**
+ * What a `ZIV_TRUST_PROXY` setting believes about the client address, in a line for the start-up
+ * banner: with a hop count the server must be reachable only through those proxies, which it
+ * cannot check itself.
+ */
+export function trustProxyDescription(setting: ServerOptions['trustProxy']): string {
+  if (setting === undefined || setting === false || setting === 0)
+    return 'Client addresses: the connecting address; X-Forwarded-For is ignored.';
+  if (setting === true)
+    return (
+      'Client addresses: X-Forwarded-For as every client sends it (ZIV_TRUST_PROXY=true): any ' +
+      'client can choose its address and escape the per-address limits.'
+    );
+  if (typeof setting === 'number')
+    return (
+      `Client addresses: the ${ordinal(setting)} address from the right of X-Forwarded-For, on ` +
+      `every connection. Safe only if the server is reachable only through ${setting} ` +
+      `prox${setting === 1 ? 'y' : 'ies'}: a client that connects directly can choose its address.`
+    );
+  return (
+    `Client addresses: from X-Forwarded-For only on connections from ${setting.join(', ')}; ` +
+    'every other connection is its own address.'
+  );
+}
+
 /** `ZIV_TEST_SCRYPT_N`: a cheaper hash for test runs, a power of two from 2 to 2^17. */
 function testPasswordCostFrom(text: string | undefined): ScryptCost | undefined {
   if (text === undefined || text === '') return undefined;
@@ -274,6 +323,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
         'ZIV_PUBLIC_URL is not set: set it to the address clients reach this server at ' +
           '(e.g. https://learn.example.org).',
       );
+    if (trustProxyFrom(env['ZIV_TRUST_PROXY']) === true)
+      problems.push(
+        'ZIV_TRUST_PROXY=true believes X-Forwarded-For from every client, so any client can ' +
+          'choose its address and escape the per-address limits: set it to the addresses of ' +
+          'the proxies in front of the server (e.g. 10.0.0.5) or to their number.',
+      );
     if (problems.length > 0) throw new SettingsError(problems);
   }
   const databaseUrl = env['DATABASE_URL'] || undefined;
@@ -287,9 +342,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
   const perAddress = positiveInt(env, 'ZIV_SIGNIN_PER_ADDRESS');
   const freeAttempts = positiveInt(env, 'ZIV_SIGNIN_FREE_ATTEMPTS');
   const freePerNumber = positiveInt(env, 'ZIV_SIGNIN_FREE_PER_NUMBER');
+  const successesPerMinute = positiveInt(env, 'ZIV_SIGNIN_SUCCESSES_PER_MINUTE');
   if (perAddress !== undefined) rateLimits.signInsPerAddress = perAddress;
   if (freeAttempts !== undefined) rateLimits.signInFailures = freeAttempts;
   if (freePerNumber !== undefined) rateLimits.signInFailuresPerNumber = freePerNumber;
+  if (successesPerMinute !== undefined) rateLimits.signInSuccessesPerMinute = successesPerMinute;
 
   return {
     port,
@@ -325,6 +382,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       rateLimits,
       trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
       evaluatorListLimit: positiveInt(env, 'ZIV_EVALUATOR_LIST_LIMIT'),
+      hashWorkers: positiveInt(env, 'ZIV_HASH_WORKERS'),
+      hashQueue: positiveInt(env, 'ZIV_HASH_QUEUE'),
       cacheSeconds: cacheSecondsFrom(env['ZIV_CACHE_SECONDS']),
       retentionDays: retentionDaysFrom(env['ZIV_RETENTION_DAYS']),
       bodySeconds: positiveInt(env, 'ZIV_BODY_SECONDS'),

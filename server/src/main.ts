@@ -1,7 +1,12 @@
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { SettingsError, settingsFromEnv, type ProcessSettings } from './config';
+import {
+  SettingsError,
+  settingsFromEnv,
+  trustProxyDescription,
+  type ProcessSettings,
+} from './config';
 import {
   capConnectionsPerAddress,
   listenerOptions,
@@ -99,6 +104,7 @@ const lines = [
   `ZIV is running at ${options.publicUrl}/`,
   `  API:     ${options.publicUrl}/api/`,
   `  Data:    ${options.dataDir}`,
+  `  ${trustProxyDescription(options.trustProxy)}`,
 ];
 if (options.seedDemo) {
   // Production never prints a password, not even the demo ones.

@@ -34,6 +34,7 @@ export const PRIMARY_KEYS: Record<(typeof TABLES_CHILD_FIRST)[number], readonly 
   push_outbox: ['push_id'],
   rate_counts: ['bucket', 'key'],
   sign_in_throttle: ['key'],
+  device_credentials: ['credential_hash'],
 };
 
 export type TableName = (typeof TABLES_CHILD_FIRST)[number];

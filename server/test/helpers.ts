@@ -10,6 +10,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app';
 import type { ServerOptions } from '../src/config';
 import { type Db, openDatabase } from '../src/db/database';
+import { createPasswordHasher, type PasswordHasher } from '../src/security/passwords';
 
 /**
  * With ZIV_TEST_POSTGRES_URL (an address of a throwaway cluster's maintenance database, which
@@ -99,6 +100,7 @@ export const RAVI = { mobile: '9100000001', password: '4321', id: 1 };
 export const RELAXED_LIMITS = {
   signInFailures: 1000,
   signInFailuresPerNumber: 1000,
+  signInSuccessesPerMinute: 1000,
   signInsPerAddress: 1000,
   registrationsPerHour: 1000,
   notificationsPerHour: 1000,
@@ -112,6 +114,30 @@ export const RELAXED_LIMITS = {
  * `testPasswordCost: undefined`.
  */
 export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
+
+/**
+ * A password hasher that counts the passwords it checks, for `passwordHasher` of test servers:
+ * what the limits let through is the number of checks, whatever the answers say.
+ */
+export function countingHasher(cost = TEST_PASSWORD_COST): {
+  hasher: PasswordHasher;
+  checks(): number;
+} {
+  const inner = createPasswordHasher(cost);
+  let checks = 0;
+  return {
+    hasher: {
+      cost: inner.cost,
+      hash: (password) => inner.hash(password),
+      verify: (password, stored) => {
+        checks++;
+        return inner.verify(password, stored);
+      },
+      dummyHash: () => inner.dummyHash(),
+    },
+    checks: () => checks,
+  };
+}
 
 export interface ApiOptions {
   method?: string;

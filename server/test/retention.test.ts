@@ -136,8 +136,13 @@ for (const kind of ['local', 's3'] as const) {
 
       // 31 days after the submission, 11 after the evaluation.
       now += 11 * DAY;
-      await until(async () => !(await store.exists('homework/1/1/3.mp3')), 'the answers are gone');
-      assert.equal(await store.exists('homework/1/1/5.mp4'), false);
+      // One sweep removes the answers one after the other: wait for both.
+      await until(
+        async () =>
+          !(await store.exists('homework/1/1/3.mp3')) &&
+          !(await store.exists('homework/1/1/5.mp4')),
+        'the answers are gone',
+      );
       assert.equal(await store.exists('homework/1/1/audio.mp3'), true, 'the feedback is younger');
       assert.equal(await store.exists('homework/1/3/3.mp3'), true, 'not submitted: kept');
       assert.equal(await store.exists('chapters/1/video.mp4'), true);

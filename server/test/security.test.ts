@@ -5,19 +5,22 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SettingsError, settingsFromEnv } from '../src/config';
+import { SettingsError, settingsFromEnv, trustProxyDescription } from '../src/config';
 import { createLimitsRepo } from '../src/data/limits';
 import { createOutboxRepo } from '../src/data/outbox';
 import { printable } from '../src/log-text';
 import { loginDetailsSms } from '../src/routes/accounts';
 import { appContentSecurityPolicy } from '../src/security/headers';
-import { hashPassword } from '../src/security/passwords';
+import { createHashPool, HashQueueFull } from '../src/security/hash-pool';
+import { deriveInThreadPool, hashPassword, type ScryptCost } from '../src/security/passwords';
 import { mediaTypeOf } from '../src/storage/keys';
 import {
   type ApiResponse,
   ASHA,
+  countingHasher,
   demoSubmission,
   KARAN,
+  NILA,
   RAVI,
   openTestDatabase,
   request,
@@ -30,10 +33,12 @@ import {
 type Role = 'subscriber' | 'evaluator';
 
 const loginPath = (role: Role) => (role === 'subscriber' ? 'subscribers/login' : 'evaluator/login');
-const loginBody = (role: Role, mobile: string, password: string) =>
-  role === 'subscriber'
+const loginBody = (role: Role, mobile: string, password: string, deviceCredential?: string) => ({
+  ...(role === 'subscriber'
     ? { subscriber_mobileno: mobile, subscriber_password: password }
-    : { evaluator_mobileNo: mobile, evaluator_password: password };
+    : { evaluator_mobileNo: mobile, evaluator_password: password }),
+  ...(deviceCredential === undefined ? {} : { deviceCredential }),
+});
 
 /** A sign-in as sent from `address` (the servers below believe X-Forwarded-For from loopback). */
 function signInFrom(
@@ -42,9 +47,10 @@ function signInFrom(
   role: Role,
   mobile: string,
   password: string,
+  deviceCredential?: string,
 ): Promise<ApiResponse> {
   return s.api(loginPath(role), {
-    body: loginBody(role, mobile, password),
+    body: loginBody(role, mobile, password, deviceCredential),
     headers: { 'x-forwarded-for': address },
   });
 }
@@ -80,9 +86,15 @@ async function storedHash(s: TestServer, role: Role, id: number): Promise<string
 describe('sign-in limits', () => {
   let s: TestServer;
   let now = Date.now();
+  const counted = countingHasher();
   before(async () => {
     // The production limits, with the client address taken from X-Forwarded-For.
-    s = await startServer({ rateLimits: {}, trustProxy: ['127.0.0.1'], clock: () => now });
+    s = await startServer({
+      rateLimits: {},
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+      passwordHasher: counted.hasher,
+    });
   });
   after(() => s.close());
 
@@ -93,6 +105,7 @@ describe('sign-in limits', () => {
       rateLimits: {},
       trustProxy: ['127.0.0.1'],
       clock: () => now,
+      passwordHasher: counted.hasher,
     });
     try {
       const cases: Array<[string, Role, { mobile: string; password: string }, TestServer[]]> = [
@@ -104,11 +117,15 @@ describe('sign-in limits', () => {
       for (const [name, role, who, servers] of cases) {
         // 60 wrong guesses and the right password last, all at once from one address.
         const guesses = [...Array.from({ length: 60 }, (_, i) => String(5000 + i)), who.password];
+        const checksBefore = counted.checks();
         const answers = await Promise.all(
           guesses.map((g, i) =>
             signInFrom(servers[i % servers.length]!, '127.0.0.2', role, who.mobile, g),
           ),
         );
+        // Each attempt is counted before its password is checked: at most the free ones are.
+        const checks = counted.checks() - checksBefore;
+        assert.ok(checks >= 1 && checks <= 5, `${name}: ${checks} passwords checked`);
         const counts = statusCounts(answers);
         assert.ok(
           (counts[401] ?? 0) + (counts[200] ?? 0) <= 5,
@@ -146,9 +163,12 @@ describe('sign-in limits', () => {
     ];
     for (const [what, wait, password, status, retryAfter] of steps) {
       now += wait;
+      const checksBefore = counted.checks();
       const answer = await attempt(password);
       assert.equal(answer.status, status, what);
       assert.equal(answer.headers.get('retry-after'), retryAfter, what);
+      // A held-back attempt never gets as far as the password.
+      assert.equal(counted.checks() - checksBefore, status === 429 ? 0 : 1, `${what}: checks`);
     }
     now += 10_000;
     assert.equal((await attempt(ASHA.password)).status, 200);
@@ -173,6 +193,226 @@ describe('sign-in limits', () => {
         status,
         who,
       );
+  });
+});
+
+describe('device credentials', () => {
+  test('a crowd guessing from many addresses holds a number up, but not a device that signed in to it before', async () => {
+    let now = Date.now();
+    // The production limits, but for successes: the owner signs in more often than a minute's
+    // share allows (that limit has a test of its own).
+    const settings = {
+      rateLimits: { signInSuccessesPerMinute: 1000 },
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+    };
+    const s = await startServer(settings);
+    // A second instance on the same database: the credentials and their counts are shared.
+    const second = await startServer({
+      ...settings,
+      dataDir: s.dataDir,
+      databaseUrl: s.options.databaseUrl,
+    });
+    try {
+      const cases: Array<[Role, typeof ASHA, string, Role, typeof ASHA]> = [
+        // [role, owner, the owner's address, another account's role, that account]
+        ['subscriber', ASHA, '127.0.1.1', 'subscriber', KARAN],
+        ['evaluator', RAVI, '127.0.1.2', 'subscriber', NILA],
+      ];
+      for (const [role, owner, home, otherRole, other] of cases) {
+        const credentialOf = async (answer: ApiResponse) => {
+          assert.equal(answer.status, 200, `${role}: ${answer.text}`);
+          assert.match(answer.json.deviceCredential, /^[A-Za-z0-9_-]{43}$/, role);
+          return answer.json.deviceCredential as string;
+        };
+        const device = await credentialOf(
+          await signInFrom(s, home, role, owner.mobile, owner.password),
+        );
+        const othersDevice = await credentialOf(
+          await signInFrom(s, '127.0.1.3', otherRole, other.mobile, other.password),
+        );
+        const stored = await s.sql('SELECT credential_hash AS h FROM device_credentials');
+        assert.ok(
+          stored.every((r) => r['h'] !== device && r['h'] !== othersDevice),
+          'only hashes are stored',
+        );
+        // One wrong guess from each of 56 addresses, renewed each time the delay runs out.
+        const crowd = async () => {
+          const answers = await Promise.all(
+            Array.from({ length: 56 }, (_, i) =>
+              signInFrom(s, `127.0.2.${i + 1}`, role, owner.mobile, String(7000 + i)),
+            ),
+          );
+          const held = answers.filter((a) => a.status === 429);
+          assert.ok(held.length > 0, `${role}: the crowd holds the number up`);
+          return Math.max(...held.map((a) => Number(a.headers.get('retry-after'))));
+        };
+        let wait = await crowd();
+        for (let round = 1; round <= 4; round++) {
+          const steps: Array<[string, TestServer, string, string, string | undefined, number]> = [
+            ['an unknown device, the right password', s, home, owner.password, undefined, 429],
+            ['the owner’s device', s, home, owner.password, device, 200],
+            ['the owner’s device on the other instance', second, home, owner.password, device, 200],
+            ['the device elsewhere', s, '127.0.1.4', owner.password, device, 200],
+            ['another account’s credential', s, home, owner.password, othersDevice, 429],
+            ['a made-up credential', s, home, owner.password, 'A'.repeat(43), 429],
+            ['a malformed credential', s, home, owner.password, 'not one', 429],
+            ['after the device’s sign-ins, still held', s, home, owner.password, undefined, 429],
+          ];
+          for (const [what, server, address, password, credential, status] of steps) {
+            const answer = await signInFrom(
+              server,
+              address,
+              role,
+              owner.mobile,
+              password,
+              credential,
+            );
+            assert.equal(answer.status, status, `${role}, round ${round}: ${what}`);
+            if (status === 200)
+              assert.equal(answer.json.deviceCredential, device, `${what}: keeps its credential`);
+          }
+          now += wait * 1000;
+          wait = await crowd();
+        }
+        // The device's own failures count on its credential: after five in a row it waits too.
+        for (let i = 0; i < 5; i++)
+          assert.equal(
+            (await signInFrom(s, home, role, owner.mobile, '0000', device)).status,
+            401,
+            `${role}: the device mistyping ${i + 1}`,
+          );
+        assert.equal(
+          (await signInFrom(s, home, role, owner.mobile, owner.password, device)).status,
+          429,
+          `${role}: a device that failed five times in a row`,
+        );
+      }
+    } finally {
+      await second.close();
+      await s.close();
+    }
+  });
+});
+
+describe('password hashing on its own threads', () => {
+  test('the pool derives what scrypt derives, refuses beyond its queue, and stops', async () => {
+    const pool = createHashPool({ size: 1, queueLimit: 2 });
+    try {
+      const cases: Array<[string, ScryptCost]> = [
+        ['1234', { N: 1024, r: 8, p: 1 }],
+        ['pässwörd', { N: 2048, r: 4, p: 2 }],
+      ];
+      for (const [password, cost] of cases) {
+        const job = {
+          password,
+          salt: Buffer.from('0123456789abcdef'),
+          keyLength: 32,
+          options: { ...cost, maxmem: 64 * 1024 * 1024 },
+        };
+        assert.deepEqual(await pool.derive(job), await deriveInThreadPool(job), password);
+      }
+      // One at work and two waiting: a fourth is refused at once, the others are answered.
+      const slow = {
+        password: 'x',
+        salt: Buffer.alloc(16),
+        keyLength: 32,
+        options: { N: 2 ** 15, r: 8, p: 1, maxmem: 128 * 1024 * 1024 },
+      };
+      const results = await Promise.allSettled([1, 2, 3, 4].map(() => pool.derive(slow)));
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'fulfilled', 'fulfilled', 'rejected'],
+      );
+      const refused = (results[3] as PromiseRejectedResult).reason;
+      assert.ok(refused instanceof HashQueueFull && refused.statusCode === 503);
+    } finally {
+      await pool.close();
+    }
+    await assert.rejects(
+      pool.derive({
+        password: 'x',
+        salt: Buffer.alloc(16),
+        keyLength: 32,
+        options: { N: 2, r: 1, p: 1, maxmem: 1 << 20 },
+      }),
+    );
+  });
+
+  test('stored files are served while sign-ins hash passwords at the production cost', async () => {
+    const s = await startServer({ testPasswordCost: undefined });
+    try {
+      const token = await s.signIn(KARAN);
+      const chapter = await s.api('chapter/chapterurl', { token, body: { chapterId: 1 } });
+      const file = chapter.json.presignedGETURL as string;
+      // Sixteen sign-ins at once: more hashes than libuv's four threads, each some 100 ms.
+      let signedIn = 0;
+      const signIns = Array.from({ length: 16 }, () => s.signIn(ASHA).then(() => void signedIn++));
+      const servedBeforeASignIn: boolean[] = [];
+      for (let i = 0; i < 5; i++) {
+        const answer = await fetch(file);
+        await answer.arrayBuffer();
+        assert.equal(answer.status, 200);
+        servedBeforeASignIn.push(signedIn === 0);
+      }
+      await Promise.all(signIns);
+      assert.deepEqual(servedBeforeASignIn, [true, true, true, true, true]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a number signs in a few times a minute; failures leave its successes alone', async () => {
+    let now = Date.now();
+    const counted = countingHasher();
+    const s = await startServer({
+      rateLimits: {},
+      trustProxy: ['127.0.0.1'],
+      clock: () => now,
+      passwordHasher: counted.hasher,
+    });
+    try {
+      const from = (i: number) => `127.0.4.${i + 1}`;
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signInFrom(s, from(i), 'subscriber', ASHA.mobile, '0000')).status, 401);
+      for (let i = 0; i < 10; i++)
+        assert.equal(
+          (await signInFrom(s, from(i), 'subscriber', ASHA.mobile, ASHA.password)).status,
+          200,
+          `success ${i + 1}`,
+        );
+      const checks = counted.checks();
+      const cases: Array<[string, Role, typeof ASHA, number, string | null]> = [
+        ['the eleventh, from yet another address', 'subscriber', ASHA, 429, '60'],
+        ['another number', 'subscriber', KARAN, 200, null],
+        ['the same number as an evaluator’s is apart', 'evaluator', RAVI, 200, null],
+      ];
+      for (const [what, role, who, status, retryAfter] of cases) {
+        const answer = await signInFrom(s, '127.0.4.99', role, who.mobile, who.password);
+        assert.equal(answer.status, status, what);
+        assert.equal(answer.headers.get('retry-after'), retryAfter, what);
+      }
+      assert.equal(counted.checks() - checks, 2, 'the refused sign-in checked no password');
+      now += 60_000;
+      assert.equal(
+        (await signInFrom(s, '127.0.4.99', 'subscriber', ASHA.mobile, ASHA.password)).status,
+        200,
+        'a minute later',
+      );
+
+      // Forty at once, each from an address of its own: ten are let in, no more are hashed.
+      now += 60_000;
+      const before = counted.checks();
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          signInFrom(s, `127.0.5.${i + 1}`, 'subscriber', KARAN.mobile, KARAN.password),
+        ),
+      );
+      assert.deepEqual(statusCounts(burst), { 200: 10, 429: 30 });
+      assert.equal(counted.checks() - before, 10);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -245,7 +485,12 @@ describe('sign-in budget per client address', () => {
   let now = Date.now();
   before(async () => {
     s = await startServer({
-      rateLimits: { signInsPerAddress: 10, signInAddressWindowSeconds: 900 },
+      // More successes a minute than the school below signs in: the budget is what is tested.
+      rateLimits: {
+        signInsPerAddress: 10,
+        signInAddressWindowSeconds: 900,
+        signInSuccessesPerMinute: 100,
+      },
       trustProxy: ['127.0.0.1'],
       clock: () => now,
     });
@@ -790,6 +1035,16 @@ describe('production settings', () => {
       ['no secret', { ...base, ZIV_PUBLIC_URL: 'https://learn.example.org' }, /ZIV_SECRET is not/],
       ['a short secret', { ...base, ZIV_SECRET: 'short', ZIV_PUBLIC_URL: 'https://a.b' }, /32/],
       ['both set', { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b' }, null],
+      [
+        'every client believed about its address',
+        { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b', ZIV_TRUST_PROXY: 'true' },
+        /ZIV_TRUST_PROXY=true/,
+      ],
+      [
+        'a hop count',
+        { ...base, ZIV_SECRET: secret, ZIV_PUBLIC_URL: 'https://a.b', ZIV_TRUST_PROXY: '1' },
+        null,
+      ],
       ['development needs neither', { ZIV_DATA_DIR: '/nonexistent/ziv-data' }, null],
     ];
     for (const [name, env, problem] of cases) {
@@ -828,6 +1083,16 @@ describe('production settings', () => {
         'sign-in limits for test runs',
         { ZIV_SIGNIN_PER_ADDRESS: '5000', ZIV_SIGNIN_FREE_ATTEMPTS: '50' },
         { rateLimits: { signInsPerAddress: 5000, signInFailures: 50 } },
+      ],
+      [
+        'successes per minute',
+        { ZIV_SIGNIN_SUCCESSES_PER_MINUTE: '20' },
+        { rateLimits: { signInSuccessesPerMinute: 20 } },
+      ],
+      [
+        'hash workers and queue',
+        { ZIV_HASH_WORKERS: '2', ZIV_HASH_QUEUE: '10' },
+        { hashWorkers: 2, hashQueue: 10 },
       ],
       ['evaluator list', { ZIV_EVALUATOR_LIST_LIMIT: '50' }, { evaluatorListLimit: 50 }],
       ['cache lifetime', { ZIV_CACHE_SECONDS: '30' }, { cacheSeconds: 30 }],
@@ -868,6 +1133,55 @@ describe('production settings', () => {
         }
       }),
     );
+  });
+
+  test('what a proxy setting believes about client addresses, as the banner says it', () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, RegExp]> = [
+      ['off', {}, /the connecting address; X-Forwarded-For is ignored/],
+      ['no hops', { ZIV_TRUST_PROXY: '0' }, /X-Forwarded-For is ignored/],
+      ['one hop', { ZIV_TRUST_PROXY: '1' }, /the 1st address from the right .* through 1 proxy:/],
+      ['three hops', { ZIV_TRUST_PROXY: '3' }, /the 3rd address from the right .* 3 proxies/],
+      ['twelve hops', { ZIV_TRUST_PROXY: '12' }, /the 12th address/],
+      [
+        'addresses',
+        { ZIV_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' },
+        /only on connections from 10\.0\.0\.5, 10\.1\.0\.0\/16; every other/,
+      ],
+      ['every client (development)', { ZIV_TRUST_PROXY: 'true' }, /any client can choose/],
+    ];
+    for (const [name, env, line] of cases)
+      assert.match(trustProxyDescription(settingsFromEnv(env).options.trustProxy), line, name);
+  });
+
+  test('a production server refuses to believe every client, and says what a hop count trusts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-prod-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          ZIV_DATA_DIR: dataDir,
+          ZIV_SECRET: secret,
+          ZIV_PUBLIC_URL: 'https://learn.example.org',
+          ZIV_TRUST_PROXY: 'true',
+          ZIV_LOG: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c) => (output += c));
+      child.stderr.on('data', (c) => (output += c));
+      assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 1);
+      assert.match(output, /ZIV cannot start:[\s\S]*ZIV_TRUST_PROXY=true/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const server = await startProcess({ ZIV_SECRET: secret, ZIV_TRUST_PROXY: '2' });
+    try {
+      assert.match(server.output(), /the 2nd address from the right of X-Forwarded-For/);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a production server without its settings says what is missing and exits', async () => {

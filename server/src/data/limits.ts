@@ -29,6 +29,26 @@ export interface ThrottleRule {
 
 export type ThrottleHit = { ok: true } | { ok: false; retryAfterMs: number };
 
+/** A device credential presented with a sign-in, and what it may still do. */
+export interface DeviceAttempt {
+  /** The hash of the credential (never the credential itself). */
+  hash: string;
+  role: string;
+  mobile: string;
+  /** Failed sign-ins in a row after which the credential no longer counts. */
+  maxFailures: number;
+  /** A credential not used to sign in since this time no longer counts. */
+  usedSince: number;
+}
+
+export interface NewDevice {
+  hash: string;
+  role: string;
+  mobile: string;
+  /** The most credentials one number keeps; the least recently used go first. */
+  keep: number;
+}
+
 // Numbers are bound as 64-bit integers, so that PostgreSQL knows their type wherever they appear.
 const int = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
 
@@ -110,14 +130,69 @@ function queriesOn(kind: Db['kind'], on: Exec) {
     async forgetThrottle(key: string): Promise<void> {
       await run(on, sql`DELETE FROM sign_in_throttle WHERE key = ${key}`);
     },
-    /** Drops counts that can no longer hold anything back: windows and throttles long over. */
-    async prune(windowsBefore: number, throttlesBefore: number): Promise<void> {
+    /**
+     * Counts one attempt with a device credential of this number, as if it failed. False when the
+     * credential is unknown, belongs to another number, has gone unused too long or has failed
+     * too often: the attempt then counts as one from an unknown device.
+     */
+    async hitDevice(attempt: DeviceAttempt): Promise<boolean> {
+      const row = await first(
+        on,
+        sql<{ failures: number }>`UPDATE device_credentials SET failures = failures + 1
+          WHERE credential_hash = ${attempt.hash} AND role = ${attempt.role}
+            AND mobile_no = ${attempt.mobile} AND failures < ${int(attempt.maxFailures)}
+            AND last_used_at >= ${int(attempt.usedSince)}
+          RETURNING failures`,
+      );
+      return row !== undefined;
+    },
+    /** A sign-in with the credential succeeded: its failures start over. */
+    async deviceSucceeded(hash: string, now: number): Promise<void> {
+      await run(
+        on,
+        sql`UPDATE device_credentials SET failures = 0, last_used_at = ${int(now)}
+          WHERE credential_hash = ${hash}`,
+      );
+    },
+    /** Keeps a new credential of a number, and at most `keep` of its credentials. */
+    async addDevice(device: NewDevice, now: number): Promise<void> {
+      const { hash, role, mobile } = device;
+      await run(
+        on,
+        sql`INSERT INTO device_credentials
+            (credential_hash, role, mobile_no, failures, issued_at, last_used_at)
+          VALUES (${hash}, ${role}, ${mobile}, 0, ${int(now)}, ${int(now)})`,
+      );
+      await run(
+        on,
+        sql`DELETE FROM device_credentials WHERE role = ${role} AND mobile_no = ${mobile}
+          AND credential_hash NOT IN (
+            SELECT credential_hash FROM device_credentials
+            WHERE role = ${role} AND mobile_no = ${mobile}
+            ORDER BY last_used_at DESC, issued_at DESC, credential_hash
+            LIMIT ${int(device.keep)})`,
+      );
+    },
+    /**
+     * Drops counts that can no longer hold anything back: windows and throttles long over, and
+     * device credentials unused for too long.
+     */
+    async prune(
+      windowsBefore: number,
+      throttlesBefore: number,
+      devicesBefore = Number.NEGATIVE_INFINITY,
+    ): Promise<void> {
       await run(on, sql`DELETE FROM rate_counts WHERE window_start < ${int(windowsBefore)}`);
       await run(
         on,
         sql`DELETE FROM sign_in_throttle
           WHERE last_attempt_at < ${int(throttlesBefore)} AND blocked_until < ${int(throttlesBefore)}`,
       );
+      if (Number.isFinite(devicesBefore))
+        await run(
+          on,
+          sql`DELETE FROM device_credentials WHERE last_used_at < ${int(devicesBefore)}`,
+        );
     },
   };
 }

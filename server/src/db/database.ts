@@ -182,6 +182,7 @@ export async function run(on: QueryExecutorProvider, query: RawBuilder<unknown>)
 export const TABLES_CHILD_FIRST = [
   'rate_counts',
   'sign_in_throttle',
+  'device_credentials',
   'push_outbox',
   'sms_outbox',
   'full_version_requests',

@@ -204,6 +204,20 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE push_outbox ADD COLUMN claimed_at INTEGER;
   `,
+  // Devices that have signed in to a number. A device that presents its credential gets past the
+  // number's delay (which a crowd guessing from elsewhere may hold up); its own failures lock it.
+  // Only a hash of the credential is kept.
+  `
+  CREATE TABLE device_credentials (
+    credential_hash TEXT PRIMARY KEY,
+    role TEXT NOT NULL,
+    mobile_no TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    issued_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_credentials_number ON device_credentials(role, mobile_no, last_used_at);
+  `,
 ];
 
 /**
@@ -399,5 +413,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `,
   `
   ALTER TABLE push_outbox ADD COLUMN claimed_at BIGINT;
+  `,
+  `
+  CREATE TABLE device_credentials (
+    credential_hash TEXT PRIMARY KEY,
+    role TEXT NOT NULL,
+    mobile_no TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    issued_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_credentials_number ON device_credentials(role, mobile_no, last_used_at);
   `,
 ];

@@ -19,12 +19,18 @@ import { signedInSubscriber } from './access';
 interface SubscriberLoginBody {
   subscriber_mobileno: string | number;
   subscriber_password: string | number;
+  /** The credential this device was given at an earlier sign-in to the number, if any. */
+  deviceCredential?: string;
 }
 
 interface EvaluatorLoginBody {
   evaluator_mobileNo: string | number;
   evaluator_password: string | number;
+  deviceCredential?: string;
 }
+
+/** A device credential as a sign-in may send it; the limits check its form. */
+const deviceCredentialSchema = { type: 'string', maxLength: 100 } as const;
 
 interface RegistrationBody {
   subscriberName: string;
@@ -57,36 +63,48 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   /**
    * Limits, password check and token issue shared by both sign-ins. The attempt
    * is counted before the password is verified, so concurrent guesses share the
-   * limits; a stored hash of a lower cost is replaced on success.
+   * limits; a stored hash of a lower cost is replaced on success. The answer carries the
+   * device's credential for its next sign-in to this number.
    */
   async function signIn(
     role: 'subscriber' | 'evaluator',
     address: string,
     mobileValue: unknown,
     passwordValue: unknown,
+    presentedCredential: string | undefined,
     find: (mobile: string) => Promise<{ id: number; hash: string } | undefined>,
-  ): Promise<{ token: string; userId: number }> {
+  ): Promise<{ token: string; userId: number; deviceCredential: string }> {
     const mobile = toMobileNumber(mobileValue);
     const password = toPasswordText(passwordValue);
     if (mobile === null || password === null) {
       app.metrics.signInRefused(role, 'malformed');
       throw unauthorized('Wrong mobile number or password');
     }
-    const admission = await signInGate.admit(role, mobile, address);
+    const admission = await signInGate.admit(role, mobile, address, presentedCredential);
     if (!admission.ok) {
       app.metrics.signInRefused(role, 'throttled');
       throw tooManyRequests(admission.retryAfterMs / 1000);
     }
-    const account = await find(mobile);
-    const verdict = await passwords.verify(
-      password,
-      account?.hash ?? (await passwords.dummyHash()),
-    );
+    let account: { id: number; hash: string } | undefined;
+    let verdict: { ok: boolean; needsRehash: boolean };
+    try {
+      account = await find(mobile);
+      verdict = await passwords.verify(password, account?.hash ?? (await passwords.dummyHash()));
+    } catch (err) {
+      await signInGate.failed(admission);
+      throw err;
+    }
     if (!account || !verdict.ok) {
       app.metrics.signInRefused(role, 'wrong_credentials');
+      await signInGate.failed(admission);
       throw unauthorized('Wrong mobile number or password');
     }
-    await signInGate.succeeded(admission);
+    const deviceCredential = await signInGate.succeeded(
+      admission,
+      role,
+      mobile,
+      presentedCredential,
+    );
     if (verdict.needsRehash) {
       await accounts.replacePasswordHash(
         role,
@@ -98,7 +116,7 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const { token, hash } = newToken();
     const now = ctx.clock();
     await accounts.insertToken(hash, role, account.id, now, now + ctx.tokenTtlSeconds * 1000);
-    return { token, userId: account.id };
+    return { token, userId: account.id, deviceCredential };
   }
 
   app.post<{ Body: SubscriberLoginBody }>(
@@ -108,23 +126,32 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         body: {
           type: 'object',
           required: ['subscriber_mobileno', 'subscriber_password'],
-          properties: { subscriber_mobileno: mobileSchema, subscriber_password: passwordSchema },
+          properties: {
+            subscriber_mobileno: mobileSchema,
+            subscriber_password: passwordSchema,
+            deviceCredential: deviceCredentialSchema,
+          },
         },
       },
     },
     async (request) => {
-      const { subscriber_mobileno, subscriber_password } = request.body;
-      const { token, userId } = await signIn(
+      const { subscriber_mobileno, subscriber_password, deviceCredential } = request.body;
+      const signedIn = await signIn(
         'subscriber',
         request.ip,
         subscriber_mobileno,
         subscriber_password,
+        deviceCredential,
         async (m) => {
           const row = await accounts.subscriberByMobile(m);
           return row && { id: row.subscriber_id, hash: row.password_hash };
         },
       );
-      return { token, subscriber: subscriberRecord((await accounts.subscriberById(userId))!) };
+      return {
+        token: signedIn.token,
+        subscriber: subscriberRecord((await accounts.subscriberById(signedIn.userId))!),
+        deviceCredential: signedIn.deviceCredential,
+      };
     },
   );
 
@@ -135,23 +162,32 @@ export async function accountsRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         body: {
           type: 'object',
           required: ['evaluator_mobileNo', 'evaluator_password'],
-          properties: { evaluator_mobileNo: mobileSchema, evaluator_password: passwordSchema },
+          properties: {
+            evaluator_mobileNo: mobileSchema,
+            evaluator_password: passwordSchema,
+            deviceCredential: deviceCredentialSchema,
+          },
         },
       },
     },
     async (request) => {
-      const { evaluator_mobileNo, evaluator_password } = request.body;
-      const { token, userId } = await signIn(
+      const { evaluator_mobileNo, evaluator_password, deviceCredential } = request.body;
+      const signedIn = await signIn(
         'evaluator',
         request.ip,
         evaluator_mobileNo,
         evaluator_password,
+        deviceCredential,
         async (m) => {
           const row = await accounts.evaluatorByMobile(m);
           return row && { id: row.evaluator_id, hash: row.password_hash };
         },
       );
-      return { token, evaluator: evaluatorRecord((await accounts.evaluatorById(userId))!) };
+      return {
+        token: signedIn.token,
+        evaluator: evaluatorRecord((await accounts.evaluatorById(signedIn.userId))!),
+        deviceCredential: signedIn.deviceCredential,
+      };
     },
   );
 

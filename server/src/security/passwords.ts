@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptJob } from './hash-pool';
 
 /** The scrypt work factors of a password hash. */
 export interface ScryptCost {
@@ -21,16 +22,24 @@ function maxmemFor(cost: ScryptCost): number {
   return 2 * 128 * cost.N * cost.r + 16 * 1024 * 1024;
 }
 
-/** Runs in libuv's thread pool: the event loop keeps serving other requests meanwhile. */
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...cost, maxmem: maxmemFor(cost) },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+/** Where the scrypt work of a hash runs. */
+export type Derive = (job: ScryptJob) => Promise<Buffer>;
+
+/**
+ * In libuv's thread pool, which file reads share: for tools and tests. The server hashes on a
+ * pool of its own (hash-pool.ts).
+ */
+export const deriveInThreadPool: Derive = ({ password, salt, keyLength, options }) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+
+function derive(run: Derive, password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return run({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: KEY_LENGTH,
+    options: { ...cost, maxmem: maxmemFor(cost) },
   });
 }
 
@@ -54,9 +63,10 @@ function isValidCost(cost: ScryptCost): boolean {
 export async function hashPassword(
   password: string,
   cost: ScryptCost = ASVS_SCRYPT_COST,
+  run: Derive = deriveInThreadPool,
 ): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(run, password, salt, cost);
   return [
     'scrypt',
     cost.N,
@@ -98,10 +108,11 @@ export async function verifyPassword(
   password: string,
   stored: string,
   target: ScryptCost = ASVS_SCRYPT_COST,
+  run: Derive = deriveInThreadPool,
 ): Promise<Verdict> {
   const parsed = parseHash(stored);
   if (!parsed) return { ok: false, needsRehash: false };
-  const key = await derive(password, parsed.salt, parsed.cost);
+  const key = await derive(run, password, parsed.salt, parsed.cost);
   const ok = timingSafeEqual(key, parsed.key);
   return { ok, needsRehash: ok && work(parsed.cost) < work(target) };
 }
@@ -117,16 +128,23 @@ export interface PasswordHasher {
   dummyHash(): Promise<string>;
 }
 
-/** Password hashing at one cost: the server's own, fixed when it is built. */
-export function createPasswordHasher(cost: ScryptCost = ASVS_SCRYPT_COST): PasswordHasher {
+/** Password hashing at one cost (the server's own, fixed when it is built), run by `run`. */
+export function createPasswordHasher(
+  cost: ScryptCost = ASVS_SCRYPT_COST,
+  run: Derive = deriveInThreadPool,
+): PasswordHasher {
   if (!isValidCost(cost)) throw new Error(`invalid scrypt cost ${JSON.stringify(cost)}`);
   let dummy: Promise<string> | undefined;
   return {
     cost,
-    hash: (password) => hashPassword(password, cost),
-    verify: (password, stored) => verifyPassword(password, stored, cost),
+    hash: (password) => hashPassword(password, cost, run),
+    verify: (password, stored) => verifyPassword(password, stored, cost, run),
     dummyHash() {
-      dummy ??= hashPassword(randomBytes(12).toString('hex'), cost);
+      // A failed first try (a full queue) is not kept: the next sign-in tries again.
+      dummy ??= hashPassword(randomBytes(12).toString('hex'), cost, run).catch((err: unknown) => {
+        dummy = undefined;
+        throw err;
+      });
       return dummy;
     },
   };

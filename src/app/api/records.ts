@@ -48,21 +48,27 @@ export interface EvaluatorRecord {
 export interface SubscriberLoginRequest {
   subscriber_mobileno: string | number;
   subscriber_password: string;
+  /** The credential this device was given at its last sign-in to the number, when it has one. */
+  deviceCredential?: string;
 }
 
 export interface SubscriberLoginResponse {
   token?: string;
   subscriber?: SubscriberRecord;
+  /** The device's credential for its next sign-in to the number. */
+  deviceCredential?: string;
 }
 
 export interface EvaluatorLoginRequest {
   evaluator_mobileNo: string | number;
   evaluator_password: string;
+  deviceCredential?: string;
 }
 
 export interface EvaluatorLoginResponse {
   token?: string;
   evaluator?: EvaluatorRecord;
+  deviceCredential?: string;
 }
 
 export interface SubscriberResponse {

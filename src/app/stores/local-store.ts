@@ -26,6 +26,7 @@ export type LocalStoreKey =
   | 'recordingvideoview'
   | 'audioList'
   | 'videoList'
+  | 'deviceCredentials'
   // An evaluator's scoring form kept until its scores are sent: per evaluator and submission.
   | `scoringDraft/${string}`;
 

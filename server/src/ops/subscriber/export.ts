@@ -42,7 +42,11 @@ This archive holds everything the ZIV service stores about you.
 - \`tokens\`: your sign-ins: \`created_at\`, \`expires_at\` (milliseconds since 1970). The tokens
   themselves are never stored.
 - \`rate_counts\`: how many submissions, feedback messages or notifications you sent in the
-  current hour (\`bucket\`, \`window_start\`, \`count\`).
+  current hour (\`bucket\`, \`window_start\`, \`count\`), and how often your number signed in during the
+  current minute.
+- \`device_credentials\`: the devices you signed in on (\`issued_at\`, \`last_used_at\`,
+  \`failures\`: wrong passwords tried from that device since). The credentials themselves are
+  never stored.
 - \`sign_in_throttle\`: sign-in attempts on your number (\`key\`: role, number and the client
   address tried from), \`attempts\`, \`last_attempt_at\`, \`blocked_until\`.
 `;

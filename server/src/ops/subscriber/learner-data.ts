@@ -38,11 +38,18 @@ const LEARNER_TABLES: ReadonlyArray<{ table: string; where: (l: Learner) => RawB
     },
     { table: 'sms_outbox', where: (l) => sql`mobile_no = ${l.mobile_no}` },
     { table: 'tokens', where: (l) => sql`role = 'subscriber' AND user_id = ${l.subscriber_id}` },
-    // Their write limits (keyed by id) and the sign-in attempts on their number.
+    // The devices they signed in on, which pass the number's sign-in delay.
+    {
+      table: 'device_credentials',
+      where: (l) => sql`role = 'subscriber' AND mobile_no = ${l.mobile_no}`,
+    },
+    // Their write limits (keyed by id), their number's successful sign-ins of the minute and the
+    // sign-in attempts on their number.
     {
       table: 'rate_counts',
       where: (l) => sql`(bucket IN ('submission', 'feedback') AND key = ${String(l.subscriber_id)})
-        OR (bucket = 'notification' AND key = ${`subscriber:${l.subscriber_id}`})`,
+        OR (bucket = 'notification' AND key = ${`subscriber:${l.subscriber_id}`})
+        OR (bucket = 'sign-in-success' AND key = ${`subscriber:${l.mobile_no}`})`,
     },
     {
       table: 'sign_in_throttle',
@@ -63,6 +70,7 @@ function exported(table: string, row: Row): Row {
   const copy = { ...row };
   if (table === 'subscribers') delete copy['password_hash'];
   if (table === 'tokens') delete copy['token_hash'];
+  if (table === 'device_credentials') delete copy['credential_hash'];
   if (table === 'sms_outbox' && copy['sent_at'] === null) copy['text'] = copy['redacted_text'];
   if (table === 'sms_outbox') delete copy['redacted_text'];
   return copy;
@@ -85,6 +93,7 @@ const ORDER_OF: Record<string, string> = {
   push_outbox: 'push_id',
   sms_outbox: 'sms_id',
   tokens: 'created_at',
+  device_credentials: 'issued_at',
   rate_counts: 'bucket',
   sign_in_throttle: 'key',
   subscribers: 'subscriber_id',

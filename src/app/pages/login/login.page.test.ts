@@ -234,6 +234,47 @@ describe('LoginPage', () => {
     expect(page.password()).toBe('');
   });
 
+  it.each([
+    { role: 'subscriber' as const, mobile: '9000000001', sends: 'a'.repeat(43) },
+    { role: 'evaluator' as const, mobile: '9000000001', sends: undefined },
+    { role: 'subscriber' as const, mobile: '9000000003', sends: undefined },
+  ])(
+    '$role $mobile sends the device credential kept for that role and number ($sends)',
+    async ({ role, mobile, sends }) => {
+      const { page, requests, respond, settle } = await setUp();
+      localStorage.setItem(
+        'deviceCredentials',
+        JSON.stringify([['subscriber:9000000001', 'a'.repeat(43)]]),
+      );
+      page.chooseRole(role);
+      page.mobileNo.set(mobile);
+      page.password.set('1234');
+      if (role === 'subscriber') page.subscriberLogin();
+      else page.evaluatorLogin();
+      expect((requests[0] as { deviceCredential?: string }).deviceCredential).toBe(sends);
+      const given = 'N'.repeat(43);
+      respond(
+        role === 'subscriber'
+          ? { ...subscriberAnswer, deviceCredential: given }
+          : { token: 'tok-e', evaluator: { mobileNo: mobile }, deviceCredential: given },
+      );
+      await settle();
+      const kept = JSON.parse(localStorage.getItem('deviceCredentials')!) as string[][];
+      expect(kept[0]).toEqual([`${role}:${mobile}`, given]);
+    },
+  );
+
+  it('a refused sign-in keeps no credential', async () => {
+    const { page, fail, settle } = await setUp();
+    page.chooseRole('subscriber');
+    page.mobileNo.set('9000000001');
+    page.password.set('0000');
+    page.subscriberLogin();
+    fail();
+    await settle();
+    expect(localStorage.getItem('deviceCredentials')).toBeNull();
+  });
+
   it('a subscriber without state, city or school still signs in, with "" for those names', async () => {
     const { page, loading, nav, respond, settle } = await setUp();
     page.mobileNo.set('9000000001');

@@ -23,6 +23,7 @@ import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
 import { LazyAlerts } from '../../shared/lazy-alerts';
 import { AppStore } from '../../stores/app-store';
+import { DeviceCredentials } from '../../stores/device-credentials';
 import { LocalStore, storedText } from '../../stores/local-store';
 import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
 import { KeyWrite, evaluatorKeys, subscriberKeys } from './sign-in-keys';
@@ -68,6 +69,7 @@ export class LoginPage {
   private readonly appStore = inject(AppStore);
   private readonly localStore = inject(LocalStore);
   private readonly push = inject(PushPort);
+  private readonly devices = inject(DeviceCredentials);
 
   readonly roleChoiceVisible = signal(true);
   readonly role = signal<Role | undefined>(undefined);
@@ -114,9 +116,13 @@ export class LoginPage {
     // installation and moves on, which finalize (after the handler) would not.
     this.loading.present();
     this.userService
-      .subscriberLogin({ subscriber_mobileno: mobileNo, subscriber_password: password })
+      .subscriberLogin({
+        subscriber_mobileno: mobileNo,
+        subscriber_password: password,
+        deviceCredential: this.devices.credentialFor('subscriber', mobileNo),
+      })
       .subscribe({
-        next: (answer) => this.subscriberSignedIn(answer),
+        next: (answer) => this.subscriberSignedIn(answer, mobileNo),
         error: (error: unknown) => this.subscriberLoginFailed(error),
       });
   }
@@ -128,14 +134,18 @@ export class LoginPage {
     if (problem) return void this.showAlert(problem);
     this.loading.present();
     this.userService
-      .evaluatorLogin({ evaluator_mobileNo: mobileNo, evaluator_password: password })
+      .evaluatorLogin({
+        evaluator_mobileNo: mobileNo,
+        evaluator_password: password,
+        deviceCredential: this.devices.credentialFor('evaluator', mobileNo),
+      })
       .subscribe({
-        next: (answer) => this.evaluatorSignedIn(answer),
+        next: (answer) => this.evaluatorSignedIn(answer, mobileNo),
         error: (error: unknown) => this.evaluatorLoginFailed(error),
       });
   }
 
-  private subscriberSignedIn(answer: SubscriberLoginResponse | undefined): void {
+  private subscriberSignedIn(answer: SubscriberLoginResponse | undefined, mobileNo: string): void {
     const token = answer?.token;
     // Without a token there is nobody to sign in: treated like a refused sign-in.
     if (!token) return this.subscriberLoginFailed();
@@ -144,10 +154,12 @@ export class LoginPage {
       scope: 'subscriber',
       user: storedText(subscriber.mobileNo),
     });
+    // After the sign-in's own keys: kept for the next sign-in to this number.
+    this.devices.keep('subscriber', mobileNo, answer.deviceCredential);
     void this.navController.navigateRoot('/subscriberwelcome');
   }
 
-  private evaluatorSignedIn(answer: EvaluatorLoginResponse | undefined): void {
+  private evaluatorSignedIn(answer: EvaluatorLoginResponse | undefined, mobileNo: string): void {
     const token = answer?.token;
     if (!token) return this.evaluatorLoginFailed();
     const evaluator = answer.evaluator ?? {};
@@ -155,6 +167,8 @@ export class LoginPage {
       scope: 'evaluator',
       user: storedText(evaluator.mobileNo),
     });
+    // After the sign-in's own keys: kept for the next sign-in to this number.
+    this.devices.keep('evaluator', mobileNo, answer.deviceCredential);
     void this.navController.navigateRoot('/evaluatortabs');
   }
 
