@@ -194,6 +194,14 @@ test.describe('magazine viewer', () => {
 
     // A drag recomputes the buttons while the finger is still down.
     const pager = dialog.locator('.magazine-pager');
+    // A drag that starts while PREV's slide is still moving is not taken as a drag.
+    await expect
+      .poll(() =>
+        pager.evaluate(
+          (el) => (el as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating,
+        ),
+      )
+      .toBe(false);
     const box = (await pager.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.9, y);
