@@ -10,6 +10,8 @@ import { expectRefusalsOf } from './test';
 
 export const ASHA = { mobileNo: '9000000001', password: '1234', name: 'Asha Verma' };
 export const HOMEWORK_TAB = '/subscribertabs/subscribertabs/homework';
+/** Where the app keeps Asha's homework answers (each user of a phone has their own). */
+export const ASHA_ANSWERS = `answer:${ASHA.mobileNo}`;
 
 export async function resetData(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);

@@ -67,3 +67,25 @@ describe('AppComponent start-up', () => {
     expect(navigations).toEqual(['/evaluatortabs']);
   });
 });
+
+describe('AppComponent start-up with answers of an earlier version', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries({
+      userType: 'subscriber',
+      mobileNo: '9000000003',
+      homework: '40',
+      answer: '["yes"]',
+    }))
+      localStorage.setItem(key, value);
+  });
+
+  it.each([
+    { name: 'the subscriber still signed in', apikey: 'tok', owner: '9000000003' },
+    { name: 'nobody, while nobody is signed in', apikey: null, owner: undefined },
+  ])('gives answers kept without an owner to $name', async ({ apikey, owner }) => {
+    await start(new FakePush(false), apikey);
+    expect(localStorage.getItem('answer:9000000003')).toBe(owner ? '["yes"]' : null);
+    expect(localStorage.getItem('answer')).toBe(owner ? null : '["yes"]');
+  });
+});

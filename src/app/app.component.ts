@@ -13,6 +13,7 @@ import { startOverlayAriaGuard } from './overlay-aria-guard';
 import { focusTitleOnPageChange } from './shared/page-focus';
 import { AppStore } from './stores/app-store';
 import { LocalStore } from './stores/local-store';
+import { scopeUnscopedAnswers } from './stores/unscoped-answers';
 
 /** The first screen for what the stores remember of the last sign-in. */
 export function firstScreen(apikey: string | null | undefined, userType: string | null): string {
@@ -74,6 +75,10 @@ export class AppComponent {
 
   private async chooseFirstScreen(): Promise<void> {
     const apikey = await this.appStore.get('apikey').catch(() => null);
-    await this.router.navigateByUrl(firstScreen(apikey, this.localStore.get('userType')));
+    const userType = this.localStore.get('userType');
+    // Answers an earlier version kept for every user of the phone alike go to their owner first.
+    const subscriber = apikey && userType === 'subscriber' ? this.localStore.get('mobileNo') : null;
+    scopeUnscopedAnswers(this.localStore, subscriber);
+    await this.router.navigateByUrl(firstScreen(apikey, userType));
   }
 }

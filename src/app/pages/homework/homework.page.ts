@@ -162,7 +162,7 @@ export class HomeworkPage {
       trash,
       videocam,
     });
-    if (this.localStore.get('homework') === null) this.localStore.remove('answer');
+    this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
   }
 
   ionViewWillEnter(): void {
