@@ -39,6 +39,7 @@ import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { FailureAlert } from '../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { issueLine } from '../../shared/issue-line';
@@ -100,7 +101,7 @@ const BLANK = { header: '', subHeader: '' };
     InactiveNoticeComponent,
     RecordingMeterComponent,
   ],
-  providers: [HomeworkSession],
+  providers: [HomeworkSession, ReloadOnReconnect],
   templateUrl: './homework.page.html',
   styleUrl: './homework.page.scss',
 })
@@ -112,6 +113,7 @@ export class HomeworkPage {
   private readonly guide = inject(GuideDialogService);
   private readonly queue = inject(UploadQueue);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
 
   readonly activeFlag = signal(false);
@@ -202,13 +204,16 @@ export class HomeworkPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
+          if (load === this.loads) this.reconnect.loaded();
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
           this.homeworkflag.set(true);
           this.slide.set(0);
           this.moved.set(0);
         },
         error: (error: unknown) => {
-          if (load === this.loads) this.failures.react(homeworkLoadFailureReaction(error), BLANK);
+          if (load !== this.loads) return;
+          this.reconnect.failed(error, () => this.getHomeworks());
+          this.failures.react(homeworkLoadFailureReaction(error), BLANK);
         },
       });
   }

@@ -15,9 +15,11 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, qrCode } from 'ionicons/icons';
 
 import { FailureAlert } from '../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../shared/failure-words';
 import { environment } from '../../../environments/environment';
 import { LoadingService } from '../../api/loading.service';
+import { isSessionEnded } from '../../api/api-failure';
 import type { Id, IssueRecord, SubscriberRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
@@ -57,6 +59,7 @@ const TOAST_MS = 3000;
     InactiveNoticeComponent,
     IssueEntryComponent,
   ],
+  providers: [ReloadOnReconnect],
   templateUrl: './issues.page.html',
   styleUrl: './issues.page.scss',
 })
@@ -81,6 +84,7 @@ export class IssuesPage {
   private readonly issueActions = inject(IssueActions);
   private readonly chapterVideo = inject(ChapterVideoDialog);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
 
   /** Counts the showings, so an issues answer of an earlier showing never fills a later one. */
   private showing = 0;
@@ -102,25 +106,40 @@ export class IssuesPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
+          this.reconnect.loaded();
           const record = answer?.data;
           if (record) {
             this.storeProfile(record);
             this.appAccess.set(record.appAccess);
           }
-          if (isActiveFlag(this.localStore.get('flag'))) {
-            this.getIssues(showing);
-            this.activeFlag.set(true);
-          } else {
-            this.issuesList.set([]);
-            this.activeFlag.set(false);
-          }
-          this.display.set(true);
-          this.subscriberName.set(this.localStore.get('subscriberName'));
-          this.mobileNumber.set(this.localStore.get('mobileNo'));
+          this.showProfile(showing);
         },
-        // A failed profile load keeps what the last successful one showed.
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.ionViewWillEnter());
+          this.failures.react(loadFailureReaction(error));
+          // A failed profile load keeps what the last successful one showed. With nothing shown
+          // yet (an offline start), the profile kept from the last load stands in for it, and
+          // with it the issue list the app keeps for offline use.
+          if (!this.display() && !isSessionEnded(error)) {
+            this.appAccess.set(this.localStore.get('appAccess') ?? undefined);
+            this.showProfile(showing);
+          }
+        },
       });
+  }
+
+  /** Shows the profile `LocalStore` holds: the card, and the issues or the inactive notice. */
+  private showProfile(showing: number): void {
+    if (isActiveFlag(this.localStore.get('flag'))) {
+      this.getIssues(showing);
+      this.activeFlag.set(true);
+    } else {
+      this.issuesList.set([]);
+      this.activeFlag.set(false);
+    }
+    this.display.set(true);
+    this.subscriberName.set(this.localStore.get('subscriberName'));
+    this.mobileNumber.set(this.localStore.get('mobileNo'));
   }
 
   getIssues(showing = this.showing): void {
@@ -128,7 +147,10 @@ export class IssuesPage {
       next: (answer) => {
         if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        if (showing === this.showing) this.reconnect.failed(error, () => this.ionViewWillEnter());
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

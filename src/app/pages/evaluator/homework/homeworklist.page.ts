@@ -23,6 +23,7 @@ import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { pullToRefresh } from '../../../shared/pull-refresh';
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime } from '../../../shared/shown-date';
 import { isEvaluated } from './queue-row';
@@ -30,6 +31,7 @@ import { isEvaluated } from './queue-row';
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
 @Component({
   selector: 'app-homeworklist',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -52,6 +54,7 @@ export class HomeworkListPage {
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
 
   readonly homeworkList = signal<readonly SubmittedHomeworkEntry[]>([]);
 
@@ -77,9 +80,14 @@ export class HomeworkListPage {
       .getSubmittedHomeWorks()
       .pipe(this.loading.withBusy())
       .subscribe({
-        next: (response) =>
-          this.homeworkList.set(Array.isArray(response?.data) ? response.data : []),
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        next: (response) => {
+          this.reconnect.loaded();
+          this.homeworkList.set(Array.isArray(response?.data) ? response.data : []);
+        },
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.getSubmittedHomeWorks());
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 
