@@ -1,5 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   AlertController,
   IonBadge,
@@ -60,6 +68,7 @@ import {
   submissionFailureReaction,
 } from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
+import { focusAnswer } from './answer-focus';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import {
   ANSWER_FIRST,
@@ -113,6 +122,8 @@ export class HomeworkPage {
   private readonly guide = inject(GuideDialogService);
   private readonly queue = inject(UploadQueue);
   private readonly failures = inject(FailureAlert);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
 
@@ -327,6 +338,13 @@ export class HomeworkPage {
     this.moved.set(index === this.slide() ? 0 : step);
     this.slide.set(index);
     this.applyPagerRule(index);
+    afterNextRender(
+      () => {
+        const slide = this.host.nativeElement.querySelector<HTMLElement>('section.slide');
+        if (slide) void focusAnswer(slide);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Shows question `index` at once, without animation. */
