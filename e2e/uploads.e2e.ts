@@ -156,7 +156,7 @@ test('storage is down, the app is reloaded, storage comes back: the recording ar
     .toEqual([['homework/1/3', 'waiting', true]]);
 
   // The app starts again and stays on its first screen: the queue goes on from there.
-  await page.reload();
+  await page.goto('/');
   await expectPath(page, '/subscriberwelcome');
   await clearFaults(request);
   await expect

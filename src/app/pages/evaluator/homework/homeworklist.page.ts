@@ -25,7 +25,7 @@ import { pullToRefresh } from '../../../shared/pull-refresh';
 import { FailureAlert } from '../../../shared/failure-alert.service';
 import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
-import { shownDateTime } from '../../../shared/shown-date';
+import { shownDateTime, unbrokenDateTime } from '../../../shared/shown-date';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
@@ -60,6 +60,7 @@ export class HomeworkListPage {
 
   protected readonly issueLine = issueLine;
   protected readonly shownDateTime = shownDateTime;
+  protected readonly unbrokenDateTime = unbrokenDateTime;
   protected readonly isEvaluated = isEvaluated;
 
   constructor() {
