@@ -6,10 +6,14 @@ export function roleOf(userType: string | null): Role {
   return userType === 'subscriber' ? 'subscriber' : 'evaluator';
 }
 
+/** The first screen of a signed-in user of `role`. */
+export function roleFirstScreen(role: Role): string {
+  return role === 'subscriber' ? '/subscriberwelcome' : '/evaluatortabs';
+}
+
 /** The first screen for what the stores remember of the last sign-in. */
 export function firstScreen(apikey: string | null | undefined, userType: string | null): string {
-  if (!apikey) return '/login';
-  return roleOf(userType) === 'subscriber' ? '/subscriberwelcome' : '/evaluatortabs';
+  return apikey ? roleFirstScreen(roleOf(userType)) : '/login';
 }
 
 /**

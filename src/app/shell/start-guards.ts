@@ -4,7 +4,7 @@ import { type CanActivateFn, Router } from '@angular/router';
 import { AppStore } from '../stores/app-store';
 import { LocalStore } from '../stores/local-store';
 import { scopeUnscopedAnswers } from '../stores/unscoped-answers';
-import { type Role, firstScreen, openAtStart, roleOf } from './first-screen';
+import { type Role, firstScreen, openAtStart, roleFirstScreen, roleOf } from './first-screen';
 
 /**
  * What the stores say at start-up, read once for the whole start: whether somebody is signed in
@@ -56,8 +56,8 @@ export function roleGuard(owner: Role): CanActivateFn {
     const localStore = inject(LocalStore);
     const startState = inject(StartState);
     if (router.navigated) {
-      const userType = localStore.get('userType');
-      return roleOf(userType) === owner || router.parseUrl(firstScreen('signed in', userType));
+      const role = roleOf(localStore.get('userType'));
+      return role === owner || router.parseUrl(roleFirstScreen(role));
     }
     const apikey = await startState.apikey();
     const answer = openAtStart(owner, apikey, localStore.get('userType'));
