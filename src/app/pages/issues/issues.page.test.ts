@@ -150,6 +150,7 @@ describe('IssuesPage', () => {
       // The service worker answers the issue list from what it keeps.
       getIssues: () => of({ data: issues }),
     });
+    connectivity.goOffline();
     page.ionViewWillEnter();
     expect([page.subscriberName(), page.mobileNumber(), page.activeFlag(), page.display()]).toEqual(
       ['Asha Verma', '9000000001', true, true],

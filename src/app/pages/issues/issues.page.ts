@@ -19,7 +19,6 @@ import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../shared/failure-words';
 import { environment } from '../../../environments/environment';
 import { LoadingService } from '../../api/loading.service';
-import { isSessionEnded } from '../../api/api-failure';
 import type { Id, IssueRecord, SubscriberRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
@@ -30,7 +29,9 @@ import { SubscriberCardComponent } from '../../shared/subscriber-card.component'
 import { LocalStore } from '../../stores/local-store';
 import { scannedChapter } from '../../content/chapters/qr-check';
 import { ChapterVideoDialog } from '../../content/chapters/chapter-video-dialog.service';
+import { ConnectivityPort } from '../../platform/connectivity.port';
 import { isActiveFlag, offersFullVersion } from './account-state';
+import { showsKeptProfile } from './kept-profile';
 import { IssueActions } from '../../content/issues/issue-actions.service';
 import { IssueEntryComponent } from '../../content/issues/issue-entry.component';
 import { ChapterListParams, MagazineInputs } from '../../content/issues/issue-links';
@@ -85,6 +86,7 @@ export class IssuesPage {
   private readonly chapterVideo = inject(ChapterVideoDialog);
   private readonly failures = inject(FailureAlert);
   private readonly reconnect = inject(ReloadOnReconnect);
+  private readonly connectivity = inject(ConnectivityPort);
 
   /** Counts the showings, so an issues answer of an earlier showing never fills a later one. */
   private showing = 0;
@@ -118,9 +120,9 @@ export class IssuesPage {
           this.reconnect.failed(error, () => this.ionViewWillEnter());
           this.failures.react(loadFailureReaction(error));
           // A failed profile load keeps what the last successful one showed. With nothing shown
-          // yet (an offline start), the profile kept from the last load stands in for it, and
-          // with it the issue list the app keeps for offline use.
-          if (!this.display() && !isSessionEnded(error)) {
+          // yet and no connection (an offline start), the profile kept from the last load stands
+          // in for it, and with it the issue list the app keeps for offline use.
+          if (!this.display() && showsKeptProfile(error, this.connectivity.isOnline())) {
             this.appAccess.set(this.localStore.get('appAccess') ?? undefined);
             this.showProfile(showing);
           }
