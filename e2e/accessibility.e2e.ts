@@ -392,3 +392,181 @@ test('at 200 % zoom every control and text stays on the screen', async ({ page, 
   await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeVisible();
   expect(await cutOff(page), 'a choice question').toEqual([]);
 });
+
+/**
+ * What sticks out sideways or is cut off sideways on the page on top and its tab bar: boxes
+ * beyond the window's edges, and content wider than a box that hides its overflow (a label cut
+ * with an ellipsis). Pagers, whose next pages wait off-screen, are left out.
+ */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+    if (!top) return ['no page'];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${el.textContent?.trim().slice(0, 30)}"`;
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth + 1)
+      found.push('the page scrolls sideways');
+    const bars = [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].filter(
+      (bar) => bar.getClientRects().length > 0,
+    );
+    const parts = [top, ...bars].flatMap((root) => [...root.querySelectorAll<HTMLElement>('*')]);
+    for (const el of parts) {
+      if (el.closest('.swiper, swiper-container, swiper-slide') || el.getClientRects().length === 0)
+        continue;
+      const box = el.getBoundingClientRect();
+      // Texts for screen readers only are a pixel wide and clipped on purpose.
+      if (box.width <= 1 || box.height <= 1) continue;
+      if (box.left < -1 || box.right > window.innerWidth + 1) found.push(`${name(el)} sticks out`);
+      const style = getComputedStyle(el);
+      const clips =
+        ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) found.push(`${name(el)} is cut off`);
+    }
+    return found;
+  });
+}
+
+/** Each tab button of the bar on screen: inside the window, and its label shown whole. */
+function tabProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bar = [...document.querySelectorAll('ion-tab-bar')].find(
+      (b) => b.getClientRects().length,
+    );
+    if (!bar) return ['no tab bar'];
+    const problems: string[] = [];
+    for (const tab of bar.querySelectorAll('ion-tab-button')) {
+      const label = tab.querySelector('ion-label');
+      const text = label?.textContent?.trim() ?? '';
+      const box = tab.getBoundingClientRect();
+      if (box.left < -1 || box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1)
+        problems.push(
+          `${text}: the tab is off the screen (${Math.round(box.left)}..${Math.round(box.right)} × ${Math.round(box.top)}..${Math.round(box.bottom)})`,
+        );
+      if (!label) continue;
+      const shown = label.getBoundingClientRect();
+      if (label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
+        problems.push(`${text}: the label is cut off`);
+      if (shown.left < box.left - 1 || shown.right > box.right + 1 || shown.bottom > box.bottom + 1)
+        problems.push(`${text}: the label leaves its tab`);
+    }
+    return problems;
+  });
+}
+
+test.describe('at 320 CSS px wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test("nothing is cut off on the subscriber's main screens", async ({ page, request }) => {
+    await resetData(request);
+    await startAsAsha(page, request);
+    await expect(page.getByRole('button', { name: 'Ok! I’ve got it.' })).toBeVisible();
+    expect(await overflowing(page), 'the usage guide').toEqual([]);
+    await expectAccessible(page, 'the usage guide at 320 px');
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expect(issueEntry(page, 'LEVEL Beginner \\| KORVO 2')).toBeVisible();
+    expect(await overflowing(page), 'the issue list').toEqual([]);
+    await expectAccessible(page, 'the issue list at 320 px');
+
+    await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    const slide = visibleScreen(page, 'app-homework').locator('section.slide');
+    await expect(slide.getByRole('radio', { name: 'Good morning' })).toBeVisible();
+    expect(await overflowing(page), 'the homework screen').toEqual([]);
+    await expectAccessible(page, 'the homework screen at 320 px');
+
+    for (const [tab, screen] of [
+      ['SCORES', 'app-scores'],
+      ['FEEDBACK', 'app-feedback'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(visibleScreen(page, screen).locator('app-subscriber-card')).toBeVisible();
+      expect(await overflowing(page), tab).toEqual([]);
+      await expectAccessible(page, `${tab} at 320 px`);
+    }
+  });
+
+  test("nothing is cut off on the evaluator's main screens; the queue's time of day stays whole", async ({
+    page,
+    request,
+  }) => {
+    await resetData(request);
+    const { token } = await subscriberToken(request, ASHA);
+    await submitWithRecordings(request, token);
+    await openEvaluatorIssues(page, request);
+    await expect(
+      visibleScreen(page, 'app-evaluatorissues').locator('app-issue-entry').first(),
+    ).toBeVisible();
+    expect(await overflowing(page), "the evaluator's issue list").toEqual([]);
+    await expectAccessible(page, "the evaluator's issue list at 320 px");
+
+    await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    const queue = visibleScreen(page, 'app-homeworklist');
+    await expect(queue.locator('.homework-entry')).toHaveCount(1);
+    expect(await overflowing(page), 'the queue').toEqual([]);
+    await expectAccessible(page, 'the queue at 320 px');
+    /** The submission date as its lines show it on screen. */
+    const dateLines = () =>
+      queue.locator('.date-field').evaluate((el) => {
+        const text = el.firstChild;
+        const lines = new Map<number, string>();
+        if (!text) return [];
+        for (let i = 0; i < (text.textContent ?? '').length; i++) {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          lines.set(top, (lines.get(top) ?? '') + (text.textContent ?? '')[i]);
+        }
+        return [...lines.values()].map((line) => line.trim());
+      });
+    expect(await dateLines(), 'lines of the submission date').toHaveLength(1);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    // Too long for one line now: it breaks between date and time, the time of day kept whole.
+    const lines = await dateLines();
+    expect(
+      lines.length,
+      `lines of the submission date with 200 % text: ${lines.join(' / ')}`,
+    ).toBeLessThanOrEqual(2);
+    expect(lines.at(-1)).toMatch(/\d{1,2}[:.]\d{2}(\s?[AP]M)?$/u);
+    expect(await overflowing(page), 'the queue with 200 % text').toEqual([]);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
+
+    await page.getByRole('tab', { name: 'SUBSCRIBERS' }).click();
+    await expect(
+      visibleScreen(page, 'app-evaluator-profile').getByText('Asha Verma').first(),
+    ).toBeVisible();
+    expect(await overflowing(page), "the evaluator's subscribers").toEqual([]);
+    await expectAccessible(page, "the evaluator's subscribers at 320 px");
+  });
+
+  test('with 200 % text both tab bars keep every tab reachable and readable', async ({
+    page,
+    request,
+  }) => {
+    const doubleText = () =>
+      page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    await startAsAsha(page, request);
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expectPath(page, '/subscribertabs/subscribertabs/issues');
+    await doubleText();
+    expect(await tabProblems(page), "the subscriber's tabs").toEqual([]);
+    for (const tab of ['ASSIGNMENTS', 'SCORES', 'FEEDBACK', 'KORVO']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    }
+
+    await openEvaluatorIssues(page, request);
+    await doubleText();
+    expect(await tabProblems(page), "the evaluator's tabs").toEqual([]);
+    for (const tab of ['ASSIGNMENTS', 'SUBSCRIBERS', 'KORVO']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    }
+  });
+});

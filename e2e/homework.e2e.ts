@@ -1,7 +1,12 @@
-import { alertWith, pressHardwareBack, startApp } from './support/app';
+import type { Locator } from '@playwright/test';
+
+import { signInWithForm } from './support/accounts';
+import { alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
   ASHA,
+  ASHA_ANSWERS,
+  HOMEWORK_TAB,
   clearFaults,
   fault,
   next,
@@ -184,11 +189,13 @@ test('a failed submission keeps every answer', async ({ page, request }) => {
   await expect(question).toContainText('Read this sentence aloud');
   // A saved answer list with both spoken answers uploaded lets the submission go out.
   const saved = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('answer') ?? '[]') as unknown[],
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[],
+    ASHA_ANSWERS,
   );
   expect(saved).toEqual(['Goodbye', 'Kept', '', '', '']);
-  await page.evaluate(() =>
-    localStorage.setItem('answer', JSON.stringify(['Goodbye', 'Kept', 1, 1, ''])),
+  await page.evaluate(
+    (key) => localStorage.setItem(key, JSON.stringify(['Goodbye', 'Kept', 1, 1, ''])),
+    ASHA_ANSWERS,
   );
   await page.reload();
   const again = await showHomework(page);
@@ -198,7 +205,7 @@ test('a failed submission keeps every answer', async ({ page, request }) => {
     .getByRole('button', { name: 'Yes' })
     .click();
   await expect(alertWith(page, 'Failed to submit the answer')).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('answer'))).toBe(
+  expect(await page.evaluate((key) => localStorage.getItem(key), ASHA_ANSWERS)).toBe(
     JSON.stringify(['Goodbye', 'Kept', 1, 1, '']),
   );
   await expect(slide(again)).toContainText('Record a short video');
@@ -253,4 +260,44 @@ test('a load the server fails says so instead of claiming there is no assignment
       'The assignment could not be loaded. The server could not complete the request. Kindly try again later.',
     ),
   ).toBeVisible();
+});
+
+test('on a shared phone each learner finds their own typed answer: another sign-in neither shows nor removes it', async ({
+  page,
+}) => {
+  const KARAN = { mobileNo: '9000000003', password: '3456' };
+  const typedAnswer = (screen: Locator) => slide(screen).locator('ion-textarea textarea');
+  /** Signs in through the form and shows question 2, the typed one, of the ASSIGNMENTS tab. */
+  const signInToQuestion2 = async (account: { mobileNo: string; password: string }) => {
+    await signInWithForm(page, 'Subscriber', account.mobileNo, account.password);
+    await expectPath(page, '/subscriberwelcome');
+    await page.getByRole('button', { name: /got it/ }).click();
+    await page.locator('ion-tab-button[tab="homework"]').click();
+    await expectPath(page, HOMEWORK_TAB);
+    const screen = page.locator('app-homework');
+    await expect(screen.getByText('ASSIGNMENT', { exact: true })).toBeVisible();
+    await next(screen);
+    return screen;
+  };
+  const logOut = async () => {
+    await page.locator('app-homework').getByRole('button', { name: 'Logout' }).click();
+    await alertWith(page, 'Do you want to logout?').getByRole('button', { name: 'YES' }).click();
+    await expectPath(page, '/login');
+  };
+
+  await startApp(page);
+  let screen = await signInToQuestion2(ASHA);
+  await typedAnswer(screen).fill('Asha’s draft');
+  await logOut();
+
+  screen = await signInToQuestion2(KARAN);
+  await expect(typedAnswer(screen)).toHaveValue('');
+  await typedAnswer(screen).fill('Karan’s draft');
+  await logOut();
+
+  screen = await signInToQuestion2(ASHA);
+  await expect(typedAnswer(screen)).toHaveValue('Asha’s draft');
+  await logOut();
+  screen = await signInToQuestion2(KARAN);
+  await expect(typedAnswer(screen)).toHaveValue('Karan’s draft');
 });

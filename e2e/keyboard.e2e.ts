@@ -2,7 +2,14 @@ import { Locator, Page } from '@playwright/test';
 
 import { alertWith, expectPath } from './support/app';
 import { ASHA, chapterEntry, issueEntry, openSubscriberIssues } from './support/content';
-import { resetData, visibleScreen } from './support/results';
+import {
+  openFirstReview,
+  openScoringFromReview,
+  resetData,
+  submitDemoHomework,
+  subscriberSignIn,
+  visibleScreen,
+} from './support/results';
 import { expect, test } from './support/test';
 
 /**
@@ -49,14 +56,14 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   await page.keyboard.type('9000000001');
   await tabTo(page, login.getByLabel('Password'));
   await page.keyboard.type('1234');
-  await press(page, login.getByRole('button', { name: 'Login', exact: true }));
+  // Enter in the password field signs in.
+  await page.keyboard.press('Enter');
 
   await expectPath(page, '/subscriberwelcome');
   // The recorded answers were made earlier on this phone; this journey is about the rest.
   await page.evaluate(() => {
-    localStorage.setItem('homework', '1');
-    localStorage.setItem('answerOwner', '9000000001');
-    localStorage.setItem('answer', JSON.stringify(['', '', 1, 1, 1]));
+    localStorage.setItem('homework:9000000001', '1');
+    localStorage.setItem('answer:9000000001', JSON.stringify(['', '', 1, 1, 1]));
   });
   await press(page, page.getByRole('button', { name: 'Ok! I’ve got it.' }));
   await expectPath(page, '/subscribertabs/subscribertabs/issues');
@@ -75,10 +82,16 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await expect(slide.getByRole('radio', { name: 'Goodbye' })).toBeChecked();
+  // Next takes the focus on to the new question's answer: typing goes straight into it.
   await press(page, next);
-  await tabTo(page, slide.getByRole('textbox'));
+  await expect(slide.getByRole('textbox')).toBeFocused();
   await page.keyboard.type('My best friend is Meera.');
-  for (let n = 0; n < 3; n++) await press(page, next);
+  for (let n = 0; n < 3; n++) {
+    await press(page, next);
+    await expect
+      .poll(() => hasFocus(slide.getByRole('button', { name: 'Play' }).first()))
+      .toBe(true);
+  }
   await press(page, screen.getByRole('button', { name: 'Submit' }));
   const question = alertWith(page, 'Do you want to submit your answers?');
   await presented(question);
@@ -113,4 +126,72 @@ test('the chapter video opens and pauses from the keyboard', async ({ page, requ
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await press(page, page.locator('ion-modal').getByRole('button', { name: 'CLOSE' }));
   await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test.describe('number fields', () => {
+  /** The field's own input: the keyboard it asks for, and what typing leaves in it. */
+  async function typeInto(input: Locator, text: string) {
+    await input.click();
+    await input.pressSequentially(text);
+    return {
+      inputmode: await input.getAttribute('inputmode'),
+      pattern: await input.getAttribute('pattern'),
+      value: await input.inputValue(),
+    };
+  }
+  const numeric = { inputmode: 'numeric', pattern: '[0-9]*' };
+
+  test('mobile numbers bring up the number keyboard and take digits only; the messages stay', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const login = page.locator('app-login');
+    await login.getByRole('button', { name: 'Subscriber', exact: true }).click();
+    const mobile = login.getByRole('textbox', { name: 'Mobile Number' });
+    expect(await typeInto(mobile, 'abc')).toEqual({ ...numeric, value: '' });
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    const empty = alertWith(page, 'Kindly fill in your mobile number');
+    await presented(empty);
+    await empty.getByRole('button', { name: 'OK' }).click();
+    expect(await typeInto(mobile, '+91 90-00')).toEqual({ ...numeric, value: '919000' });
+
+    await login.getByRole('button', { name: 'Sign Up' }).click();
+    await expectPath(page, '/registration');
+    const registration = visibleScreen(page, 'app-registration');
+    expect(
+      await typeInto(registration.getByRole('textbox', { name: 'Mobile Number' }), '98x76 5'),
+    ).toEqual({ ...numeric, value: '98765' });
+  });
+
+  test('scores bring up the number keyboard and take digits only', async ({ page, request }) => {
+    await resetData(request);
+    const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
+    await submitDemoHomework(request, token);
+    const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
+    for (const score of ['listening', 'speaking', 'reading', 'writing']) {
+      expect(await typeInto(scoring.locator(`ion-input.${score} input`), '2a.5'), score).toEqual({
+        ...numeric,
+        value: '25',
+      });
+    }
+  });
+});
+
+test('a title the app moves the focus to shows no ring; keyboard focus on a control does', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const title = page.locator('app-login ion-title');
+  await expect(title).toBeFocused();
+  expect(await title.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
+  const subscriber = page
+    .locator('app-login')
+    .getByRole('button', { name: 'Subscriber', exact: true });
+  await tabTo(page, subscriber);
+  expect(
+    await subscriber.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('button') ?? el;
+      return inner.matches(':focus-visible');
+    }),
+  ).toBe(true);
 });

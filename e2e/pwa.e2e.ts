@@ -109,6 +109,47 @@ test('offline, a reload opens the sign-in screen from the cache and says the app
   });
 });
 
+test('offline, a signed-in learner sees the kept profile and issue list; back online, SCORES loads by itself', async ({
+  request,
+}) => {
+  await resetData(request);
+  const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
+  await submitDemoHomework(request, token);
+  await withProfile(async (context, page) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => shellCached(page)).toBe(true);
+    await signInWithForm(page, 'Subscriber', ASHA.mobileNo, ASHA.password);
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    const issues = visibleScreen(page, 'app-issues');
+    await expect(issues.locator('app-issue-entry').first()).toBeVisible();
+    // Every screen of the walk has been opened once, so the worker holds its code.
+    await page.getByRole('tab', { name: 'SCORES' }).click();
+    await expect(visibleScreen(page, 'app-scores').locator('.score-entry')).toHaveCount(1);
+    await page.getByRole('tab', { name: 'KORVO' }).click();
+    await expect(issues.locator('app-issue-entry').first()).toBeVisible();
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expect(page.getByRole('status')).toHaveText(/You are offline\./);
+    await expect(issues.locator('app-subscriber-card')).toContainText('Subscriber: Asha Verma');
+    await expect(issues.locator('app-subscriber-card')).toContainText(
+      `Mobile No.: ${ASHA.mobileNo}`,
+    );
+    await expect(issues.locator('app-issue-entry').first()).toBeVisible();
+
+    await page.getByRole('tab', { name: 'SCORES' }).click();
+    const scores = visibleScreen(page, 'app-scores');
+    await expect(scores.locator('app-subscriber-card')).toContainText('Asha Verma');
+    await expect(scores.locator('.score-entry')).toHaveCount(0);
+    // Nothing is tapped: the screen that could not load loads once the connection is back.
+    await context.setOffline(false);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(scores.locator('.score-entry')).toHaveCount(1);
+  });
+});
+
 test('the worker keeps the issue lists and nothing else of the API: no token, answer or score', async ({
   request,
 }) => {

@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { StoredSignIn, alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
 import { ASHA, RAVI } from './support/content';
@@ -93,6 +93,86 @@ test.describe('first screen at start-up', () => {
       await expect(buttons.first()).toHaveClass(/tab-selected/);
     });
   }
+});
+
+test.describe('a reload or an address opens the screen it names', () => {
+  /** The screen shown once the start is over: no decision is still on its way. */
+  async function settled(page: Page, path: string, screen: string): Promise<void> {
+    await page.waitForLoadState('networkidle');
+    await expectPath(page, path);
+    await expect(page.locator(`${screen}.ion-page:not(.ion-page-hidden)`)).toBeVisible();
+  }
+
+  test('a subscriber reloading SCORES stays on SCORES, its tab selected', async ({
+    page,
+    request,
+  }) => {
+    await startApp(page, await signedIn(request, 'subscriber', { flag: '1' }));
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await page.locator('ion-tab-button[tab="scores"]').click();
+    await settled(page, '/subscribertabs/subscribertabs/scores', 'app-scores');
+    await page.reload();
+    await settled(page, '/subscribertabs/subscribertabs/scores', 'app-scores');
+    await expect(page.locator('ion-tab-button[tab="scores"]')).toHaveClass(/tab-selected/);
+  });
+
+  const cases: {
+    role: 'subscriber' | 'evaluator';
+    address: string;
+    opens: string;
+    screen: string;
+  }[] = [
+    {
+      role: 'subscriber',
+      address: '/subscribertabs/subscribertabs/homework',
+      opens: '/subscribertabs/subscribertabs/homework',
+      screen: 'app-homework',
+    },
+    {
+      role: 'evaluator',
+      address: '/evaluatortabs/evaluatortabs/profile',
+      opens: '/evaluatortabs/evaluatortabs/profile',
+      screen: 'app-evaluator-profile',
+    },
+    // Another role's screen, or an address the app does not know: the normal start.
+    {
+      role: 'subscriber',
+      address: '/evaluatortabs/evaluatortabs/homework',
+      opens: '/subscriberwelcome',
+      screen: 'app-subscriberwelcome',
+    },
+    {
+      role: 'evaluator',
+      address: '/subscribertabs/subscribertabs/scores',
+      opens: '/evaluatortabs/evaluatortabs/evaluator',
+      screen: 'app-evaluatorissues',
+    },
+    {
+      role: 'subscriber',
+      address: '/no/such/screen',
+      opens: '/subscriberwelcome',
+      screen: 'app-subscriberwelcome',
+    },
+    {
+      role: 'subscriber',
+      address: '/',
+      opens: '/subscriberwelcome',
+      screen: 'app-subscriberwelcome',
+    },
+  ];
+  for (const { role, address, opens, screen } of cases) {
+    test(`${role} at ${address} → ${opens}`, async ({ page, request }) => {
+      await startApp(page, await signedIn(request, role, { flag: '1' }));
+      await page.goto(address);
+      await settled(page, opens, screen);
+    });
+  }
+
+  test('signed out, a screen’s address opens the sign-in screen', async ({ page }) => {
+    await startApp(page, { local: { userType: 'subscriber', token: 't' } });
+    await page.goto('/subscribertabs/subscribertabs/scores');
+    await settled(page, '/login', 'app-login');
+  });
 });
 
 test.describe('exit prompt on the hardware back button', () => {

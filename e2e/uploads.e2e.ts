@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { alertWith, expectPath } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
+  ASHA_ANSWERS,
   clearFaults,
   expectPlaying,
   fault,
@@ -81,13 +82,9 @@ test('storage cuts the first PUT and answers the next with 503: the recording ar
   // Two failed attempts, then the one that gets through: 1-2 s and 2-4 s of waiting.
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('answer') ?? '[]'))).toEqual([
-    '',
-    '',
-    1,
-    '',
-    '',
-  ]);
+  expect(
+    await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), ASHA_ANSWERS),
+  ).toEqual(['', '', 1, '', '']);
   // Once the answer list says so, nothing is left in the queue.
   expect(await savedEntries(page)).toEqual([]);
 });
@@ -159,7 +156,7 @@ test('storage is down, the app is reloaded, storage comes back: the recording ar
     .toEqual([['homework/1/3', 'waiting', true]]);
 
   // The app starts again and stays on its first screen: the queue goes on from there.
-  await page.reload();
+  await page.goto('/');
   await expectPath(page, '/subscriberwelcome');
   await clearFaults(request);
   await expect
@@ -181,9 +178,9 @@ test('a video still uploading is submitted; once it has arrived the teacher play
   test.setTimeout(120_000);
   // The two spoken answers are already up; only the video is recorded here.
   await openHomework(page, request);
-  await page.evaluate(() => {
-    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', 1, 1, '']));
-  });
+  await page.evaluate((key) => {
+    localStorage.setItem(key, JSON.stringify(['Good morning', 'A short answer', 1, 1, '']));
+  }, ASHA_ANSWERS);
   await page.reload();
   const again = await showHomework(page);
   const question = slide(again);

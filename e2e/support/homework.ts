@@ -10,6 +10,8 @@ import { expectRefusalsOf } from './test';
 
 export const ASHA = { mobileNo: '9000000001', password: '1234', name: 'Asha Verma' };
 export const HOMEWORK_TAB = '/subscribertabs/subscribertabs/homework';
+/** Where the app keeps Asha's homework answers (each user of a phone has their own). */
+export const ASHA_ANSWERS = `answer:${ASHA.mobileNo}`;
 
 export async function resetData(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
@@ -40,10 +42,13 @@ export async function openHomework(page: Page, request: APIRequestContext): Prom
 
 /** Opens the ASSIGNMENTS tab of the running app (after a reload, say) and waits for the questions. */
 export async function showHomework(page: Page): Promise<Locator> {
-  // Every start of the app lands on the usage guide; from there the learner goes to the tabs.
-  await expectPath(page, '/subscriberwelcome');
-  await page.getByRole('button', { name: /got it/ }).click();
-  await page.locator('ion-tab-button[tab="homework"]').click();
+  // A plain start lands on the usage guide, from where the learner goes to the tabs; a reload
+  // of the ASSIGNMENTS tab opens that tab again.
+  await expectPath(page, new RegExp(`/subscriberwelcome$|${HOMEWORK_TAB}$`));
+  if (new URL(page.url()).pathname === '/subscriberwelcome') {
+    await page.getByRole('button', { name: /got it/ }).click();
+    await page.locator('ion-tab-button[tab="homework"]').click();
+  }
   await expectPath(page, HOMEWORK_TAB);
   const screen = page.locator('app-homework');
   await expect(screen.getByText('ASSIGNMENT', { exact: true })).toBeVisible();

@@ -1,12 +1,18 @@
 import { Routes } from '@angular/router';
 
 import { LoginPage } from './pages/login/login.page';
+import { roleGuard, startGuard } from './shell/start-guards';
+
+const subscriberOnly = [roleGuard('subscriber')];
+const evaluatorOnly = [roleGuard('evaluator')];
 
 /**
  * The root route table. Every screen is loaded lazily except the sign-in screen: it is the first
  * screen of every new visitor, so it comes with the initial bundle instead of a chain of chunks. Tab shells live at
  * "<shell>/<shell>" so that their children have the addresses "<shell>/<shell>/<child>";
- * the bare "<shell>" address opens the default child.
+ * the bare "<shell>" address opens the default child. A reload or a link opens the screen its
+ * address names when the signed-in user's role may open it; the plain start, an unknown address
+ * or another role's screen lead to the first screen instead.
  */
 export const routes: Routes = [
   {
@@ -20,6 +26,7 @@ export const routes: Routes = [
   },
   {
     path: 'subscriberwelcome',
+    canActivate: subscriberOnly,
     loadComponent: () =>
       import('./pages/subscriberwelcome/subscriberwelcome.page').then(
         (m) => m.SubscriberwelcomePage,
@@ -27,6 +34,7 @@ export const routes: Routes = [
   },
   {
     path: 'subscribertabs',
+    canActivate: subscriberOnly,
     children: [
       {
         path: 'subscribertabs',
@@ -82,6 +90,7 @@ export const routes: Routes = [
   },
   {
     path: 'evaluatortabs',
+    canActivate: evaluatorOnly,
     children: [
       {
         path: 'evaluatortabs',
@@ -129,15 +138,17 @@ export const routes: Routes = [
   },
   {
     path: 'feedback',
+    canActivate: evaluatorOnly,
     loadComponent: () =>
       import('./pages/evaluator/feedback/feedback.page').then((m) => m.FeedbackPage),
   },
   {
     path: 'profile',
+    canActivate: subscriberOnly,
     loadComponent: () =>
       import('./pages/subscriber/profile/profile.page').then((m) => m.ProfilePage),
   },
   // No default address: the start-up decision navigates from the empty root screen.
-  { path: '', pathMatch: 'full', children: [] },
+  { path: '', pathMatch: 'full', canActivate: [startGuard], children: [] },
   { path: '**', redirectTo: '' },
 ];

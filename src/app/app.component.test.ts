@@ -1,4 +1,4 @@
-import { AppComponent, firstScreen } from './app.component';
+import { AppComponent } from './app.component';
 import { AppStore } from './stores/app-store';
 import { DevicePort } from './platform/device.port';
 import { FakeDevice } from './platform/testing/fake-device';
@@ -8,19 +8,6 @@ import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { UploadQueue } from './media/upload-queue.service';
-describe('first screen at start-up', () => {
-  it.each([
-    { apikey: null, userType: 'subscriber', screen: '/login' },
-    { apikey: '', userType: 'subscriber', screen: '/login' },
-    { apikey: 'tok', userType: 'subscriber', screen: '/subscriberwelcome' },
-    { apikey: 'tok', userType: 'evaluator', screen: '/evaluatortabs' },
-    { apikey: 'tok', userType: null, screen: '/evaluatortabs' },
-    { apikey: 'tok', userType: 'Subscriber', screen: '/evaluatortabs' },
-  ])('apikey $apikey, userType $userType → $screen', ({ apikey, userType, screen }) => {
-    expect(firstScreen(apikey, userType)).toBe(screen);
-  });
-});
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(push: FakePush, apikey: string | null = null) {
@@ -59,11 +46,10 @@ describe('AppComponent start-up', () => {
     expect(localStorage.getItem('OneSignalPlayerID')).toBe('player-42');
   });
 
-  it('writes no player id where push is not available, and still chooses the first screen', async () => {
+  it('writes no player id where push is not available', async () => {
     const push = new FakePush(false);
-    const { navigations } = await start(push, 'tok');
+    await start(push, 'tok');
     expect(push.initialised).toBeUndefined();
     expect(localStorage.getItem('OneSignalPlayerID')).toBeNull();
-    expect(navigations).toEqual(['/evaluatortabs']);
   });
 });

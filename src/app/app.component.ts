@@ -1,5 +1,4 @@
 import { Component, DestroyRef, DOCUMENT, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
 // Subpath imports keep the initial bundle to the components the shell itself needs.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -11,14 +10,7 @@ import { DevicePort } from './platform/device.port';
 import { PushPort } from './platform/push.port';
 import { startOverlayAriaGuard } from './overlay-aria-guard';
 import { focusTitleOnPageChange } from './shared/page-focus';
-import { AppStore } from './stores/app-store';
 import { LocalStore } from './stores/local-store';
-
-/** The first screen for what the stores remember of the last sign-in. */
-export function firstScreen(apikey: string | null | undefined, userType: string | null): string {
-  if (!apikey) return '/login';
-  return userType === 'subscriber' ? '/subscriberwelcome' : '/evaluatortabs';
-}
 
 @Component({
   selector: 'app-root',
@@ -31,9 +23,7 @@ export function firstScreen(apikey: string | null | undefined, userType: string 
 export class AppComponent {
   private readonly device = inject(DevicePort);
   private readonly push = inject(PushPort);
-  private readonly appStore = inject(AppStore);
   private readonly localStore = inject(LocalStore);
-  private readonly router = inject(Router);
   private readonly appUpdates = inject(AppUpdateService);
 
   constructor() {
@@ -52,8 +42,8 @@ export class AppComponent {
       .then(({ UploadQueue }) => injector.get(UploadQueue).start())
       .catch(() => undefined);
     // The two start-up sequences run independently: the first screen never waits for push.
+    // The first screen itself is chosen by the routes' start guards (shell/start-guards.ts).
     void this.platformSequence();
-    void this.chooseFirstScreen();
   }
 
   private async platformSequence(): Promise<void> {
@@ -70,10 +60,5 @@ export class AppComponent {
     } catch {
       // Push registration has no failure path: without a player id nothing changes.
     }
-  }
-
-  private async chooseFirstScreen(): Promise<void> {
-    const apikey = await this.appStore.get('apikey').catch(() => null);
-    await this.router.navigateByUrl(firstScreen(apikey, this.localStore.get('userType')));
   }
 }

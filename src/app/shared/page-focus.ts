@@ -21,6 +21,13 @@ export function pageTitle(page: HTMLElement): HTMLElement | null {
   );
 }
 
+/**
+ * Marks a title the app gives the focus to. The title is no control and not in the Tab order,
+ * so it shows no focus ring (global.scss); the browser would otherwise draw one whenever the
+ * app moves the focus before the user has touched the page, as on the first screen.
+ */
+export const PAGE_TITLE_ATTRIBUTE = 'data-page-title';
+
 /** Moves focus to the page's title, unless something inside the page already has it. */
 export function focusPageTitle(page: HTMLElement): void {
   const active = page.ownerDocument.activeElement;
@@ -28,5 +35,6 @@ export function focusPageTitle(page: HTMLElement): void {
   const title = pageTitle(page);
   if (!title) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.setAttribute(PAGE_TITLE_ATTRIBUTE, '');
   title.focus({ preventScroll: true });
 }

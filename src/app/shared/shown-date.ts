@@ -37,3 +37,15 @@ function dateOf(value: unknown): Date | undefined {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
+
+/**
+ * A date-time text (as `shownDateTime` gives it) that a narrow line may break only between the
+ * date and the time of day, after the last ", ": "Dec 24, 2026, 10:27 AM" becomes "Dec 24, 2026,"
+ * and "10:27 AM", never "10:27" and "AM". Every other space becomes a no-break space; a text
+ * without ", " does not break at all.
+ */
+export function unbrokenDateTime(text: string): string {
+  const keep = (part: string) => part.replace(/ /g, '\u00a0');
+  const at = text.lastIndexOf(', ');
+  return at < 0 ? keep(text) : `${keep(text.slice(0, at + 1))} ${keep(text.slice(at + 2))}`;
+}

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import type { UserKey } from './user-keys';
+
 /** Every key the app keeps in `LocalStore`. */
 export type LocalStoreKey =
   | 'token'
@@ -17,6 +19,8 @@ export type LocalStoreKey =
   | 'flag'
   | 'appAccess'
   | 'evaluatorName'
+  // The homework answers as they were kept before they were kept per user (`user-keys.ts`):
+  // read only to move them to their owner's keys.
   | 'homework'
   | 'answer'
   | 'answerOwner'
@@ -47,15 +51,15 @@ export function storedText(value: unknown): string {
 export class LocalStore {
   private readonly storage: Storage = localStorage;
 
-  get(key: LocalStoreKey): string | null {
+  get(key: LocalStoreKey | UserKey): string | null {
     return this.storage.getItem(key);
   }
 
-  set(key: LocalStoreKey, value: unknown): void {
+  set(key: LocalStoreKey | UserKey, value: unknown): void {
     this.storage.setItem(key, storedText(value));
   }
 
-  remove(key: LocalStoreKey): void {
+  remove(key: LocalStoreKey | UserKey): void {
     this.storage.removeItem(key);
   }
 }

@@ -25,7 +25,8 @@ export function showsGuidanceVideo(flag: unknown): boolean {
   selector: 'app-usage-guide',
   imports: [IonCard, IonCardContent],
   template: `
-    <ion-card class="usage-guide">
+    <!-- On a small screen the guide scrolls: as a focusable region the keyboard can scroll it. -->
+    <ion-card class="usage-guide" tabindex="0" role="region" aria-label="Usage guide">
       <ion-card-content>
         <h2 class="guide-heading">How do you use the application, ‘ZiV!’?</h2>
         @if (showVideo()) {

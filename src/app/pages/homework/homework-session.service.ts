@@ -23,6 +23,7 @@ import {
 import type { UploadEntry } from '../../media/upload-entry';
 import { type UploadReport, UploadQueue } from '../../media/upload-queue.service';
 import { LocalStore } from '../../stores/local-store';
+import { type UserKey, userKey } from '../../stores/user-keys';
 import { type Question, SPOKEN, VIDEO, groupRows } from './homework-rows';
 import { freshAnswers, homeworkText, takeUpAnswers } from './saved-answers';
 import { submissionBody } from './submission';
@@ -35,15 +36,26 @@ export interface Assignment {
   readonly levelName: string;
 }
 
-/** Keys removed after a successful submission (`homework` stays). */
+/** Keys no part of the app writes, removed after a successful submission all the same. */
 const CLEARED_ON_SUBMIT = [
-  'answer',
   'recordingaudio',
   'recordingvideo',
   'recordingvideoview',
   'audioList',
   'videoList',
 ] as const;
+
+/** The two keys one subscriber's saved answers live under. */
+interface AnswerKeys {
+  readonly homework: UserKey;
+  readonly answer: UserKey;
+}
+
+function answerKeys(owner: string): AnswerKeys | null {
+  const homework = userKey('homework', owner);
+  const answer = userKey('answer', owner);
+  return homework && answer ? { homework, answer } : null;
+}
 
 /** The media answer an upload entry stands for. */
 export function answerOfEntry(entry: UploadEntry, progress?: number): MediaAnswer {
@@ -83,7 +95,8 @@ export class HomeworkSession {
   private readonly adopted = new Map<number, string>();
   /** Entries still on their way when their answers were submitted: nothing follows them. */
   private readonly submittedEntries = new Set<string>();
-  private owner = '';
+  /** Where the signed-in subscriber's answers are kept; null without a number to keep them by. */
+  private keys: AnswerKeys | null = null;
 
   readonly assignment = this.shown.asReadonly();
   readonly questions = this.list.asReadonly();
@@ -108,8 +121,18 @@ export class HomeworkSession {
   }
 
   /**
+   * The screen is created for `owner`: answers of theirs kept without an assignment to name
+   * are dropped (another user's are not looked at).
+   */
+  dropAnswersWithoutHomework(owner: string): void {
+    const keys = answerKeys(owner);
+    if (keys && this.store.get(keys.homework) === null) this.store.remove(keys.answer);
+  }
+
+  /**
    * Takes the assignment of a `getHomeworks` answer, with the answers saved for it by `owner`
-   * (the signed-in subscriber's number). False when the answer holds no assignment.
+   * (the signed-in subscriber's number), under that owner's own keys. False when the answer
+   * holds no assignment.
    */
   take(response: HomeworksResponse | undefined, owner: string): boolean {
     const rows = response?.totalQuestion;
@@ -119,18 +142,16 @@ export class HomeworkSession {
       return false;
     }
     const { questions, issueId } = groupRows(rows);
-    this.owner = owner;
-    const saved = takeUpAnswers(
-      {
-        homework: this.store.get('homework'),
-        answer: this.store.get('answer'),
-        owner: this.store.get('answerOwner'),
-      },
-      homeworkId,
-      questions,
-      owner,
-    );
-    if (!saved) this.store.set('homework', homeworkText(homeworkId));
+    const keys = answerKeys(owner);
+    this.keys = keys;
+    const saved = keys
+      ? takeUpAnswers(
+          { homework: this.store.get(keys.homework), answer: this.store.get(keys.answer) },
+          homeworkId,
+          questions,
+        )
+      : undefined;
+    if (keys && !saved) this.store.set(keys.homework, homeworkText(homeworkId));
     this.adopted.clear();
     const answers: AnswerState[] = (saved ?? freshAnswers(questions)).map((value, i) => {
       const question = questions[i];
@@ -183,12 +204,11 @@ export class HomeworkSession {
       : saved;
   }
 
-  /** Writes the whole list, with its owner; never while no assignment is loaded. */
+  /** Writes the whole list under its owner's key; never while no assignment is loaded. */
   save(): void {
     const answers = this.values();
-    if (!this.loaded() || answers.length === 0) return;
-    this.store.set('answer', JSON.stringify(answers.map(savedAnswer)));
-    this.store.set('answerOwner', this.owner);
+    if (!this.loaded() || answers.length === 0 || !this.keys) return;
+    this.store.set(this.keys.answer, JSON.stringify(answers.map(savedAnswer)));
   }
 
   /** A chosen or typed answer. */
@@ -304,6 +324,7 @@ export class HomeworkSession {
    * still on their way go on until the server has them; the answers no longer follow them.
    */
   submitted(): void {
+    if (this.keys) this.store.remove(this.keys.answer);
     for (const key of CLEARED_ON_SUBMIT) this.store.remove(key);
     const assignment = this.shown();
     if (assignment) {
@@ -361,7 +382,8 @@ export class HomeworkSession {
     this.adopted.delete(index);
     let saved: unknown;
     try {
-      saved = (JSON.parse(this.store.get('answer') ?? '[]') as unknown[])[index];
+      const list = this.keys ? this.store.get(this.keys.answer) : null;
+      saved = (JSON.parse(list ?? '[]') as unknown[])[index];
     } catch {
       return;
     }

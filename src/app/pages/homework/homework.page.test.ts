@@ -53,6 +53,11 @@ function assignment(homeworkId: number | string = 40): HomeworksResponse {
   };
 }
 
+/** Where Asha's answers are kept; Karan's beside them on a shared phone. */
+const HOMEWORK = 'homework:9000000001';
+const ANSWER = 'answer:9000000001';
+const KARANS = { homework: 'homework:9000000003', answer: 'answer:9000000003' };
+
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The file the fake pipeline prepares for a question. */
@@ -67,7 +72,9 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     userType: 'subscriber',
     ...stored,
   };
-  for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
+  // `homework` and `answer` name the signed-in subscriber's own keys.
+  const own: Record<string, string> = { homework: HOMEWORK, answer: ANSWER };
+  for (const [key, value] of Object.entries(local)) localStorage.setItem(own[key] ?? key, value);
   if (entries.length > 0) localStorage.setItem('uploads', JSON.stringify(entries));
   const alerts: string[] = [];
   const alertButtons: { text: string; handler?: () => void }[][] = [];
@@ -158,7 +165,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
   const fixture = TestBed.createComponent(HomeworkPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  const saved = () => JSON.parse(localStorage.getItem('answer') ?? 'null') as unknown;
+  const saved = () => JSON.parse(localStorage.getItem(ANSWER) ?? 'null') as unknown;
   const text = () => el.textContent ?? '';
   const show = async () => {
     page.ionViewWillEnter();
@@ -223,10 +230,7 @@ describe('HomeworkPage', () => {
     expect(t.page.questiontype()).toEqual([1, 2, 3, 4]);
     expect(t.page.questionData()[0].Choices).toEqual(['yes', 'no']);
     expect(t.saved()).toEqual(['', '', '', '']);
-    expect([localStorage.getItem('homework'), localStorage.getItem('answerOwner')]).toEqual([
-      '40',
-      '9000000001',
-    ]);
+    expect(localStorage.getItem(HOMEWORK)).toBe('40');
     expect(t.text()).toContain('LEVEL Beginner | KORVO 3');
     expect(t.text()).toContain('Next');
     expect(t.text()).not.toContain('Submit');
@@ -258,7 +262,7 @@ describe('HomeworkPage', () => {
     },
     {
       name: 'another subscriber',
-      stored: { homework: '40', answerOwner: '9000000003' },
+      stored: { [KARANS.homework]: '40', [KARANS.answer]: '["no","typed",1,2]' },
       entries: [entry(4)],
       answers: ['', '', none, none],
       saved: ['', '', '', ''],
@@ -277,6 +281,10 @@ describe('HomeworkPage', () => {
       await t.show();
       expect(t.page.answer()).toEqual(answers);
       expect(t.saved()).toEqual(saved);
+      // Another subscriber's answers on the same phone are neither taken up nor touched.
+      expect(localStorage.getItem(KARANS.answer)).toBe(
+        (stored as Record<string, string>)[KARANS.answer] ?? null,
+      );
     },
   );
 
@@ -356,7 +364,7 @@ describe('HomeworkPage', () => {
     await t.show();
     expect(t.page.answer()[3]).toEqual(UPLOADING);
     // What the other tab leaves in the shared stores.
-    localStorage.setItem('answer', JSON.stringify(['', '', '', saved]));
+    localStorage.setItem(ANSWER, JSON.stringify(['', '', '', saved]));
     localStorage.removeItem('uploads');
     t.queue.resume();
     expect(t.page.answer()[3]).toEqual(shown);
@@ -432,10 +440,7 @@ describe('HomeworkPage', () => {
     });
     expect(t.alerts[2]).toBe('Your answers have been submitted successfully.');
     expect(t.users.pushnotification.mock.calls[0]?.[0].filters[2].value).toBe('9100000001');
-    expect([localStorage.getItem('answer'), localStorage.getItem('homework')]).toEqual([
-      null,
-      '40',
-    ]);
+    expect([localStorage.getItem(ANSWER), localStorage.getItem(HOMEWORK)]).toEqual([null, '40']);
     expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
     // The video still on its way goes on after the submission.
     expect(t.queue.entry('homework/40/4')?.state).toBe('uploading');
@@ -535,7 +540,7 @@ describe('HomeworkPage', () => {
     );
     await t.show();
     expect(t.text()).toContain("YOU DON'T HAVE ASSIGNMENTS AT PRESENT.");
-    expect(localStorage.getItem('answer')).toBe('["yes","t",1,1]');
+    expect(localStorage.getItem(ANSWER)).toBe('["yes","t",1,1]');
   });
 
   it.each([

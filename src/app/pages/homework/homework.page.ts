@@ -1,5 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   AlertController,
   IonBadge,
@@ -39,6 +47,7 @@ import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { FailureAlert } from '../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { issueLine } from '../../shared/issue-line';
@@ -59,6 +68,7 @@ import {
   submissionFailureReaction,
 } from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
+import { focusAnswer } from './answer-focus';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import {
   ANSWER_FIRST,
@@ -101,7 +111,7 @@ const BLANK = { header: '', subHeader: '' };
     InactiveNoticeComponent,
     RecordingMeterComponent,
   ],
-  providers: [HomeworkSession],
+  providers: [HomeworkSession, ReloadOnReconnect],
   templateUrl: './homework.page.html',
   styleUrl: './homework.page.scss',
 })
@@ -113,6 +123,9 @@ export class HomeworkPage {
   private readonly guide = inject(GuideDialogService);
   private readonly queue = inject(UploadQueue);
   private readonly failures = inject(FailureAlert);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
 
   readonly activeFlag = signal(false);
@@ -166,7 +179,7 @@ export class HomeworkPage {
       trash,
       videocam,
     });
-    if (this.localStore.get('homework') === null) this.localStore.remove('answer');
+    this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
   }
 
   ionViewWillEnter(): void {
@@ -222,13 +235,16 @@ export class HomeworkPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
+          if (load === this.loads) this.reconnect.loaded();
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
           this.homeworkflag.set(true);
           this.slide.set(0);
           this.moved.set(0);
         },
         error: (error: unknown) => {
-          if (load === this.loads) this.failures.react(homeworkLoadFailureReaction(error), BLANK);
+          if (load !== this.loads) return;
+          this.reconnect.failed(error, () => this.getHomeworks());
+          this.failures.react(homeworkLoadFailureReaction(error), BLANK);
         },
       });
   }
@@ -342,6 +358,13 @@ export class HomeworkPage {
     this.moved.set(index === this.slide() ? 0 : step);
     this.slide.set(index);
     this.applyPagerRule(index);
+    afterNextRender(
+      () => {
+        const slide = this.host.nativeElement.querySelector<HTMLElement>('section.slide');
+        if (slide) void focusAnswer(slide);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Shows question `index` at once, without animation. */

@@ -11,7 +11,6 @@ const questions: Question[] = [
 const saved = (over: Partial<SavedAnswers>): SavedAnswers => ({
   homework: '12',
   answer: JSON.stringify(['a', 'my text', 1, 2]),
-  owner: '9000000001',
   ...over,
 });
 
@@ -24,11 +23,6 @@ describe('takeUpAnswers', () => {
       taken: ['a', 'my text', 1, 2],
     },
     {
-      name: 'a list saved before owners were kept',
-      over: { owner: null },
-      taken: ['a', 'my text', 1, 2],
-    },
-    {
       name: 'a -1 left by a closed app, as nothing recorded',
       over: { answer: JSON.stringify(['', ' ', -1, '']) },
       taken: ['', ' ', '', ''],
@@ -36,7 +30,6 @@ describe('takeUpAnswers', () => {
     { name: 'another id', over: { homework: '13' }, taken: undefined },
     { name: 'no saved homework', over: { homework: null }, taken: undefined },
     { name: 'no saved answers', over: { answer: null }, taken: undefined },
-    { name: 'another owner', over: { owner: '9000000003' }, taken: undefined },
     { name: 'answers that do not parse', over: { answer: '["a",' }, taken: undefined },
     { name: 'answers that are no list', over: { answer: '{"0":"a"}' }, taken: undefined },
     { name: 'too few answers', over: { answer: JSON.stringify(['a', 'b', 1]) }, taken: undefined },
@@ -61,7 +54,7 @@ describe('takeUpAnswers', () => {
       taken: undefined,
     },
   ])('$name', ({ over, taken }) => {
-    expect(takeUpAnswers(saved(over), 12, questions, '9000000001')).toEqual(taken);
+    expect(takeUpAnswers(saved(over), 12, questions)).toEqual(taken);
   });
 });
 

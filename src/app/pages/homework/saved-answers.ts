@@ -1,11 +1,10 @@
 import type { AnswerValue, Id } from '../../api/records';
 import { CHOICE, type Question, SPOKEN, TEXT, VIDEO } from './homework-rows';
 
-/** What `LocalStore` holds of earlier answers: `homework`, `answer` and the owner's number. */
+/** What `LocalStore` holds of one subscriber's earlier answers: their `homework` and `answer`. */
 export interface SavedAnswers {
   readonly homework: string | null;
   readonly answer: string | null;
-  readonly owner: string | null;
 }
 
 /** The form `homework` is stored in: the id in JSON form (a numeric id as its digits). */
@@ -46,19 +45,17 @@ function takenUp(type: number, value: unknown): AnswerValue | undefined {
 }
 
 /**
- * The saved answers of this assignment, when they can be taken up: the same assignment, saved
- * by the current user (a list saved without an owner counts as the current user's), a JSON
- * array of one valid value per question. Otherwise undefined: the answers start afresh.
+ * The saved answers of this assignment, when they can be taken up: the same assignment, a JSON
+ * array of one valid value per question. Otherwise undefined: the answers start afresh. Whose
+ * they are is settled by the keys they were read from (`user-keys.ts`).
  */
 export function takeUpAnswers(
   saved: SavedAnswers,
   homeworkId: Id,
   questions: readonly Question[],
-  currentUser: string,
 ): AnswerValue[] | undefined {
   if (saved.homework === null || saved.answer === null) return undefined;
   if (!sameHomework(saved.homework, homeworkId)) return undefined;
-  if (saved.owner !== null && saved.owner !== currentUser) return undefined;
   let list: unknown;
   try {
     list = JSON.parse(saved.answer);

@@ -15,6 +15,10 @@ import {
   ChapterVideoInputs,
 } from '../../content/chapters/chapter-video-dialog.service';
 import { IssueActions } from '../../content/issues/issue-actions.service';
+import { ApiFailure } from '../../api/api-failure';
+import { ConnectivityPort } from '../../platform/connectivity.port';
+import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
+import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { IssuesPage } from './issues.page';
 
 const asha: SubscriberRecord = {
@@ -41,6 +45,7 @@ function setUp(api: Partial<Record<keyof UserService, () => Observable<unknown>>
   const toasts: Record<string, unknown>[] = [];
   const opened: ChapterVideoInputs[] = [];
   const scanner = new FakeBarcodeScanner();
+  const connectivity = new FakeConnectivity();
   const userService = Object.fromEntries(
     Object.entries(api).map(([name, answer]) => [name, () => (calls.push(name), answer!())]),
   );
@@ -52,6 +57,8 @@ function setUp(api: Partial<Record<keyof UserService, () => Observable<unknown>>
   });
   TestBed.configureTestingModule({
     providers: [
+      ReloadOnReconnect,
+      { provide: ConnectivityPort, useValue: connectivity },
       { provide: UserService, useValue: userService },
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: AlertController, useValue: overlay(alerts) },
@@ -66,7 +73,7 @@ function setUp(api: Partial<Record<keyof UserService, () => Observable<unknown>>
     ],
   });
   const page = TestBed.runInInjectionContext(() => new IssuesPage());
-  return { page, calls, loading, alerts, toasts, opened, scanner };
+  return { page, calls, loading, alerts, toasts, opened, scanner, connectivity };
 }
 
 describe('IssuesPage', () => {
@@ -124,6 +131,50 @@ describe('IssuesPage', () => {
     expect(page.appAccess()).toBe(2);
     expect(page.issuesList()).toEqual([]);
     expect(loading.up).toBe(0);
+  });
+
+  it('offline at the first showing: the kept profile and the kept issue list, then a reload once online', () => {
+    for (const [key, value] of Object.entries({
+      subscriberName: 'Asha Verma',
+      mobileNo: '9000000001',
+      flag: '1',
+      appAccess: '2',
+    }))
+      localStorage.setItem(key, value);
+    let online = false;
+    const { page, calls, loading, alerts, connectivity } = setUp({
+      getSubscriber: () =>
+        online
+          ? of({ data: { ...asha, subscriberName: 'Asha V.' } })
+          : throwError(() => new ApiFailure('refused', 504)),
+      // The service worker answers the issue list from what it keeps.
+      getIssues: () => of({ data: issues }),
+    });
+    connectivity.goOffline();
+    page.ionViewWillEnter();
+    expect([page.subscriberName(), page.mobileNumber(), page.activeFlag(), page.display()]).toEqual(
+      ['Asha Verma', '9000000001', true, true],
+    );
+    expect(page.appAccess()).toBe('2');
+    expect(page.issuesList()).toEqual(issues);
+    expect([loading.up, alerts]).toEqual([0, []]);
+
+    online = true;
+    connectivity.goOnline();
+    expect(calls).toEqual(['getSubscriber', 'getIssues', 'getSubscriber', 'getIssues']);
+    expect(page.subscriberName()).toBe('Asha V.');
+    connectivity.goOnline();
+    expect(calls).toHaveLength(4);
+  });
+
+  it('an inactive account kept from the last load shows its notice offline, and no issues', () => {
+    localStorage.setItem('flag', '0');
+    const { page, calls } = setUp({
+      getSubscriber: () => throwError(() => new ApiFailure('network', 0)),
+    });
+    page.ionViewWillEnter();
+    expect(calls).toEqual(['getSubscriber']);
+    expect([page.activeFlag(), page.display()]).toEqual([false, true]);
   });
 
   it('drops an issues answer that arrives after the screen was shown again', () => {

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, qrCode } from 'ionicons/icons';
 
 import { FailureAlert } from '../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../shared/failure-words';
 import { environment } from '../../../environments/environment';
 import { LoadingService } from '../../api/loading.service';
@@ -28,7 +29,9 @@ import { SubscriberCardComponent } from '../../shared/subscriber-card.component'
 import { LocalStore } from '../../stores/local-store';
 import { scannedChapter } from '../../content/chapters/qr-check';
 import { ChapterVideoDialog } from '../../content/chapters/chapter-video-dialog.service';
+import { ConnectivityPort } from '../../platform/connectivity.port';
 import { isActiveFlag, offersFullVersion } from './account-state';
+import { showsKeptProfile } from './kept-profile';
 import { IssueActions } from '../../content/issues/issue-actions.service';
 import { IssueEntryComponent } from '../../content/issues/issue-entry.component';
 import { ChapterListParams, MagazineInputs } from '../../content/issues/issue-links';
@@ -57,6 +60,7 @@ const TOAST_MS = 3000;
     InactiveNoticeComponent,
     IssueEntryComponent,
   ],
+  providers: [ReloadOnReconnect],
   templateUrl: './issues.page.html',
   styleUrl: './issues.page.scss',
 })
@@ -81,6 +85,8 @@ export class IssuesPage {
   private readonly issueActions = inject(IssueActions);
   private readonly chapterVideo = inject(ChapterVideoDialog);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
+  private readonly connectivity = inject(ConnectivityPort);
 
   /** Counts the showings, so an issues answer of an earlier showing never fills a later one. */
   private showing = 0;
@@ -102,25 +108,40 @@ export class IssuesPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
+          this.reconnect.loaded();
           const record = answer?.data;
           if (record) {
             this.storeProfile(record);
             this.appAccess.set(record.appAccess);
           }
-          if (isActiveFlag(this.localStore.get('flag'))) {
-            this.getIssues(showing);
-            this.activeFlag.set(true);
-          } else {
-            this.issuesList.set([]);
-            this.activeFlag.set(false);
-          }
-          this.display.set(true);
-          this.subscriberName.set(this.localStore.get('subscriberName'));
-          this.mobileNumber.set(this.localStore.get('mobileNo'));
+          this.showProfile(showing);
         },
-        // A failed profile load keeps what the last successful one showed.
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.ionViewWillEnter());
+          this.failures.react(loadFailureReaction(error));
+          // A failed profile load keeps what the last successful one showed. With nothing shown
+          // yet and no connection (an offline start), the profile kept from the last load stands
+          // in for it, and with it the issue list the app keeps for offline use.
+          if (!this.display() && showsKeptProfile(error, this.connectivity.isOnline())) {
+            this.appAccess.set(this.localStore.get('appAccess') ?? undefined);
+            this.showProfile(showing);
+          }
+        },
       });
+  }
+
+  /** Shows the profile `LocalStore` holds: the card, and the issues or the inactive notice. */
+  private showProfile(showing: number): void {
+    if (isActiveFlag(this.localStore.get('flag'))) {
+      this.getIssues(showing);
+      this.activeFlag.set(true);
+    } else {
+      this.issuesList.set([]);
+      this.activeFlag.set(false);
+    }
+    this.display.set(true);
+    this.subscriberName.set(this.localStore.get('subscriberName'));
+    this.mobileNumber.set(this.localStore.get('mobileNo'));
   }
 
   getIssues(showing = this.showing): void {
@@ -128,7 +149,10 @@ export class IssuesPage {
       next: (answer) => {
         if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        if (showing === this.showing) this.reconnect.failed(error, () => this.ionViewWillEnter());
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

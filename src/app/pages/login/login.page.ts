@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { typedDigits } from '../../shared/digits-only';
 import { LoadingService } from '../../api/loading.service';
 import type { EvaluatorLoginResponse, SubscriberLoginResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
@@ -96,7 +97,7 @@ export class LoginPage {
   }
 
   protected typeMobileNo(event: Event): void {
-    this.mobileNo.set(typedText(event));
+    this.mobileNo.set(typedDigits(event));
   }
 
   protected typePassword(event: Event): void {

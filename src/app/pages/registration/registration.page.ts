@@ -22,6 +22,7 @@ import type { Observable } from 'rxjs';
 import { LoadingService } from '../../api/loading.service';
 import type { CityRecord, Id, ListResponse, SchoolRecord, StateRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { typedDigits } from '../../shared/digits-only';
 import { registrationFailureMessage } from './registration-failure';
 import { RegistrationAlert, isCheckedForm, registrationProblem } from './registration-checks';
 import {
@@ -108,7 +109,8 @@ export class RegistrationPage {
   }
 
   protected type(field: TextField, event: Event): void {
-    const value = eventValue(event);
+    // A mobile number is digits only: anything else never reaches the field.
+    const value = field === 'mobileNo' ? typedDigits(event) : eventValue(event);
     this.form.update((form) => ({ ...form, [field]: value }));
   }
 

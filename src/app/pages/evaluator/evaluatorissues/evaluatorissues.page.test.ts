@@ -7,14 +7,20 @@ import { LogoutService } from '../../../api/logout.service';
 import type { IssueRecord, ListResponse } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { IssueActions } from '../../../content/issues/issue-actions.service';
+import { ConnectivityPort } from '../../../platform/connectivity.port';
+import { FakeConnectivity } from '../../../platform/testing/fake-connectivity';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { EvaluatorissuesPage } from './evaluatorissues.page';
 
 const issues: IssueRecord[] = [{ issueNumber: 1, level: { levelName: 'Beginner' } }];
 
 function setUp(answers: Observable<ListResponse<IssueRecord> | undefined>[]) {
   const loading = { up: 0, present: () => loading.up++, dismiss: () => loading.up-- };
+  const connectivity = new FakeConnectivity();
   TestBed.configureTestingModule({
     providers: [
+      ReloadOnReconnect,
+      { provide: ConnectivityPort, useValue: connectivity },
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: LogoutService, useValue: {} },
       { provide: IssueActions, useValue: {} },

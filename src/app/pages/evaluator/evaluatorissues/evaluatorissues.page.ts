@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonCard, IonCardContent, IonContent, IonHeader } from '@ionic/angular';
 
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import { LogoutService } from '../../../api/logout.service';
@@ -16,6 +17,7 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
 /** The evaluator's KORVO tab: every issue of every level, reloaded each time it is shown. */
 @Component({
   selector: 'app-evaluatorissues',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -56,6 +58,7 @@ export class EvaluatorissuesPage {
   private readonly logoutService = inject(LogoutService);
   private readonly issueActions = inject(IssueActions);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   private showing = 0;
 
   constructor() {
@@ -77,9 +80,13 @@ export class EvaluatorissuesPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (answer) => {
+          this.reconnect.loaded();
           if (answer && showing === this.showing) this.issuesList.set(answer.data ?? []);
         },
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.getIssues());
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 

@@ -209,9 +209,18 @@ describe('evaluator FeedbackPage', () => {
     expect(toasts.map((t) => t.message)).toEqual(['The scores are saved.']);
   });
 
+  it('takes what is not a digit out of a score as it is typed', async () => {
+    const { fixture, el, typeInto, settle } = setUp();
+    await settle();
+    typeInto('ion-input.speaking', '2a-0');
+    expect(fixture.componentInstance.spokenscore()).toBe('20');
+    expect((el.querySelector('ion-input.speaking') as HTMLIonInputElement).value).toBe('20');
+  });
+
   it.each([
-    ['letters', 'ion-input.speaking', 'ab', 'Speaking Score'],
+    ['three digits', 'ion-input.speaking', '100', 'Speaking Score'],
     ['a score above 25', 'ion-input.listening', '30', 'Listening Score'],
+    // The point is taken out as it is typed: 125 is what is left.
     ['a decimal', 'ion-input.writing', '12.5', 'Writing Score'],
   ])(
     'refuses %s before the confirmation, naming the field, and sends nothing',

@@ -36,6 +36,7 @@ import { catchError, map, of, switchMap } from 'rxjs';
 
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
+import { typedDigits } from '../../../shared/digits-only';
 import { FailureAlert } from '../../../shared/failure-alert.service';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { LocalStore, type LocalStoreKey } from '../../../stores/local-store';
@@ -175,6 +176,11 @@ export class FeedbackPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.feedback.dispose();
+  }
+
+  /** A score is digits only: anything else is taken out of the field as it is typed. */
+  protected typedScore(field: keyof ScoringForm, event: Event): void {
+    this.typed(field, typedDigits(event));
   }
 
   protected typed(field: keyof ScoringForm, value: string | number | null | undefined): void {

@@ -23,13 +23,15 @@ import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { pullToRefresh } from '../../../shared/pull-refresh';
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
-import { shownDateTime } from '../../../shared/shown-date';
+import { shownDateTime, unbrokenDateTime } from '../../../shared/shown-date';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
 @Component({
   selector: 'app-homeworklist',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -52,11 +54,13 @@ export class HomeworkListPage {
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
 
   readonly homeworkList = signal<readonly SubmittedHomeworkEntry[]>([]);
 
   protected readonly issueLine = issueLine;
   protected readonly shownDateTime = shownDateTime;
+  protected readonly unbrokenDateTime = unbrokenDateTime;
   protected readonly isEvaluated = isEvaluated;
 
   constructor() {
@@ -77,9 +81,14 @@ export class HomeworkListPage {
       .getSubmittedHomeWorks()
       .pipe(this.loading.withBusy())
       .subscribe({
-        next: (response) =>
-          this.homeworkList.set(Array.isArray(response?.data) ? response.data : []),
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        next: (response) => {
+          this.reconnect.loaded();
+          this.homeworkList.set(Array.isArray(response?.data) ? response.data : []);
+        },
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.getSubmittedHomeWorks());
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 

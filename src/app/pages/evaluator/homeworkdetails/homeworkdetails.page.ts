@@ -26,6 +26,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import type { AnsweredQuestionRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
@@ -39,6 +40,7 @@ register();
 /** The review of one submitted homework: one answer per page, then on to scoring. */
 @Component({
   selector: 'app-homeworkdetails',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonToolbar,
@@ -57,6 +59,7 @@ register();
 export class HomeworkdetailsPage implements AfterViewInit {
   private readonly userService = inject(UserService);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly modalController = inject(ModalController);
@@ -123,6 +126,7 @@ export class HomeworkdetailsPage implements AfterViewInit {
     this.userService.getSubmittedHWList(answerId).subscribe({
       next: (response) => {
         if (answerId !== this.answerId()) return;
+        this.reconnect.loaded();
         const submission = loadedSubmission(response);
         if (!submission) return;
         this.answersList.set(submission.answersList);
@@ -130,7 +134,10 @@ export class HomeworkdetailsPage implements AfterViewInit {
         this.homeworkRefId.set(submission.homeworkRefId);
         this.loadedAnswerId.set(answerId);
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        this.reconnect.failed(error, () => this.getSubmittedHWList(answerId));
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

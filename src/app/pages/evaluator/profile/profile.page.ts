@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList } from '@ionic/angular';
 
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import type { SubscriberListEntry } from '../../../api/records';
@@ -11,6 +12,7 @@ import { AppHeaderComponent } from '../../../shared/app-header.component';
 /** The evaluator's "SUBSCRIBERS" tab: the subscribers with their levels, read-only. */
 @Component({
   selector: 'app-evaluator-profile',
+  providers: [ReloadOnReconnect],
   imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, AppHeaderComponent],
   template: `
     <ion-header><app-header heading="SUBSCRIBERS" /></ion-header>
@@ -40,6 +42,7 @@ export class ProfilePage {
   private readonly loading = inject(LoadingService);
 
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
 
   readonly subscriberList = signal<readonly SubscriberListEntry[]>([]);
 
@@ -54,9 +57,14 @@ export class ProfilePage {
       .pipe(this.loading.withBusy())
       .subscribe({
         // The list comes under `rows`, not `data`.
-        next: (response) =>
-          this.subscriberList.set(Array.isArray(response?.rows) ? response.rows : []),
-        error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+        next: (response) => {
+          this.reconnect.loaded();
+          this.subscriberList.set(Array.isArray(response?.rows) ? response.rows : []);
+        },
+        error: (error: unknown) => {
+          this.reconnect.failed(error, () => this.getSubscriberList());
+          this.failures.react(loadFailureReaction(error));
+        },
       });
   }
 }

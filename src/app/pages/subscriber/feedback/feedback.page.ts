@@ -16,6 +16,7 @@ import { checkmarkOutline } from 'ionicons/icons';
 
 import { feedbackFailureReaction } from './feedback-failure';
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { LoadingService } from '../../../api/loading.service';
 import type { FeedbackTypeRecord } from '../../../api/records';
@@ -30,6 +31,7 @@ import { feedbackBody, feedbackTypeChosen, noFeedbackType } from './feedback-bod
 /** The subscriber's "FEEDBACK" tab: a feedback type and a free text about the service. */
 @Component({
   selector: 'app-feedback',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -50,6 +52,7 @@ import { feedbackBody, feedbackTypeChosen, noFeedbackType } from './feedback-bod
 export class FeedbackPage {
   private readonly guide = inject(GuideDialogService);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   private readonly userService = inject(UserService);
   private readonly localStore = inject(LocalStore);
   private readonly loading = inject(LoadingService);
@@ -94,10 +97,14 @@ export class FeedbackPage {
   getFeedbackTypes(): void {
     this.userService.getFeedbackTypes().subscribe({
       next: (response) => {
+        this.reconnect.loaded();
         if (response === undefined) return;
         this.feedbackItems.set(Array.isArray(response.data) ? response.data : []);
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        this.reconnect.failed(error, () => this.getFeedbackTypes());
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

@@ -22,6 +22,7 @@ import { GuideDialogService } from '../../../content/guide/guide-dialog.service'
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { InactiveNoticeComponent } from '../../../shared/inactive-notice.component';
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { issueLine } from '../../../shared/issue-line';
 import { shownDateTime } from '../../../shared/shown-date';
@@ -33,6 +34,7 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
 /** The subscriber's "SCORES" tab: every submitted assignment, and the way into its evaluation. */
 @Component({
   selector: 'app-scores',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -53,6 +55,7 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
 export class ScoresPage {
   private readonly guide = inject(GuideDialogService);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   protected readonly shownDateTime = shownDateTime;
   private readonly userService = inject(UserService);
   private readonly localStore = inject(LocalStore);
@@ -91,10 +94,14 @@ export class ScoresPage {
   subscribersAllScores(): void {
     this.userService.subscribersAllScores().subscribe({
       next: (response) => {
+        this.reconnect.loaded();
         if (response === undefined) return;
         this.scoresList.set(Array.isArray(response.data) ? response.data : []);
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        this.reconnect.failed(error, () => this.subscribersAllScores());
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 

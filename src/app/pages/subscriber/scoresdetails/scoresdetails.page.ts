@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 
 import { FailureAlert } from '../../../shared/failure-alert.service';
+import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { UserService } from '../../../api/user.service';
 import { GuideDialogService } from '../../../content/guide/guide-dialog.service';
@@ -24,6 +25,7 @@ import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-d
 /** The evaluation of one submitted assignment: dates, scores beside the highest, and feedback. */
 @Component({
   selector: 'app-scoresdetails',
+  providers: [ReloadOnReconnect],
   imports: [
     IonHeader,
     IonContent,
@@ -42,6 +44,7 @@ import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-d
 export class ScoresdetailsPage {
   private readonly guide = inject(GuideDialogService);
   private readonly failures = inject(FailureAlert);
+  private readonly reconnect = inject(ReloadOnReconnect);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
 
@@ -75,10 +78,14 @@ export class ScoresdetailsPage {
   subscriberScoreDetails(answerId: string): void {
     this.userService.subscriberScoreDetails(answerId).subscribe({
       next: (response) => {
+        if (answerId === this.answerId()) this.reconnect.loaded();
         if (response === undefined || answerId !== this.answerId()) return;
         this.details.set(scoreDetailsView(response));
       },
-      error: (error: unknown) => this.failures.react(loadFailureReaction(error)),
+      error: (error: unknown) => {
+        this.reconnect.failed(error, () => this.subscriberScoreDetails(answerId));
+        this.failures.react(loadFailureReaction(error));
+      },
     });
   }
 }
