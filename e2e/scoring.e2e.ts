@@ -202,17 +202,10 @@ test('a reload of the scoring screen keeps the typed scores and remark until the
   await scoreField(scoring, 'writing').fill('9');
   await scoring.locator('ion-textarea.feedback-text textarea').fill('Speak a little slower.');
 
-  // The app starts afresh on its home screen; the teacher comes back to the same submission.
+  // A reload opens the scoring screen of the same submission again, with the typing kept.
   await page.reload();
-  await expectPath(page, '/evaluatortabs/evaluatortabs/evaluator');
-  await page.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
-  const queue = visibleScreen(page, 'app-homeworklist');
-  await queue.locator('.homework-entry').first().getByRole('button', { name: 'EVALUATE' }).click();
-  const review = visibleScreen(page, 'app-homeworkdetails');
-  await expect(review.locator('swiper-slide.swiper-slide-active .answer-text')).toHaveText(
-    'Good morning',
-  );
-  const reloaded = await openScoringFromReview(page, review);
+  await expectPath(page, /\/feedback\?answerId=1&/);
+  const reloaded = visibleScreen(page, 'app-evaluator-feedback');
   await expect(scoreField(reloaded, 'listening')).toHaveValue('17');
   await expect(scoreField(reloaded, 'writing')).toHaveValue('9');
   await expect(scoreField(reloaded, 'speaking')).toHaveValue('');
