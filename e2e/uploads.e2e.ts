@@ -11,6 +11,7 @@ import {
   resetData,
   showHomework,
   slide,
+  storedBytes,
   storedKeys,
   submissions,
 } from './support/homework';
@@ -287,4 +288,69 @@ test("the evaluator's spoken feedback meets a cut PUT and a 503, arrives by itse
     evaluation: { audiodata: number; videodata: number } | null;
   }[];
   expect(submission?.evaluation).toMatchObject({ audiodata: 1, videodata: 0 });
+});
+
+/** The size of the take the app holds for a question, in its private files. */
+async function localTakeSize(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const data = await root.getDirectoryHandle('data');
+    return (await (await data.getFileHandle(file)).getFile()).size;
+  }, name);
+}
+
+test('a take removed after it arrived never reaches the teacher: the take kept and submitted as uploading replaces it', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await openHomework(page, request);
+  await page.evaluate(() => {
+    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
+  });
+  await page.reload();
+  const screen = await showHomework(page);
+  const question = slide(screen);
+  await next(screen);
+  await next(screen);
+
+  // The first take arrives; the learner removes it.
+  await recordSpoken(question);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
+  const removed = await storedBytes(request, `${PREFIX}3.mp3`);
+  await question.getByRole('button', { name: 'Remove' }).click();
+
+  // Storage cannot be reached while she records the take she keeps, a longer one.
+  await fault(request, `/storage/${PREFIX}3.mp3`, 'PUT', 'fail', undefined, { status: 503 });
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await expect(question.getByRole('timer', { name: 'Recording time' })).toHaveText('0:02');
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]))
+    .toEqual([['homework/1/3', true]]);
+  const kept = await localTakeSize(page, '3.mp3');
+  expect(kept).not.toBe(removed.length);
+
+  await screen.getByRole('button', { name: 'Next' }).click();
+  await screen.getByRole('button', { name: 'Next' }).click();
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Do you want to submit' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
+  expect((await submissions(request))[0]?.answers[2]?.answer).toBe(2);
+
+  // Storage is back: the kept take arrives after the submission, in place of the removed one.
+  await clearFaults(request);
+  await expect
+    .poll(
+      async () => (await storedBytes(request, `${PREFIX}3.mp3`).catch(() => Buffer.of())).length,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(kept);
+  await expect.poll(() => savedEntries(page)).toEqual([]);
 });

@@ -153,6 +153,11 @@ export class MediaPipelineService {
     this.endItem(item);
   }
 
+  /** Tells the learner something about a recording in a notice that does not block the screen. */
+  notice(message: string): void {
+    this.steps.notify(message);
+  }
+
   // ---- Evaluator ----
 
   /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */

@@ -221,7 +221,7 @@ export class MediaSteps {
    * A failure of a step that runs while the user goes on working is told in a notice that does
    * not block the screen, with an OK to close it.
    */
-  private notify(message: string): void {
+  notify(message: string): void {
     void this.deps.toasts
       .create({
         message,

@@ -81,8 +81,13 @@ export class HomeworkSession {
   private readonly values = signal<readonly AnswerState[]>([]);
   /** The entry each media answer follows, by question index. */
   private readonly adopted = new Map<number, string>();
-  /** Entries still on their way when their answers were submitted: nothing follows them. */
-  private readonly submittedEntries = new Set<string>();
+  /**
+   * Entries still on their way when their answers were submitted, by id, with the number of
+   * their question: no answer follows them, but the learner hears if one does not arrive.
+   */
+  private readonly submittedEntries = new Map<string, number>();
+  /** The entries of the answers a submission body sent as still uploading (2), by key. */
+  private owed = new Map<string, UploadEntry>();
   private owner = '';
 
   readonly assignment = this.shown.asReadonly();
@@ -296,7 +301,19 @@ export class HomeworkSession {
   body(): SubmitHomeworkRequest | undefined {
     const assignment = this.shown();
     if (!assignment) return undefined;
-    return submissionBody(this.list(), this.values(), assignment.homeworkId, assignment.issueId);
+    const body = submissionBody(
+      this.list(),
+      this.values(),
+      assignment.homeworkId,
+      assignment.issueId,
+    );
+    this.owed = new Map();
+    body.questionAnswers.forEach((sent, i) => {
+      const item = this.itemAt(i);
+      const entry = item && sent.answer === 2 ? this.queue.entry(homeworkItemKey(item)) : undefined;
+      if (entry && this.adopted.get(i) === entry.id) this.owed.set(entry.key, entry);
+    });
+    return body;
   }
 
   /**
@@ -308,9 +325,31 @@ export class HomeworkSession {
     const assignment = this.shown();
     if (assignment) {
       const prefix = `homework/${String(assignment.homeworkId)}/`;
+      // An answer sent as uploading is owed one upload after the submission: the server set
+      // aside whatever arrived before it. A take that arrived while the submission was on its
+      // way goes once more; asked again, the server says whether it already has it.
+      for (const [key, entry] of this.owed) {
+        const now = this.queue.entry(key);
+        if (now === undefined || (now.id === entry.id && now.state === 'uploaded')) {
+          this.queue.add({
+            key,
+            target: entry.target,
+            file: entry.file,
+            uploadName: entry.uploadName,
+          });
+        }
+      }
       this.queue.prune(prefix, (entry) => entry.state !== 'uploaded');
-      for (const entry of this.queue.entries(prefix)) this.submittedEntries.add(entry.id);
+      for (const entry of this.queue.entries(prefix)) {
+        const index = this.list().findIndex(
+          (q) =>
+            entry.target.role === 'homework' &&
+            String(q.QuestionId) === String(entry.target.questionId),
+        );
+        this.submittedEntries.set(entry.id, index + 1);
+      }
     }
+    this.owed = new Map();
     this.shown.set(undefined);
     this.adopted.clear();
   }
@@ -336,9 +375,16 @@ export class HomeworkSession {
       return;
     }
     if (entry.target.role !== 'homework') return;
-    if (this.submittedEntries.has(entry.id) && entry.state === 'uploaded') {
+    const submitted = this.submittedEntries.get(entry.id);
+    if (submitted !== undefined && (entry.state === 'uploaded' || entry.state === 'failed')) {
       this.submittedEntries.delete(entry.id);
       this.queue.remove(entry.key);
+      // The answers are gone from the screen: a recording that will not arrive is told here.
+      if (entry.state === 'failed') {
+        this.pipeline.notice(
+          `Question ${submitted}: ${entry.lastError ?? 'its recording did not reach the teacher.'}`,
+        );
+      }
       return;
     }
     if (!this.loaded()) return;
