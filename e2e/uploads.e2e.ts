@@ -21,6 +21,7 @@ import {
   subscriberSignIn,
   submitDemoHomework,
   toLastAnswer,
+  visibleScreen,
 } from './support/results';
 import { expect, guardContext, test } from './support/test';
 
@@ -203,7 +204,10 @@ test('a video still uploading is submitted; once it has arrived the teacher play
   await expect(question.getByText('UPLOADING')).toBeVisible();
 
   await again.getByRole('button', { name: 'Submit' }).click();
-  await alertWith(page, 'The video is still getting uploaded. Do you want to submit the answers?')
+  await alertWith(
+    page,
+    'The video answer to question 5 is still getting uploaded. Do you want to submit the answers?',
+  )
     .getByRole('button', { name: 'Yes' })
     .click();
   await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
@@ -353,4 +357,83 @@ test('a take removed after it arrived never reaches the teacher: the take kept a
     )
     .toBe(kept);
   await expect.poll(() => savedEntries(page)).toEqual([]);
+});
+
+test('submitting with recordings on their way names each of them, and the teacher sees them arriving', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await openHomework(page, request);
+  await page.evaluate(() => {
+    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
+  });
+  await page.reload();
+  const screen = await showHomework(page);
+  const question = slide(screen);
+  await fault(request, `/storage/${PREFIX}3.mp3`, 'PUT', 'fail', undefined, { status: 503 });
+  await fault(request, `/storage/${PREFIX}5.mp4`, 'PUT', 'fail', undefined, { status: 503 });
+  await next(screen);
+  await next(screen);
+  await recordSpoken(question);
+  await next(screen);
+  await next(screen);
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(CLIP);
+  await expect
+    .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]).sort(), {
+      timeout: 45_000,
+    })
+    .toEqual([
+      ['homework/1/3', true],
+      ['homework/1/5', true],
+    ]);
+
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await alertWith(
+    page,
+    'The spoken answer to question 3 and the video answer to question 5 are still getting uploaded. Do you want to submit the answers?',
+  )
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(alertWith(page, 'Your answers have been submitted successfully.')).toBeVisible();
+
+  const context = await browser.newContext();
+  const teacherBlocked = await guardContext(context);
+  const teacher = await context.newPage();
+  try {
+    const review = await openFirstReview(teacher, request);
+    await expect(review.locator('.recordings-arriving')).toHaveText('2 recordings still arriving');
+    const shown = review.locator('swiper-slide.swiper-slide-active');
+    await review.getByRole('button', { name: 'Next' }).click();
+    await review.getByRole('button', { name: 'Next' }).click();
+    await expect(shown.locator('.question-title')).toContainText('3.');
+    await expect(shown.locator('.recording-arriving')).toHaveText(
+      'This recording is still arriving: the learner’s app sends it after the submission.',
+    );
+    await review.getByRole('button', { name: 'Next' }).click();
+    await expect(shown.locator('.question-title')).toContainText('4.');
+    await expect(shown.locator('.recording-arriving')).toHaveCount(0);
+
+    const queue = visibleScreen(teacher, 'app-homeworklist');
+    await teacher.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    await expect(queue.locator('.homework-entry .recordings-arriving')).toHaveText(
+      '2 recordings still arriving',
+    );
+
+    // Both arrive after the submission; the queue, shown again, no longer waits for them.
+    await clearFaults(request);
+    await expect
+      .poll(() => storedKeys(request, PREFIX), { timeout: 30_000 })
+      .toEqual([`${PREFIX}3.mp3`, `${PREFIX}5.mp4`]);
+    await teacher.getByRole('tab', { name: 'KORVO' }).click();
+    await teacher.getByRole('tab', { name: 'ASSIGNMENTS' }).click();
+    await expect(queue.locator('.homework-entry .subscriber-name')).toHaveText('Asha Verma');
+    await expect(queue.locator('.recordings-arriving')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+  expect(teacherBlocked, 'requests to addresses off this machine').toEqual([]);
 });

@@ -410,7 +410,7 @@ describe('HomeworkPage', () => {
     (t.page as unknown as { submit(): void }).submit();
     await t.fixture.whenStable();
     expect(t.alerts[1]).toBe(
-      'The video is still getting uploaded. Do you want to submit the answers?',
+      'The video answer to question 4 is still getting uploaded. Do you want to submit the answers?',
     );
     t.alertButtons[1].find((b) => b.text === 'Yes')!.handler!();
     await t.fixture.whenStable();

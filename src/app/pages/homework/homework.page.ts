@@ -63,6 +63,7 @@ import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } f
 import {
   ANSWER_FIRST,
   confirmationText,
+  pendingRecordings,
   firstBlockingAnswer,
   lastUploadingVideo,
   pushMessage,
@@ -349,7 +350,7 @@ export class HomeworkPage {
     const uploading = lastUploadingVideo(questions, answers);
     if (uploading !== undefined) this.jump(uploading);
     this.mediacountuploading.set(uploading === undefined ? 0 : 1);
-    void this.confirm(confirmationText(uploading !== undefined));
+    void this.confirm(confirmationText(pendingRecordings(questions, answers)));
   }
 
   private async confirm(message: string): Promise<void> {

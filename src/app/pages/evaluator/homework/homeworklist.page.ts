@@ -15,7 +15,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkOutline } from 'ionicons/icons';
+import { checkmarkOutline, cloudUploadOutline } from 'ionicons/icons';
 import { LoadingService } from '../../../api/loading.service';
 import type { SubmittedHomeworkEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
@@ -25,6 +25,7 @@ import { pullToRefresh } from '../../../shared/pull-refresh';
 import { FailureAlert } from '../../../shared/failure-alert.service';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime } from '../../../shared/shown-date';
+import { recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
@@ -58,9 +59,10 @@ export class HomeworkListPage {
   protected readonly issueLine = issueLine;
   protected readonly shownDateTime = shownDateTime;
   protected readonly isEvaluated = isEvaluated;
+  protected readonly recordingsArrivingText = recordingsArrivingText;
 
   constructor() {
-    addIcons({ checkmarkOutline });
+    addIcons({ checkmarkOutline, cloudUploadOutline });
   }
 
   ionViewWillEnter(): void {
