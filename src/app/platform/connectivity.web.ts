@@ -10,4 +10,8 @@ export class WebConnectivity extends ConnectivityPort {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   }
+
+  override isOnline(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
 }

@@ -20,7 +20,10 @@ import {
   type Prepared,
   homeworkItemKey,
 } from '../../media/media-pipeline.service';
+import { answerOfEntry } from '../../media/entry-answer';
+import type { ConversionPhase } from '../../media/media-steps';
 import type { UploadEntry } from '../../media/upload-entry';
+import { ConnectivityPort } from '../../platform/connectivity.port';
 import { type UploadReport, UploadQueue } from '../../media/upload-queue.service';
 import { LocalStore } from '../../stores/local-store';
 import { type Question, SPOKEN, VIDEO, groupRows } from './homework-rows';
@@ -45,19 +48,6 @@ const CLEARED_ON_SUBMIT = [
   'videoList',
 ] as const;
 
-/** The media answer an upload entry stands for. */
-export function answerOfEntry(entry: UploadEntry, progress?: number): MediaAnswer {
-  switch (entry.state) {
-    case 'waiting':
-    case 'uploading':
-      return progress === undefined ? UPLOADING : { kind: 'uploading', progress };
-    case 'uploaded':
-      return UPLOADED;
-    case 'failed':
-      return { kind: 'failed', reason: entry.lastError ?? 'The upload failed.', retryable: true };
-  }
-}
-
 function isMediaQuestion(question: Question | undefined): boolean {
   return question?.Type === SPOKEN || question?.Type === VIDEO;
 }
@@ -75,6 +65,7 @@ export class HomeworkSession {
   private readonly store = inject(LocalStore);
   private readonly pipeline = inject(MediaPipelineService);
   private readonly queue = inject(UploadQueue);
+  private readonly connectivity = inject(ConnectivityPort);
 
   private readonly shown = signal<Assignment | undefined>(undefined);
   private readonly list = signal<readonly Question[]>([]);
@@ -178,7 +169,7 @@ export class HomeworkSession {
     if (saved.kind === 'none') return saved;
     if (entry) {
       this.adopted.set(index, entry.id);
-      const answer = answerOfEntry(entry);
+      const answer = this.answerOf(entry);
       if (answer.kind === 'uploaded') this.queue.remove(entry.key);
       return answer;
     }
@@ -238,14 +229,40 @@ export class HomeworkSession {
     const item = this.itemAt(index);
     if (!item) return;
     void this.pipeline
-      .startVideoAnswer(item, () => {
-        if (!this.sameItem(index, item)) return;
-        this.set(index, UPLOADING);
-        this.adopted.delete(index);
-      })
+      .startVideoAnswer(
+        item,
+        () => {
+          if (!this.sameItem(index, item)) return;
+          this.set(index, UPLOADING);
+          this.adopted.delete(index);
+        },
+        (phase: ConversionPhase) => {
+          if (this.isAt(index, item, 'uploading') && !this.adopted.has(index)) {
+            this.set(index, { kind: 'uploading', phase });
+          }
+        },
+      )
       .then((prepared) => {
         if (prepared) this.prepared(index, item, prepared);
       });
+  }
+
+  /** The answer's clip is being prepared here: it has no upload entry yet. */
+  converting(index: number): boolean {
+    const answer = this.values()[index];
+    return isMediaAnswer(answer) && answer.kind === 'uploading' && !this.adopted.has(index);
+  }
+
+  /** Cancel while the clip is converted: nothing was recorded. */
+  cancelConversion(index: number): void {
+    const item = this.itemAt(index);
+    const answer = this.values()[index];
+    if (!item || !isMediaAnswer(answer) || answer.kind !== 'uploading') return;
+    if (answer.phase?.kind !== 'converting' && answer.phase?.kind !== 'offline') return;
+    if (this.adopted.has(index)) return;
+    this.pipeline.cancelVideoAnswer(item);
+    this.set(index, NO_MEDIA);
+    this.save();
   }
 
   /** The microphone level of the answer recording at `index`, where it can be told. */
@@ -416,7 +433,7 @@ export class HomeworkSession {
   }
 
   private show(index: number, entry: UploadEntry, progress?: number): void {
-    const answer = answerOfEntry(entry, progress);
+    const answer = this.answerOf(entry, progress);
     this.set(index, answer);
     if (answer.kind === 'uploaded') {
       this.save();
@@ -426,6 +443,14 @@ export class HomeworkSession {
   }
 
   // ---- Helpers ----
+
+  private answerOf(entry: UploadEntry, progress?: number): MediaAnswer {
+    return answerOfEntry(
+      entry,
+      { online: this.connectivity.isOnline(), now: Date.now() },
+      progress,
+    );
+  }
 
   private set(index: number, value: AnswerState): void {
     this.values.update((answers) => answers.map((a, i) => (i === index ? value : a)));

@@ -36,6 +36,7 @@ import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/media-answer';
 import { RecordingMeterComponent } from '../../media/recording-meter.component';
+import { UploadPhaseComponent } from '../../media/upload-phase.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { FailureAlert } from '../../shared/failure-alert.service';
@@ -100,6 +101,7 @@ const BLANK = { header: '', subHeader: '' };
     SubscriberCardComponent,
     InactiveNoticeComponent,
     RecordingMeterComponent,
+    UploadPhaseComponent,
   ],
   providers: [HomeworkSession],
   templateUrl: './homework.page.html',
@@ -263,6 +265,20 @@ export class HomeworkPage {
 
   protected removeAnswer(index: number): void {
     this.session.remove(index);
+  }
+
+  /** A video answer whose clip is still being converted: Cancel stops it. */
+  protected isConverting(index: number, state: MediaAnswer): boolean {
+    return (
+      this.questionData()[index]?.Type === VIDEO &&
+      state.kind === 'uploading' &&
+      (state.phase?.kind === 'converting' || state.phase?.kind === 'offline') &&
+      this.session.converting(index)
+    );
+  }
+
+  protected cancelConversion(index: number): void {
+    this.session.cancelConversion(index);
   }
 
   protected retryAnswer(index: number): void {

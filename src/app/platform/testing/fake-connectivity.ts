@@ -9,7 +9,14 @@ export class FakeConnectivity extends ConnectivityPort {
     return () => this.listeners.delete(listener);
   }
 
+  online = true;
+
+  override isOnline(): boolean {
+    return this.online;
+  }
+
   goOnline(): void {
+    this.online = true;
     for (const listener of [...this.listeners]) listener();
   }
 }

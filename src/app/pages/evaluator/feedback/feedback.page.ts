@@ -40,6 +40,7 @@ import { FailureAlert } from '../../../shared/failure-alert.service';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
+import { UploadPhaseComponent } from '../../../media/upload-phase.component';
 import { evaluationNotification } from './evaluation-notification';
 import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
@@ -77,6 +78,7 @@ type NotifyOutcome =
     IonButton,
     IonIcon,
     RecordingMeterComponent,
+    UploadPhaseComponent,
   ],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
