@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Locator, Page } from '@playwright/test';
 
 import { alertWith, expectPath } from './support/app';
@@ -23,7 +28,7 @@ import {
   toLastAnswer,
   visibleScreen,
 } from './support/results';
-import { expect, guardContext, test } from './support/test';
+import { expect, expectConsoleError, guardContext, test } from './support/test';
 
 test.use({
   launchOptions: chromiumWith(['--use-file-for-fake-audio-capture=e2e/fixtures/speech.wav']),
@@ -436,4 +441,116 @@ test('submitting with recordings on their way names each of them, and the teache
     await context.close();
   }
   expect(teacherBlocked, 'requests to addresses off this machine').toEqual([]);
+});
+
+test('an answer on its way says what it waits for: the next attempt, counted down, or the network', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  expectConsoleError(/ERR_INTERNET_DISCONNECTED/);
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  const state = question.locator('app-upload-phase .phase');
+  await next(screen);
+  await next(screen);
+  await fault(request, `/storage/${PREFIX}3.mp3`, 'PUT', 'fail', undefined, { status: 503 });
+
+  await recordSpoken(question);
+  // Storage refuses: between attempts the answer counts down to the next one.
+  await expect(state).toHaveText(/^Retrying in \d+ s$/, { timeout: 20_000 });
+  await expect(question.getByText('UPLOADING')).toBeHidden();
+
+  // The device loses its connection: the next attempt cannot go, and the answer says why.
+  await context.setOffline(true);
+  await expect(state).toHaveText('Waiting for the network', { timeout: 30_000 });
+
+  // Back online with storage taking it again: it goes at once, without waiting out its backoff.
+  await clearFaults(request);
+  await context.setOffline(false);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
+});
+
+/**
+ * A clip long enough that its conversion is still running when Cancel is pressed: the fixture
+ * ten times over, copied without re-encoding.
+ */
+const longClipFolders: string[] = [];
+test.afterAll(() => {
+  for (const folder of longClipFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+function longClip(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'ziv-long-clip-'));
+  longClipFolders.push(folder);
+  const file = join(folder, 'long.mov');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-stream_loop',
+    '9',
+    '-i',
+    CLIP,
+    '-c',
+    'copy',
+    file,
+  ]);
+  return file;
+}
+
+test('a video answer converts with its progress and Cancel, not behind "Please wait ..."; Cancel leaves nothing recorded', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  for (let n = 0; n < 4; n++) await next(screen);
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(longClip());
+
+  await expect(question.locator('app-upload-phase .phase')).toHaveText('CONVERTING');
+  await expect(question.locator('app-upload-phase .progress')).toHaveText(/^\d+%$/);
+  // The screen stays usable while the clip converts.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'PREV' })).toBeEnabled();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question.getByRole('button', { name: 'Start recording' })).toBeVisible();
+  expect(await savedEntries(page)).toEqual([]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('answer') ?? '[]'))).toEqual([
+    '',
+    '',
+    '',
+    '',
+    '',
+  ]);
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
+});
+
+test('the teacher’s video feedback converts with its progress and Cancel instead of blocking the scoring screen', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  await submitDemoHomework(request, token);
+  const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
+  const chooser = page.waitForEvent('filechooser');
+  await scoring.locator('.video-start').click();
+  await (await chooser).setFiles(longClip());
+
+  const conversion = scoring.locator('.video-conversion');
+  await expect(conversion.locator('.phase')).toHaveText('CONVERTING');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Scores can be typed meanwhile.
+  await scoring.locator('ion-input input').first().fill('20');
+  await conversion.getByRole('button', { name: 'Cancel' }).click();
+  await expect(scoring.locator('.video-start')).toBeVisible();
+  await expect(conversion).toHaveCount(0);
+  await expect(scoring.locator('.video-status')).toHaveText('');
+  expect(await storedKeys(request, PREFIX)).toEqual([]);
 });
