@@ -554,3 +554,37 @@ test('the teacher’s video feedback converts with its progress and Cancel inste
   await expect(scoring.locator('.video-status')).toHaveText('');
   expect(await storedKeys(request, PREFIX)).toEqual([]);
 });
+
+test('a video chosen while the converter’s code cannot be loaded waits for the network and goes on once it is back', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  expectConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to fetch dynamically imported module/);
+  // A device that has never used the converter, offline: its chunks cannot be fetched.
+  let offline = true;
+  await page.route('**/chunk-*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (offline && /mediabunny|aac-encoder/.test(body)) await route.abort('internetdisconnected');
+    else await route.fulfill({ response, body });
+  });
+  const screen = await openHomework(page, request);
+  const question = slide(screen);
+  for (let n = 0; n < 4; n++) await next(screen);
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles(CLIP);
+
+  await expect(question.getByText('Waiting for the network')).toBeVisible({ timeout: 20_000 });
+  await expect(question.getByText('UPLOAD FAILED')).toHaveCount(0);
+  await expect(page.locator('ion-toast.media-failure')).toHaveCount(0);
+
+  // The network is back: the clip is converted and sent without the learner doing anything.
+  offline = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 60_000 });
+  await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}5.mp4`]);
+});
