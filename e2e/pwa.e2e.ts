@@ -262,3 +262,36 @@ test.describe('at 1280 × 800', () => {
     await expectInColumn(scoring.locator('ion-textarea.feedback-text textarea'));
   });
 });
+
+test('once signed in, the worker keeps the media code (the video converter and the MP3 encoder) before anything is recorded', async ({
+  request,
+}) => {
+  await resetData(request);
+  await withProfile(async (_context, page) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => shellCached(page)).toBe(true);
+    await signInWithForm(page, 'Subscriber', ASHA.mobileNo, ASHA.password);
+    await page.getByRole('button', { name: 'Ok! I’ve got it.' }).click();
+    await expect(
+      visibleScreen(page, 'app-issues').locator('app-issue-entry').first(),
+    ).toBeVisible();
+
+    // No video has been chosen: the code is there because the app fetched it after sign-in.
+    const cachedMediaCode = () =>
+      page.evaluate(async () => {
+        const found = new Set<string>();
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const entry of await cache.keys()) {
+            if (!/\/chunk-[^/]+\.js$/.test(new URL(entry.url).pathname)) continue;
+            const text = (await (await cache.match(entry))?.text()) ?? '';
+            for (const marker of ['aac-encoder', 'lame'])
+              if (text.includes(marker) && text.includes('mediabunny')) found.add(marker);
+          }
+        }
+        return [...found].sort();
+      });
+    await expect.poll(cachedMediaCode, { timeout: 20_000 }).toEqual(['aac-encoder', 'lame']);
+  });
+});

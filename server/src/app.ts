@@ -186,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(error.statusCode)
         .headers(error.headers)
         .send({
+          ...error.details,
           statusCode: error.statusCode,
           error: httpErrorName(error.statusCode),
           message: error.message,

@@ -135,6 +135,64 @@ describe('answers frozen once submitted', () => {
     assert.equal(await put(his.json.presignedGETURL, 'his take'), 200);
   });
 
+  test('an answer submitted as uploading takes the take sent after the submission, not the one stored before', async () => {
+    // Take 1 arrived; the learner removed it and recorded take 2, which had not arrived when
+    // she submitted the answer as still uploading.
+    const early = (await uploadAddress(asha, '4.mp3')).json.presignedGETURL as string;
+    assert.equal(await put(early, 'removed take'), 200);
+    const submitted = await submit(asha, demoSubmission({ 3: 1, 4: 2, 5: 2 }));
+    assert.equal(submitted.status, 200);
+    const answerId = submitted.json.answerId as number;
+    assert.equal(await stored('homework/1/1/4.mp3'), null, 'the removed take no longer answers');
+    assert.equal(
+      await stored(`superseded/${answerId}/homework/1/1/4.mp3`),
+      'removed take',
+      'but it is kept',
+    );
+
+    const owed = await uploadAddress(asha, '4.mp3');
+    assert.equal(owed.status, 200, 'the one upload owed after the submission');
+    assert.equal(await put(owed.json.presignedGETURL, 'kept take'), 200);
+    assert.equal(await stored('homework/1/1/4.mp3'), 'kept take');
+
+    // Now it has arrived: asked again, the answer says what is stored, for the app to compare.
+    const again = await uploadAddress(asha, '4.mp3');
+    assert.deepEqual([again.status, again.json.storedBytes], [409, 'kept take'.length]);
+    assert.equal(await put(owed.json.presignedGETURL, 'a third take'), 409);
+    assert.equal(await stored('homework/1/1/4.mp3'), 'kept take');
+    // A frozen answer says nothing of a stored size: nothing was owed to it.
+    const frozen = await uploadAddress(asha, '3.mp3');
+    assert.deepEqual([frozen.status, frozen.json.storedBytes], [409, undefined]);
+  });
+
+  test('the queue and the review count the recordings still arriving', async () => {
+    const early = (await uploadAddress(asha, '3.mp3')).json.presignedGETURL as string;
+    assert.equal(await put(early, 'spoken'), 200);
+    // 3 arrived before; 4 and 5 are owed.
+    assert.equal((await submit(asha, demoSubmission({ 3: 1, 4: 2, 5: 2 }))).status, 200);
+    const queueRow = async () =>
+      (await s.api('homework/evaluatorHomework', { token: ravi })).json.data[0];
+    const review = async (answerId: number) =>
+      (await s.api(`homework/evaluatorHomework/${answerId}`, { token: ravi })).json.data[0];
+    const row = await queueRow();
+    assert.equal(row.recordingsArriving, 2);
+    const before = await review(row.answer.answerId);
+    assert.equal(before.recordingsArriving, 2);
+    assert.deepEqual(
+      before.answer.answerQuestions.map((q: { recordingArriving: boolean }) => q.recordingArriving),
+      [false, false, false, true, true],
+    );
+
+    const owed = (await uploadAddress(asha, '5.mp4')).json.presignedGETURL as string;
+    assert.equal(await put(owed, 'video'), 200);
+    assert.equal((await queueRow()).recordingsArriving, 1);
+    const after = await review(row.answer.answerId);
+    assert.deepEqual(
+      after.answer.answerQuestions.map((q: { recordingArriving: boolean }) => q.recordingArriving),
+      [false, false, false, true, false],
+    );
+  });
+
   test('feedback files stay writable by the submission’s evaluator only', async () => {
     await s.sql(
       "INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES ('Other Teacher', ?, ?, '2026-01-01T00:00:00Z')",

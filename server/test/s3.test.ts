@@ -104,6 +104,21 @@ describe('both media stores', () => {
       assert.deepEqual(await store.list(), []);
       if (store instanceof S3Store) store.destroy();
     });
+
+    test(`${name}: sets a stored recording aside, keeping it, and frees its key`, async () => {
+      const store = make();
+      await store.init();
+      const key = 'homework/1/1/4.mp3';
+      const aside = 'superseded/9/homework/1/1/4.mp3';
+      await store.putFile(key, fileOf('take.mp3', 'removed take'));
+      assert.equal(await store.setAside(key, aside), true);
+      assert.equal(await store.exists(key), false);
+      assert.equal(await text(await store.read(aside)), 'removed take');
+      assert.equal(await store.setAside(key, aside), false, 'nothing left to set aside');
+      assert.equal(await text(await store.read(aside)), 'removed take', 'still kept');
+      await store.clear();
+      if (store instanceof S3Store) store.destroy();
+    });
   }
 });
 

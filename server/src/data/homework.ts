@@ -161,6 +161,19 @@ export function createHomeworkRepo(db: Db) {
           FROM answer_questions aq JOIN questions q ON q.question_id = aq.question_id
           WHERE aq.answer_id = ${answerId} ORDER BY aq.position`,
       ),
+    /** The recorded answers of these submissions that were submitted as still uploading (2). */
+    awaitedRecordings: (answerIds: readonly number[]) =>
+      answerIds.length === 0
+        ? Promise.resolve([])
+        : rows(
+            on,
+            sql<{ answer_id: number; question_id: number; question_type: number }>`
+              SELECT aq.answer_id, aq.question_id, q.question_type
+              FROM answer_questions aq JOIN questions q ON q.question_id = aq.question_id
+              WHERE aq.answer_id IN (${sql.join([...answerIds])})
+                AND q.question_type IN (3, 4) AND aq.answer_json IN ('2', '"2"')
+              ORDER BY aq.answer_id, aq.position`,
+          ),
     async evaluatorHasSubmission(homeworkId: number, subscriberId: number, evaluatorId: number) {
       const row = await first(
         on,

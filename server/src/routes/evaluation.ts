@@ -42,6 +42,34 @@ const NO_SCORES = { listening: null, speech: null, reading: null, writing: null 
 export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { homework, evaluation, accounts, guards, store } = ctx;
 
+  /**
+   * The questions of each submission whose recording is still on its way: submitted as
+   * uploading (2), with nothing stored under its key yet. The app's queue sends it after the
+   * submission, so the teacher is told to expect it rather than find it missing.
+   */
+  async function arrivingRecordings(
+    answers: readonly AnswerRow[],
+  ): Promise<Map<number, Set<number>>> {
+    const byId = new Map(answers.map((a) => [a.answer_id, a]));
+    const awaited = await homework.awaitedRecordings([...byId.keys()]);
+    const checks = awaited.map(async (r) => {
+      const a = byId.get(r.answer_id)!;
+      const file = `${r.question_id}.${r.question_type === 3 ? 'mp3' : 'mp4'}`;
+      return {
+        ...r,
+        arrived: await store.exists(homeworkKey(a.homework_id, a.subscriber_id, file)),
+      };
+    });
+    const arriving = new Map<number, Set<number>>();
+    for (const r of await Promise.all(checks)) {
+      if (r.arrived) continue;
+      const questions = arriving.get(r.answer_id) ?? new Set<number>();
+      questions.add(r.question_id);
+      arriving.set(r.answer_id, questions);
+    }
+    return arriving;
+  }
+
   /** A submission assigned to the signed-in evaluator; others' are "not found". */
   async function assignedAnswer(
     evaluatorId: number,
@@ -52,36 +80,48 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     return answer;
   }
 
-  app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => ({
-    data: (await homework.answersOfEvaluator(caller(request).userId, ctx.evaluatorListLimit)).map(
-      (a) => ({
+  app.get('/homework/evaluatorHomework', { onRequest: guards.evaluator }, async (request) => {
+    const answers = await homework.answersOfEvaluator(
+      caller(request).userId,
+      ctx.evaluatorListLimit,
+    );
+    const arriving = await arrivingRecordings(answers);
+    return {
+      data: answers.map((a) => ({
         subscriberName: a.subscriber_name,
         subscriberId: a.subscriber_id,
         status: a.evaluated_at === null ? 0 : 1,
         // Additive: the queue rows show whether and when a submission was evaluated.
         evaluated: a.evaluated_at !== null,
         evaluateDate: isoDate(a.evaluated_at),
+        // Additive: how many of its recordings are still on their way.
+        recordingsArriving: arriving.get(a.answer_id)?.size ?? 0,
         answer: answerRecord(a),
-      }),
-    ),
-  }));
+      })),
+    };
+  });
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/evaluatorHomework/:answerId',
     { onRequest: guards.evaluator, schema: { params: idParams } },
     async (request) => {
       const answer = await assignedAnswer(caller(request).userId, request.params.answerId);
+      const arriving = (await arrivingRecordings([answer])).get(answer.answer_id) ?? new Set();
       return {
         data: [
           {
             subscriberId: answer.subscriber_id,
             subscriberName: answer.subscriber_name,
             status: answer.evaluated_at === null ? 0 : 1,
+            // Additive, as in the queue: how many of its recordings are still on their way.
+            recordingsArriving: arriving.size,
             answer: {
               ...answerRecord(answer),
-              answerQuestions: (await homework.answeredQuestions(answer.answer_id)).map(
-                answeredQuestionRecord,
-              ),
+              answerQuestions: (await homework.answeredQuestions(answer.answer_id)).map((q) => ({
+                ...answeredQuestionRecord(q),
+                // Additive: this answer's recording is still on its way.
+                recordingArriving: arriving.has(q.question_id),
+              })),
             },
           },
         ],

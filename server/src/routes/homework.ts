@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
 import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
-import { homeworkKey } from '../storage/keys';
+import { homeworkKey, supersededKey } from '../storage/keys';
 import { isSubscriberUploadName } from '../upload-names';
 import { toId } from '../validation';
 import { activeSubscriber } from './access';
@@ -59,8 +59,43 @@ export function orderAnswers(
   }));
 }
 
+const FROZEN = 'This answer has been submitted; its recording can no longer change';
+
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { homework, guards, accounts, store } = ctx;
+
+  /**
+   * A recording submitted as still uploading (2) is owed one upload after the submission, and
+   * that upload is the take the learner kept. Whatever was stored under its key before (an
+   * earlier take the learner removed, say) is moved aside now, so the teacher never hears it in
+   * its place, the key takes the owed upload, and until then the answer reads as arriving.
+   * A store that cannot be reached leaves the earlier take in place; the app then hears that
+   * its own take did not arrive, as the stored size is not its file's.
+   */
+  async function setAsideAwaited(
+    request: FastifyRequest,
+    answerId: number,
+    subscriberId: number,
+    homeworkId: number,
+    ordered: ReadonlyArray<{ questionId: number; answer: string | number }>,
+  ): Promise<void> {
+    const questions = await homework.questions(homeworkId);
+    for (const entry of ordered) {
+      if (answerKeyWrite(entry.answer) !== 'awaited') continue;
+      const type = questions.find((q) => q.question_id === entry.questionId)?.question_type;
+      if (type !== 3 && type !== 4) continue;
+      const key = homeworkKey(
+        homeworkId,
+        subscriberId,
+        `${entry.questionId}.${type === 3 ? 'mp3' : 'mp4'}`,
+      );
+      try {
+        await store.setAside(key, supersededKey(answerId, key));
+      } catch (err) {
+        request.log.warn({ err, key }, 'an earlier take could not be set aside');
+      }
+    }
+  }
 
   /** A homework of the subscriber's own level. */
   async function homeworkOfLevel(
@@ -132,8 +167,13 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
           parseInt(file, 10),
         ),
       );
-      if (rule === 'frozen' || (rule === 'awaited' && (await store.exists(key))))
-        throw conflict('This answer has been submitted; its recording can no longer change');
+      if (rule === 'frozen') throw conflict(FROZEN);
+      if (rule === 'awaited') {
+        // What the submission set aside is gone from the key, so anything stored here is the
+        // awaited recording. Its size lets the app tell whether that is the file it is sending.
+        const arrived = await store.size(key);
+        if (arrived !== null) throw new HttpError(409, FROZEN, {}, { storedBytes: arrived });
+      }
       return { presignedGETURL: await store.address('PUT', key), key };
     },
   );
@@ -186,6 +226,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         ordered,
       );
       if (answerId === null) throw conflict('This homework has already been submitted');
+      await setAsideAwaited(request, answerId, subscriber.subscriber_id, row.homework_id, ordered);
       app.metrics.submitted();
       const evaluator =
         subscriber.evaluator_id === null

@@ -183,6 +183,19 @@ export class FileStore implements MediaStore {
     return (await this.size(key)) !== null;
   }
 
+  async setAside(key: string, to: string): Promise<boolean> {
+    const target = this.pathOf(to);
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      // A rename: an upload put in place at the same moment is either moved whole or stays.
+      await rename(this.pathOf(key), target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw err;
+    }
+  }
+
   async read(key: string, range?: { start: number; end: number }): Promise<ReadStream> {
     return createReadStream(this.pathOf(key), range);
   }

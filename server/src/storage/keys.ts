@@ -7,6 +7,9 @@ const KEY_SHAPES: readonly RegExp[] = [
   new RegExp(`^chapters/${ID}/(video\\.mp4|picture\\.(jpg|png))$`),
   new RegExp(`^magazines/${ID}/${ID}/(front|back)\\.(jpg|png)$`),
   new RegExp(`^homework/${ID}/${ID}/(${ID}\\.(mp3|mp4)|audio\\.mp3|video\\.mp4)$`),
+  // An answer recording a submission replaced, kept aside under the submission's id. No
+  // address is ever signed for these: they are kept, never served.
+  new RegExp(`^superseded/${ID}/homework/${ID}/${ID}/${ID}\\.(mp3|mp4)$`),
 ];
 
 export function isValidStorageKey(key: string): boolean {
@@ -16,6 +19,11 @@ export function isValidStorageKey(key: string): boolean {
 /** The key of a subscriber's answer recording or an evaluator's feedback. */
 export function homeworkKey(homeworkId: number, subscriberId: number, file: string): string {
   return `homework/${homeworkId}/${subscriberId}/${file}`;
+}
+
+/** Where a recording stored under `key` before submission `answerId` is kept once replaced. */
+export function supersededKey(answerId: number, key: string): string {
+  return `superseded/${answerId}/${key}`;
 }
 
 export interface HomeworkKeyParts {

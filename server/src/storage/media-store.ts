@@ -14,6 +14,11 @@ export interface MediaStore {
   /** The stored size of a key, or null when nothing is stored under it. */
   size(key: string): Promise<number | null>;
   exists(key: string): Promise<boolean>;
+  /**
+   * Moves what is stored under `key` to `to`, keeping it; false when nothing was stored there.
+   * Afterwards nothing is stored under `key`.
+   */
+  setAside(key: string, to: string): Promise<boolean>;
   /** The stored bytes of a key (a range of them, both ends included). */
   read(key: string, range?: { start: number; end: number }): Promise<Readable>;
   /** Every stored key under `prefix`, with its size, sorted by key. */

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -144,6 +145,25 @@ export class S3Store implements MediaStore {
 
   async exists(key: string): Promise<boolean> {
     return (await this.size(key)) !== null;
+  }
+
+  async setAside(key: string, to: string): Promise<boolean> {
+    const Bucket = this.settings.bucket;
+    const from = this.keyOf(key);
+    try {
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket,
+          Key: this.keyOf(to),
+          CopySource: `${Bucket}/${from.split('/').map(encodeURIComponent).join('/')}`,
+        }),
+      );
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+    await this.client.send(new DeleteObjectCommand({ Bucket, Key: from }));
+    return true;
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {

@@ -23,6 +23,8 @@ export class ApiFailure extends Error {
     readonly retryAfter?: string,
     /** The refusal's own message (`message` or `error` of a JSON body), when it has one. */
     readonly serverMessage?: string,
+    /** The refusal's JSON body, for the few callers that act on its further fields. */
+    readonly body?: Readonly<Record<string, unknown>>,
   ) {
     super(kind === 'refused' ? `refused with ${status}` : kind);
   }
@@ -39,6 +41,7 @@ export function toApiFailure(error: unknown): ApiFailure {
       error.status,
       error.headers?.get('Retry-After')?.trim() || undefined,
       refusalMessage(error.error),
+      refusalBody(error.error),
     );
   }
   // A body that does not decode as JSON (the transport's own parsing lives in decodeBody).
@@ -80,8 +83,8 @@ export function tryAgainLater(error: unknown, now: number = Date.now()): string 
     : `Too many requests. Kindly try again in ${waitInWords(seconds)}.`;
 }
 
-/** The text a refused request's body carries, if any: `message`, else a text `error`. */
-function refusalMessage(body: unknown): string | undefined {
+/** A refused request's body as a JSON object, if it is one. */
+function refusalBody(body: unknown): Readonly<Record<string, unknown>> | undefined {
   let value: unknown = body;
   if (typeof value === 'string') {
     try {
@@ -90,8 +93,14 @@ function refusalMessage(body: unknown): string | undefined {
       return undefined;
     }
   }
-  if (value === null || typeof value !== 'object') return undefined;
-  const record = value as { message?: unknown; error?: unknown };
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return value as Record<string, unknown>;
+}
+
+/** The text a refused request's body carries, if any: `message`, else a text `error`. */
+function refusalMessage(body: unknown): string | undefined {
+  const record = refusalBody(body) as { message?: unknown; error?: unknown } | undefined;
+  if (!record) return undefined;
   const text = typeof record.message === 'string' ? record.message : record.error;
   return typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
 }

@@ -245,6 +245,8 @@ export interface AnsweredQuestionRecord {
     questionSentnece?: string;
     questiontype?: number;
   };
+  /** Added by our server: the answer's recording was submitted as uploading and is not here yet. */
+  recordingArriving?: boolean;
 }
 
 export interface AnswerRecord {
@@ -262,11 +264,15 @@ export interface SubmittedHomeworkEntry {
   /** Added by our server beside `status`: whether the submission has been evaluated. */
   evaluated?: boolean;
   evaluateDate?: string | null;
+  /** Added by our server: how many of the submission's recordings are still on their way. */
+  recordingsArriving?: number;
   answer?: AnswerRecord;
 }
 
 export interface SubmittedHomeworkDetail {
   subscriberId?: Id;
+  /** Added by our server, as in the queue. */
+  recordingsArriving?: number;
   answer?: AnswerRecord;
 }
 

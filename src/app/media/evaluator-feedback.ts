@@ -1,5 +1,7 @@
 import type { Signal } from '@angular/core';
 
+import type { ConversionPhase } from './media-steps';
+
 /** The submission a piece of recorded feedback belongs to (the scoring screen's route parameters). */
 export interface FeedbackTarget {
   readonly homeworkRefId: string;
@@ -29,6 +31,8 @@ export interface EvaluatorFeedback {
   /** Why the video or spoken feedback will not go up by itself; undefined while it can. */
   readonly videoFailure: Signal<string | undefined>;
   readonly audioFailure: Signal<string | undefined>;
+  /** Where the video clip's conversion stands while it runs; undefined otherwise. */
+  readonly videoConversion: Signal<ConversionPhase | undefined>;
   /** 1 once an upload of that kind has finished; sent with the scores. */
   readonly audiodata: Signal<0 | 1>;
   readonly videodata: Signal<0 | 1>;
@@ -38,6 +42,8 @@ export interface EvaluatorFeedback {
   startSpokenFeedback(): void;
   stopSpokenFeedback(): void;
   startVideoFeedback(): void;
+  /** Stops the conversion of the clip just taken: the video section is as it was before it. */
+  cancelVideoConversion(): void;
   playVideo(): void;
   playAudio(): void;
   removeVideo(): void;

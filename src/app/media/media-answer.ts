@@ -5,11 +5,24 @@
 export type MediaAnswer =
   | { readonly kind: 'none' }
   | { readonly kind: 'recording' }
-  /** Being prepared or sent; `progress` is the percentage sent by the attempt under way. */
-  | { readonly kind: 'uploading'; readonly progress?: number }
+  /**
+   * Being prepared or sent; `progress` is the percentage sent by the attempt under way, `phase`
+   * what it is waiting for, when it is not simply being sent.
+   */
+  | { readonly kind: 'uploading'; readonly progress?: number; readonly phase?: UploadPhase }
   | { readonly kind: 'uploaded' }
   /** It will not go up by itself; `retryable` when its file is still there to send again. */
   | { readonly kind: 'failed'; readonly reason: string; readonly retryable: boolean };
+
+/**
+ * What an answer on its way is doing besides being sent: its clip is being converted (with the
+ * share done, where known), it waits for the network (offline, or the converter's code could
+ * not be loaded), or it waits for its next attempt, due at `at` (ms since the epoch).
+ */
+export type UploadPhase =
+  | { readonly kind: 'converting'; readonly progress?: number }
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'retrying'; readonly at: number };
 
 /** The protocol's value of a media answer. */
 export type MediaValue = '' | -1 | 2 | 1;

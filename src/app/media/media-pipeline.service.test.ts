@@ -21,7 +21,7 @@ import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
 import { pathOf } from '../platform/local-file';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { MediaPipelineService, type Prepared } from './media-pipeline.service';
-import { FAILURE_MESSAGES } from './media-steps';
+import { CODE_RETRY_MS, FAILURE_MESSAGES } from './media-steps';
 import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
 
 const settle = async () => {
@@ -51,6 +51,7 @@ function setUp() {
   const capture = new FakeVideoCapture();
   const transcoder = new FakeVideoTranscoder(files);
   const player = new FakeMediaPlayer();
+  const connectivity = new FakeConnectivity();
   const events: string[] = [];
   const alerts: string[] = [];
   const addressCalls: HeldCall<UploadUrlResponse | undefined>[] = [];
@@ -114,7 +115,7 @@ function setUp() {
       { provide: VideoTranscoderPort, useValue: transcoder },
       { provide: MediaPlayerPort, useValue: player },
       { provide: ExclusiveLockPort, useValue: new PageLock() },
-      { provide: ConnectivityPort, useValue: new FakeConnectivity() },
+      { provide: ConnectivityPort, useValue: connectivity },
       // The shortest wait the backoff gives (half of each step), so tests know when a retry comes.
       {
         provide: UPLOAD_TIMING,
@@ -145,6 +146,7 @@ function setUp() {
     states,
     addressCalls,
     uploads,
+    connectivity,
     hold: () => (holding = true),
   };
 }
@@ -271,6 +273,62 @@ describe('MediaPipelineService, homework answers', () => {
     await settle();
     expect(t.uploads.map((u) => u.text)).toEqual(['audio 1', 'audio 2']);
     expect(t.queue.entry('homework/40/42')?.state).toBe('uploaded');
+  });
+
+  it('a clip is converted after the busy indicator, showing its progress; Cancel stops it and nothing is queued', async () => {
+    const t = setUp();
+    t.files.put('/DCIM/a.mp4', 'clip');
+    t.capture.results.push(['/DCIM/a.mp4'], ['/DCIM/a.mp4']);
+    t.transcoder.progressSteps = [0.25, 0.5];
+    const phases: string[] = [];
+    const onPhase = (p: { kind: string; progress?: number }) =>
+      phases.push(`${p.kind}${p.progress === undefined ? '' : ` ${p.progress}`}`);
+
+    const release = t.transcoder.hold();
+    const cancelled = t.pipeline.startVideoAnswer(item, () => undefined, onPhase);
+    await settle();
+    // The copy alone was under the busy indicator; the conversion runs on while the user works.
+    expect(t.events).toEqual(['busy', 'idle']);
+    expect(phases).toEqual(['converting', 'converting 25', 'converting 50']);
+    t.pipeline.cancelVideoAnswer(item);
+    expect(await cancelled).toEqual({ kind: 'stale' } satisfies Prepared);
+    release();
+    await settle();
+    expect([t.queue.entries(), t.alerts]).toEqual([[], []]);
+
+    // The next clip goes through to the queue.
+    expect((await t.pipeline.startVideoAnswer(item, () => undefined, onPhase))?.kind).toBe(
+      'queued',
+    );
+  });
+
+  it('a converter whose code cannot be loaded waits for the network, then goes on by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp();
+      t.files.put('/DCIM/a.mp4', 'clip');
+      t.capture.results.push(['/DCIM/a.mp4']);
+      t.transcoder.codeMissing = 2;
+      const phases: string[] = [];
+      const prepared = t.pipeline.startVideoAnswer(
+        item,
+        () => undefined,
+        (p) => phases.push(p.kind),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(phases).toEqual(['converting', 'offline']);
+      // The device comes online: tried again at once, still without the code.
+      t.connectivity.goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(phases).toEqual(['converting', 'offline', 'converting', 'offline']);
+      // No online event this time: it is tried again a while later.
+      await vi.advanceTimersByTimeAsync(CODE_RETRY_MS);
+      expect((await prepared)?.kind).toBe('queued');
+      expect(t.transcoder.calls).toHaveLength(3);
+      expect(t.alerts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a clip removed while it is being compressed is never queued', async () => {

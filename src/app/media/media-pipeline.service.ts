@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular';
 import { LoadingService } from '../api/loading.service';
 import type { Id } from '../api/records';
 import { AudioRecorderPort } from '../platform/audio-recorder.port';
+import { ConnectivityPort } from '../platform/connectivity.port';
 import { FileSystemPort } from '../platform/file-system.port';
 import { pathOf } from '../platform/local-file';
 import { MediaPlayerPort } from '../platform/media-player.port';
@@ -11,7 +12,7 @@ import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
-import { MediaSteps, type PreparedFile } from './media-steps';
+import { type ConversionPhase, MediaSteps, type PreparedFile } from './media-steps';
 import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
 import { type UploadEntry, homeworkEntryKey } from './upload-entry';
 import { UploadQueue } from './upload-queue.service';
@@ -58,7 +59,10 @@ export class MediaPipelineService {
     transcoder: inject(VideoTranscoderPort),
     files: inject(FileSystemPort),
     player: inject(MediaPlayerPort),
+    connectivity: inject(ConnectivityPort),
   });
+  /** The conversion under way of each homework video item, by item key: what Cancel stops. */
+  private readonly conversions = new Map<string, AbortController>();
   /** The file each homework item prepared last, by item key: what Play plays. */
   private readonly prepared = new Map<string, string>();
   private readonly recordingGenerations = new Map<string, number>();
@@ -105,19 +109,45 @@ export class MediaPipelineService {
    * Takes one clip for a video answer: `onClip` hears that one came back, then it is copied,
    * compressed and queued. Undefined when the capture was cancelled or gave nothing.
    */
-  async startVideoAnswer(item: HomeworkItem, onClip: () => void): Promise<Prepared | undefined> {
+  async startVideoAnswer(
+    item: HomeworkItem,
+    onClip: () => void,
+    onPhase: (phase: ConversionPhase) => void = () => undefined,
+  ): Promise<Prepared | undefined> {
     const key = homeworkItemKey(item);
     const clip = await this.steps.captureClip();
     if (clip === undefined) return undefined;
     const generation = this.steps.begin(key);
     const current = () => this.steps.isCurrent(key, generation);
     this.prepared.delete(key);
+    this.conversions.get(key)?.abort();
+    const conversion = new AbortController();
+    this.conversions.set(key, conversion);
     onClip();
-    return this.queueHomework(item, current, () =>
-      this.steps.prepareVideo(clip, itemFiles(String(item.questionId)), (path) => {
-        if (current()) this.prepared.set(key, path);
-      }),
-    );
+    try {
+      return await this.queueHomework(item, current, () =>
+        this.steps.prepareVideo(
+          clip,
+          itemFiles(String(item.questionId)),
+          (path) => {
+            if (current()) this.prepared.set(key, path);
+          },
+          {
+            signal: conversion.signal,
+            onPhase: (phase) => {
+              if (current()) onPhase(phase);
+            },
+          },
+        ),
+      );
+    } finally {
+      if (this.conversions.get(key) === conversion) this.conversions.delete(key);
+    }
+  }
+
+  /** Stops the conversion of the answer's clip: nothing of it becomes the answer. */
+  cancelVideoAnswer(item: HomeworkItem): void {
+    this.endItem(item);
   }
 
   /** How loud the microphone is for the answer recording now (0 to 1), where it can be told. */
@@ -153,6 +183,11 @@ export class MediaPipelineService {
     this.endItem(item);
   }
 
+  /** Tells the learner something about a recording in a notice that does not block the screen. */
+  notice(message: string): void {
+    this.steps.notify(message);
+  }
+
   // ---- Evaluator ----
 
   /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */
@@ -163,6 +198,8 @@ export class MediaPipelineService {
   private endItem(item: HomeworkItem): void {
     const key = homeworkItemKey(item);
     this.steps.end(key);
+    this.conversions.get(key)?.abort();
+    this.conversions.delete(key);
     this.prepared.delete(key);
     this.recordingGenerations.delete(key);
   }

@@ -11,7 +11,8 @@ import type { DataFolders, FileSystemPort } from '../platform/file-system.port';
 import { type LocalFile, localFileAt, pathOf } from '../platform/local-file';
 import type { MediaPlayerPort } from '../platform/media-player.port';
 import type { VideoCapturePort } from '../platform/video-capture.port';
-import type { VideoTranscoderPort } from '../platform/video-transcoder.port';
+import type { ConnectivityPort } from '../platform/connectivity.port';
+import { CodeUnavailableError, type VideoTranscoderPort } from '../platform/video-transcoder.port';
 import { Generations } from './generations';
 import type { ItemFiles } from './media-paths';
 
@@ -54,7 +55,25 @@ export interface StepDeps {
   readonly transcoder: VideoTranscoderPort;
   readonly files: FileSystemPort;
   readonly player: MediaPlayerPort;
+  readonly connectivity: ConnectivityPort;
 }
+
+/**
+ * Where a clip's conversion stands: under way (with the share done, where the device tells it),
+ * or waiting for the network because the converter's code could not be loaded.
+ */
+export type ConversionPhase =
+  { readonly kind: 'converting'; readonly progress?: number } | { readonly kind: 'offline' };
+
+/** What the screen follows and stops of a clip's conversion. */
+export interface ConversionWatch {
+  readonly onPhase: (phase: ConversionPhase) => void;
+  /** Aborted by Cancel: the conversion stops and nothing of the clip is kept as the answer. */
+  readonly signal: AbortSignal;
+}
+
+/** How long a clip waits for the converter's code before trying again without an online event. */
+export const CODE_RETRY_MS = 15_000;
 
 /** A recording that has been asked to start; its recorder is there once `ready` settles. */
 interface RunningRecording {
@@ -170,23 +189,87 @@ export class MediaSteps {
    * Copies a clip into the data folder and compresses the copy, under the busy indicator. `onPrepared` hears each file that becomes the item's latest: the copy, then
    * the compressed result. The upload name carries the extension of the bytes sent.
    */
-  prepareVideo(
+  async prepareVideo(
     clip: string,
     files: ItemFiles,
     onPrepared: (path: string) => void,
+    watch?: ConversionWatch,
   ): Promise<PreparedFile> {
-    return this.local(async () => {
+    const copy = await this.local(async () => {
       const folders = await this.deps.files.locations();
       const source = localFileAt(clip);
       const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
       await this.deps.files.copy(source, copy);
       onPrepared(pathOf(copy));
-      const output = await this.deps.transcoder.transcode({
-        input: copy,
-        outputName: files.outputName,
+      return copy;
+    });
+    // The conversion takes a while (about a third of the clip's length here): it shows its
+    // progress on the item, with Cancel, instead of blocking the screen.
+    let output: LocalFile;
+    try {
+      output = await this.convert(copy, files.outputName, watch);
+    } catch (error) {
+      throw error instanceof StepError ? error : new StepError('prepare', error);
+    }
+    onPrepared(pathOf(output));
+    return { file: output, uploadName: files.uploadName(pathOf(output)) };
+  }
+
+  /**
+   * Converts the copy. Where the converter's code cannot be loaded the clip waits for the
+   * network, and tries again when the device comes online (or a while later): it is not lost.
+   */
+  private async convert(
+    input: LocalFile,
+    outputName: string,
+    watch: ConversionWatch | undefined,
+  ): Promise<LocalFile> {
+    const signal = watch?.signal;
+    for (;;) {
+      signal?.throwIfAborted();
+      watch?.onPhase({ kind: 'converting' });
+      try {
+        return await this.deps.transcoder.transcode(
+          { input, outputName },
+          {
+            signal,
+            onProgress: (fraction) =>
+              watch?.onPhase({
+                kind: 'converting',
+                progress: Math.max(0, Math.min(100, Math.floor(fraction * 100))),
+              }),
+          },
+        );
+      } catch (error) {
+        signal?.throwIfAborted();
+        if (!(error instanceof CodeUnavailableError)) throw error;
+        watch?.onPhase({ kind: 'offline' });
+        await this.networkBack(signal);
+      }
+    }
+  }
+
+  /** Resolves when the device comes online or `CODE_RETRY_MS` has passed; rejects on abort. */
+  private networkBack(signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        signal?.removeEventListener('abort', aborted);
+      };
+      const timer = setTimeout(() => {
+        done();
+        resolve();
+      }, CODE_RETRY_MS);
+      const stop = this.deps.connectivity.onOnline(() => {
+        done();
+        resolve();
       });
-      onPrepared(pathOf(output));
-      return { file: output, uploadName: files.uploadName(pathOf(output)) };
+      const aborted = () => {
+        done();
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', aborted, { once: true });
     });
   }
 
@@ -221,7 +304,7 @@ export class MediaSteps {
    * A failure of a step that runs while the user goes on working is told in a notice that does
    * not block the screen, with an OK to close it.
    */
-  private notify(message: string): void {
+  notify(message: string): void {
     void this.deps.toasts
       .create({
         message,

@@ -5,7 +5,7 @@ import type { EvaluatorUploadUrlRequest } from '../api/records';
 import { pathOf } from '../platform/local-file';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { evaluatorAudioPlaybackPath, evaluatorVideoPlaybackPath, itemFiles } from './media-paths';
-import type { MediaSteps, PreparedFile } from './media-steps';
+import type { ConversionPhase, MediaSteps, PreparedFile } from './media-steps';
 import { type UploadEntry, feedbackEntryKey } from './upload-entry';
 import type { UploadQueue } from './upload-queue.service';
 
@@ -39,6 +39,12 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   private readonly videoDone = signal<0 | 1>(0);
   private readonly videoFailed = signal<string | undefined>(undefined);
   private readonly audioFailed = signal<string | undefined>(undefined);
+  private readonly conversion = signal<ConversionPhase | undefined>(undefined);
+  /** Stops the conversion under way, and what the video section showed before its clip. */
+  private converting?: {
+    readonly controller: AbortController;
+    readonly messageBefore: '' | 'uploading' | 'uploaded';
+  };
   private readonly sent: Readonly<Record<Kind, WritableSignal<number | undefined>>> = {
     audio: signal(undefined),
     video: signal(undefined),
@@ -52,6 +58,7 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   readonly audiodata = this.audioDone.asReadonly();
   readonly videodata = this.videoDone.asReadonly();
   readonly videoFailure = this.videoFailed.asReadonly();
+  readonly videoConversion = this.conversion.asReadonly();
   readonly audioFailure = this.audioFailed.asReadonly();
   readonly videoProgress = this.sent.video.asReadonly();
   readonly audioProgress = this.sent.audio.asReadonly();
@@ -135,20 +142,55 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   }
 
   startVideoFeedback(): void {
-    void this.steps.captureClip().then((clip) => {
+    void this.steps.captureClip().then(async (clip) => {
       if (clip === undefined) return;
       const generation = this.steps.begin(this.keys.video);
       const current = () => this.steps.isCurrent(this.keys.video, generation);
+      this.converting?.controller.abort();
+      const controller = new AbortController();
+      const converting = {
+        controller,
+        messageBefore: this.videoMessage(),
+      };
+      this.converting = converting;
       this.videoPath = undefined;
       this.videoOffered.set(false);
       this.videoMessage.set('uploading');
       this.videoFailed.set(undefined);
-      return this.prepareAndQueue('video', current, () =>
-        this.steps.prepareVideo(clip, this.videoFiles, (path) => {
-          if (current()) this.videoPath = path;
-        }),
-      );
+      try {
+        await this.prepareAndQueue('video', current, () =>
+          this.steps.prepareVideo(
+            clip,
+            this.videoFiles,
+            (path) => {
+              if (current()) this.videoPath = path;
+            },
+            {
+              signal: controller.signal,
+              onPhase: (phase) => {
+                if (current()) this.conversion.set(phase);
+              },
+            },
+          ),
+        );
+      } finally {
+        if (this.converting === converting) {
+          this.converting = undefined;
+          this.conversion.set(undefined);
+        }
+      }
     });
+  }
+
+  cancelVideoConversion(): void {
+    const converting = this.converting;
+    if (!converting) return;
+    this.converting = undefined;
+    this.steps.end(this.keys.video);
+    converting.controller.abort();
+    this.conversion.set(undefined);
+    this.videoOffered.set(true);
+    this.videoMessage.set(converting.messageBefore);
   }
 
   playVideo(): void {

@@ -63,6 +63,11 @@ export type AttemptFailure =
   | { readonly kind: 'no-address' }
   /** The file to send could not be read on this device. */
   | { readonly kind: 'unreadable' }
+  /**
+   * The answer was submitted and its key takes nothing more (409 to the address request);
+   * `same` when the server holds a file the size of the one being sent, so it is this one.
+   */
+  | { readonly kind: 'taken'; readonly same: boolean }
   | {
       readonly kind: 'status';
       readonly stage: AttemptStage;
@@ -76,12 +81,15 @@ export type Verdict =
   | { readonly action: 'retry'; readonly reason: string; readonly delayMs?: number }
   /** The signed address was refused or has expired: try again at once with a new one. */
   | { readonly action: 'renew'; readonly reason: string }
-  /** The storage key is frozen because the recording is already there. */
+  /** The storage key is frozen because this recording is already there. */
   | { readonly action: 'arrived' }
   /** It will not succeed by waiting; the user is told why. */
   | { readonly action: 'fail'; readonly reason: string };
 
 const OFFLINE = 'No connection to the server.';
+/** An answer submitted without this take: the teacher has another one, or none. */
+export const NOT_ARRIVED =
+  'This recording did not reach the teacher: the answer was submitted without it.';
 const BUSY = 'The server is busy.';
 
 function isRetryableStatus(status: number): boolean {
@@ -99,6 +107,8 @@ export function verdictOn(failure: AttemptFailure, now: number): Verdict {
       return { action: 'retry', reason: 'The server gave no upload address.' };
     case 'unreadable':
       return { action: 'fail', reason: 'The recording is no longer on this device.' };
+    case 'taken':
+      return failure.same ? { action: 'arrived' } : { action: 'fail', reason: NOT_ARRIVED };
     case 'status':
       return statusVerdict(failure.stage, failure.status, failure.retryAfter, now);
   }
@@ -124,6 +134,8 @@ function statusVerdict(
   if (stage === 'address' && status === 401) {
     return { action: 'retry', reason: 'Waiting for you to sign in.' };
   }
-  if (stage === 'address' && status === 409) return { action: 'arrived' };
+  // A PUT refused as taken may have met an earlier take the submission had not yet set
+  // aside; the next address request says whether this one is wanted.
+  if (stage === 'put' && status === 409) return { action: 'retry', reason: BUSY };
   return { action: 'fail', reason: `The server refused the recording (${status}).` };
 }

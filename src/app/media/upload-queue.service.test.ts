@@ -28,6 +28,17 @@ const statusError = (status: number, retryAfter?: string) => () =>
     ),
   );
 const offline = statusError(0);
+/** The address request's 409 for a submitted answer, with the server's stored size if any. */
+const taken = (storedBytes?: number) => () =>
+  throwError(() =>
+    toApiFailure(
+      new HttpErrorResponse({
+        status: 409,
+        url: 'http://127.0.0.1/x',
+        error: { message: 'submitted', ...(storedBytes === undefined ? {} : { storedBytes }) },
+      }),
+    ),
+  );
 
 /** A lock held by "another tab" while `busy` is set. */
 class SharedLock extends ExclusiveLockPort {
@@ -162,6 +173,38 @@ describe('UploadQueue', () => {
     expect(t.log).toHaveLength(2);
     t.queue.retry(upload.key);
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+  });
+
+  // 'spoken answer' is 13 bytes.
+  it.each([
+    { name: 'this file is what the server holds', stored: 13, state: 'uploaded' },
+    { name: 'the server holds another take', stored: 9, state: 'failed' },
+    {
+      name: 'the answer was submitted without a recording owed',
+      stored: undefined,
+      state: 'failed',
+    },
+  ])('a 409 to the address request: $name → $state', async ({ stored, state }) => {
+    const t = setUp();
+    t.addresses.push(taken(stored));
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.queue.entry(upload.key)?.state).toBe(state);
+    if (state === 'failed') {
+      expect(t.queue.entry(upload.key)?.lastError).toBe(
+        'This recording did not reach the teacher: the answer was submitted without it.',
+      );
+    }
+    expect(t.log).toEqual(['0s address 3.mp3']);
+  });
+
+  it('a PUT refused as taken asks the address request again, which tells', async () => {
+    const t = setUp();
+    t.puts.push(statusError(409));
+    t.queue.add(upload);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.log).toEqual(['0s address 3.mp3', '0s put 13', '1s address 3.mp3', '1s put 13']);
     expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
   });
 

@@ -287,7 +287,12 @@ export class UploadQueue {
   /** One attempt: the upload address, then one PUT of the whole file. */
   private async send(entry: UploadEntry, attempt: Attempt): Promise<Outcome> {
     try {
-      const response = await attempt.run(this.addressFor(entry.target, entry.uploadName));
+      const response = await attempt
+        .run(this.addressFor(entry.target, entry.uploadName))
+        .catch(async (error: unknown) => {
+          const taken = await this.takenBy(error, entry);
+          throw taken ?? error;
+        });
       attempt.touch();
       const url = response?.presignedGETURL;
       if (!url) return { ok: false, failure: { kind: 'no-address' } };
@@ -307,6 +312,23 @@ export class UploadQueue {
       return { ok: true };
     } catch (error) {
       return { ok: false, failure: failureOf(error, attempt) };
+    }
+  }
+
+  /**
+   * A 409 to the address request: the answer was submitted and its key takes nothing more.
+   * That counts as arrived only when the server holds a file of this one's size; anything else
+   * (an earlier take, or an answer submitted without one) means this file did not arrive.
+   */
+  private async takenBy(error: unknown, entry: UploadEntry): Promise<TakenError | undefined> {
+    const failure = toApiFailure(error);
+    if (failure.kind !== 'refused' || failure.status !== 409) return undefined;
+    const stored = failure.body?.['storedBytes'];
+    if (typeof stored !== 'number') return new TakenError(false);
+    try {
+      return new TakenError((await this.files.read(entry.file)).size === stored);
+    } catch {
+      return new TakenError(false);
     }
   }
 
@@ -356,8 +378,16 @@ export class UploadQueue {
   }
 }
 
+/** The address request's 409, read against the file being sent. */
+class TakenError extends Error {
+  constructor(readonly same: boolean) {
+    super('taken');
+  }
+}
+
 function failureOf(error: unknown, attempt: Attempt): AttemptFailure {
   const stage = attempt.stage;
+  if (error instanceof TakenError) return { kind: 'taken', same: error.same };
   if (error === CANCELLED) return { kind: attempt.stalled ? 'stalled' : 'network', stage };
   // UserService fails with an ApiFailure; a body that is not JSON counts as a broken connection.
   const failure = toApiFailure(error);

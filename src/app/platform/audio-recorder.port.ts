@@ -27,4 +27,9 @@ export class MicrophoneUnavailableError extends Error {
 export abstract class AudioRecorderPort {
   /** A recorder writing to `path`, a plain file path (no "file://"). */
   abstract create(path: string): AudioRecording;
+
+  /** Loads what recording needs ahead of the first take; nothing by default. Never fails. */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
 }

@@ -17,6 +17,13 @@ export class WebAudioRecorder extends AudioRecorderPort {
   create(path: string): AudioRecording {
     return new WebRecording(path, this.files, this.encode);
   }
+
+  override async prepare(): Promise<void> {
+    // Loading the encoder's modules fetches their chunks, which the service worker then keeps.
+    await Promise.all([import('mediabunny'), import('@mediabunny/mp3-encoder')]).catch(
+      () => undefined,
+    );
+  }
 }
 
 class WebRecording implements AudioRecording {

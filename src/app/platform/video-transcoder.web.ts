@@ -5,6 +5,8 @@ import { opfsFile, opfsWrite } from './opfs';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
+  CodeUnavailableError,
+  type TranscodeControl,
   VideoTranscoderPort,
 } from './video-transcoder.port';
 
@@ -55,6 +57,20 @@ export function fittedSize(
 }
 
 type Mediabunny = typeof import('mediabunny');
+
+const aacEncoder = () => import('@mediabunny/aac-encoder');
+
+/**
+ * Loads one of the converter's modules. A chunk that cannot be fetched (offline, nothing cached)
+ * is a `CodeUnavailableError`: the clip waits for the network instead of failing.
+ */
+async function loadCode<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    throw new CodeUnavailableError(error);
+  }
+}
 type ConversionOptions = Parameters<Mediabunny['Conversion']['init']>[0];
 
 /**
@@ -67,8 +83,15 @@ type ConversionOptions = Parameters<Mediabunny['Conversion']['init']>[0];
  */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoderPort {
-  async transcode(options: TranscodeOptions): Promise<LocalFile> {
-    const mb = await import('mediabunny');
+  override async prepare(): Promise<void> {
+    // Loading the modules fetches their chunks, which the service worker then keeps.
+    await Promise.all([loadCode(() => import('mediabunny')), loadCode(aacEncoder)]).catch(
+      () => undefined,
+    );
+  }
+
+  async transcode(options: TranscodeOptions, control: TranscodeControl = {}): Promise<LocalFile> {
+    const mb = await loadCode(() => import('mediabunny'));
     const s = TRANSCODE_SETTINGS;
     const videoQuality = new mb.Quality({ bitrate: s.videoBitrate });
     const audioQuality = new mb.Quality({ bitrate: s.audioBitrate });
@@ -80,7 +103,7 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     });
     let canAudio = await mb.canEncodeAudio('aac', { ...audioShape, quality: audioQuality });
     if (!canAudio && !aacEncoderRegistered) {
-      const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
+      const { registerAacEncoder } = await loadCode(aacEncoder);
       registerAacEncoder();
       aacEncoderRegistered = true;
       canAudio = await mb.canEncodeAudio('aac', { ...audioShape, quality: audioQuality });
@@ -99,11 +122,12 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     const clip = await opfsFile(pathOf(options.input));
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
-      (canVideo && canAudio ? await convert(mb, clip, compress) : undefined) ??
+      (canVideo && canAudio ? await convert(mb, clip, compress, control) : undefined) ??
       (await convert(
         mb,
         clip,
         await passThroughTracks(mb, { videoQuality, audioQuality, audioShape }),
+        control,
       ));
     if (!result) throw new Error('This clip cannot be made into an MPEG-4 file');
     const path = transcodedPath(options.outputName);
@@ -167,6 +191,7 @@ async function convert(
   mb: Mediabunny,
   clip: Blob,
   tracks: Pick<ConversionOptions, 'video' | 'audio'>,
+  control: TranscodeControl,
 ): Promise<ArrayBuffer | undefined> {
   const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
   try {
@@ -179,7 +204,16 @@ async function convert(
     // A track dropped for want of a decoder or encoder would leave the answer silent or blank.
     const lost = conversion.discardedTracks.some((d) => !d.reason.startsWith('max_track_count'));
     if (!conversion.isValid || lost) return undefined;
-    await conversion.execute();
+    const { onProgress, signal } = control;
+    if (onProgress) conversion.onProgress = (fraction) => onProgress(fraction);
+    signal?.throwIfAborted();
+    const cancel = () => void conversion.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await conversion.execute();
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
     if (!target.buffer) throw new Error('The transcoder gave no data');
     return target.buffer;
   } finally {

@@ -1,11 +1,13 @@
 import { signal } from '@angular/core';
 
 import type { EvaluatorFeedback, FeedbackTarget } from '../evaluator-feedback';
+import type { ConversionPhase } from '../media-steps';
 
 export type EvaluatorFeedbackCall =
   | 'startSpokenFeedback'
   | 'stopSpokenFeedback'
   | 'startVideoFeedback'
+  | 'cancelVideoConversion'
   | 'playVideo'
   | 'playAudio'
   | 'removeVideo'
@@ -30,6 +32,7 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   readonly audioFailure = signal<string | undefined>(undefined);
   readonly audiodata = signal<0 | 1>(0);
   readonly videodata = signal<0 | 1>(0);
+  readonly videoConversion = signal<ConversionPhase | undefined>(undefined);
   readonly calls: EvaluatorFeedbackCall[] = [];
 
   constructor(readonly target?: FeedbackTarget) {}
@@ -46,6 +49,9 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   }
   startVideoFeedback(): void {
     this.calls.push('startVideoFeedback');
+  }
+  cancelVideoConversion(): void {
+    this.calls.push('cancelVideoConversion');
   }
   playVideo(): void {
     this.calls.push('playVideo');

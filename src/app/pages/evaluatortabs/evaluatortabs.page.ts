@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { book, newspaperOutline, personCircleOutline } from 'ionicons/icons';
 
 import { ExitPromptService } from '../../exit-prompt.service';
+import { MediaCodeWarmup } from '../../media/media-code-warmup.service';
 
 /** The evaluator's tab shell: KORVO, ASSIGNMENTS and SUBSCRIBERS. */
 @Component({
@@ -13,6 +14,7 @@ import { ExitPromptService } from '../../exit-prompt.service';
 })
 export class EvaluatortabsPage implements AfterViewInit {
   private readonly exitPrompt = inject(ExitPromptService);
+  private readonly mediaCode = inject(MediaCodeWarmup);
 
   constructor() {
     addIcons({ book, newspaperOutline, personCircleOutline });
@@ -20,5 +22,7 @@ export class EvaluatortabsPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.exitPrompt.register();
+    // Signed in: the recordings to come may be made offline.
+    this.mediaCode.warmUp();
   }
 }

@@ -20,7 +20,10 @@ import {
   type Prepared,
   homeworkItemKey,
 } from '../../media/media-pipeline.service';
+import { answerOfEntry } from '../../media/entry-answer';
+import type { ConversionPhase } from '../../media/media-steps';
 import type { UploadEntry } from '../../media/upload-entry';
+import { ConnectivityPort } from '../../platform/connectivity.port';
 import { type UploadReport, UploadQueue } from '../../media/upload-queue.service';
 import { LocalStore } from '../../stores/local-store';
 import { type UserKey, userKey } from '../../stores/user-keys';
@@ -57,19 +60,6 @@ function answerKeys(owner: string): AnswerKeys | null {
   return homework && answer ? { homework, answer } : null;
 }
 
-/** The media answer an upload entry stands for. */
-export function answerOfEntry(entry: UploadEntry, progress?: number): MediaAnswer {
-  switch (entry.state) {
-    case 'waiting':
-    case 'uploading':
-      return progress === undefined ? UPLOADING : { kind: 'uploading', progress };
-    case 'uploaded':
-      return UPLOADED;
-    case 'failed':
-      return { kind: 'failed', reason: entry.lastError ?? 'The upload failed.', retryable: true };
-  }
-}
-
 function isMediaQuestion(question: Question | undefined): boolean {
   return question?.Type === SPOKEN || question?.Type === VIDEO;
 }
@@ -87,14 +77,20 @@ export class HomeworkSession {
   private readonly store = inject(LocalStore);
   private readonly pipeline = inject(MediaPipelineService);
   private readonly queue = inject(UploadQueue);
+  private readonly connectivity = inject(ConnectivityPort);
 
   private readonly shown = signal<Assignment | undefined>(undefined);
   private readonly list = signal<readonly Question[]>([]);
   private readonly values = signal<readonly AnswerState[]>([]);
   /** The entry each media answer follows, by question index. */
   private readonly adopted = new Map<number, string>();
-  /** Entries still on their way when their answers were submitted: nothing follows them. */
-  private readonly submittedEntries = new Set<string>();
+  /**
+   * Entries still on their way when their answers were submitted, by id, with the number of
+   * their question: no answer follows them, but the learner hears if one does not arrive.
+   */
+  private readonly submittedEntries = new Map<string, number>();
+  /** The entries of the answers a submission body sent as still uploading (2), by key. */
+  private owed = new Map<string, UploadEntry>();
   /** Where the signed-in subscriber's answers are kept; null without a number to keep them by. */
   private keys: AnswerKeys | null = null;
 
@@ -194,7 +190,7 @@ export class HomeworkSession {
     if (saved.kind === 'none') return saved;
     if (entry) {
       this.adopted.set(index, entry.id);
-      const answer = answerOfEntry(entry);
+      const answer = this.answerOf(entry);
       if (answer.kind === 'uploaded') this.queue.remove(entry.key);
       return answer;
     }
@@ -253,14 +249,40 @@ export class HomeworkSession {
     const item = this.itemAt(index);
     if (!item) return;
     void this.pipeline
-      .startVideoAnswer(item, () => {
-        if (!this.sameItem(index, item)) return;
-        this.set(index, UPLOADING);
-        this.adopted.delete(index);
-      })
+      .startVideoAnswer(
+        item,
+        () => {
+          if (!this.sameItem(index, item)) return;
+          this.set(index, UPLOADING);
+          this.adopted.delete(index);
+        },
+        (phase: ConversionPhase) => {
+          if (this.isAt(index, item, 'uploading') && !this.adopted.has(index)) {
+            this.set(index, { kind: 'uploading', phase });
+          }
+        },
+      )
       .then((prepared) => {
         if (prepared) this.prepared(index, item, prepared);
       });
+  }
+
+  /** The answer's clip is being prepared here: it has no upload entry yet. */
+  converting(index: number): boolean {
+    const answer = this.values()[index];
+    return isMediaAnswer(answer) && answer.kind === 'uploading' && !this.adopted.has(index);
+  }
+
+  /** Cancel while the clip is converted: nothing was recorded. */
+  cancelConversion(index: number): void {
+    const item = this.itemAt(index);
+    const answer = this.values()[index];
+    if (!item || !isMediaAnswer(answer) || answer.kind !== 'uploading') return;
+    if (answer.phase?.kind !== 'converting' && answer.phase?.kind !== 'offline') return;
+    if (this.adopted.has(index)) return;
+    this.pipeline.cancelVideoAnswer(item);
+    this.set(index, NO_MEDIA);
+    this.save();
   }
 
   /** The microphone level of the answer recording at `index`, where it can be told. */
@@ -316,7 +338,19 @@ export class HomeworkSession {
   body(): SubmitHomeworkRequest | undefined {
     const assignment = this.shown();
     if (!assignment) return undefined;
-    return submissionBody(this.list(), this.values(), assignment.homeworkId, assignment.issueId);
+    const body = submissionBody(
+      this.list(),
+      this.values(),
+      assignment.homeworkId,
+      assignment.issueId,
+    );
+    this.owed = new Map();
+    body.questionAnswers.forEach((sent, i) => {
+      const item = this.itemAt(i);
+      const entry = item && sent.answer === 2 ? this.queue.entry(homeworkItemKey(item)) : undefined;
+      if (entry && this.adopted.get(i) === entry.id) this.owed.set(entry.key, entry);
+    });
+    return body;
   }
 
   /**
@@ -329,9 +363,31 @@ export class HomeworkSession {
     const assignment = this.shown();
     if (assignment) {
       const prefix = `homework/${String(assignment.homeworkId)}/`;
+      // An answer sent as uploading is owed one upload after the submission: the server set
+      // aside whatever arrived before it. A take that arrived while the submission was on its
+      // way goes once more; asked again, the server says whether it already has it.
+      for (const [key, entry] of this.owed) {
+        const now = this.queue.entry(key);
+        if (now === undefined || (now.id === entry.id && now.state === 'uploaded')) {
+          this.queue.add({
+            key,
+            target: entry.target,
+            file: entry.file,
+            uploadName: entry.uploadName,
+          });
+        }
+      }
       this.queue.prune(prefix, (entry) => entry.state !== 'uploaded');
-      for (const entry of this.queue.entries(prefix)) this.submittedEntries.add(entry.id);
+      for (const entry of this.queue.entries(prefix)) {
+        const index = this.list().findIndex(
+          (q) =>
+            entry.target.role === 'homework' &&
+            String(q.QuestionId) === String(entry.target.questionId),
+        );
+        this.submittedEntries.set(entry.id, index + 1);
+      }
     }
+    this.owed = new Map();
     this.shown.set(undefined);
     this.adopted.clear();
   }
@@ -357,9 +413,16 @@ export class HomeworkSession {
       return;
     }
     if (entry.target.role !== 'homework') return;
-    if (this.submittedEntries.has(entry.id) && entry.state === 'uploaded') {
+    const submitted = this.submittedEntries.get(entry.id);
+    if (submitted !== undefined && (entry.state === 'uploaded' || entry.state === 'failed')) {
       this.submittedEntries.delete(entry.id);
       this.queue.remove(entry.key);
+      // The answers are gone from the screen: a recording that will not arrive is told here.
+      if (entry.state === 'failed') {
+        this.pipeline.notice(
+          `Question ${submitted}: ${entry.lastError ?? 'its recording did not reach the teacher.'}`,
+        );
+      }
       return;
     }
     if (!this.loaded()) return;
@@ -392,7 +455,7 @@ export class HomeworkSession {
   }
 
   private show(index: number, entry: UploadEntry, progress?: number): void {
-    const answer = answerOfEntry(entry, progress);
+    const answer = this.answerOf(entry, progress);
     this.set(index, answer);
     if (answer.kind === 'uploaded') {
       this.save();
@@ -402,6 +465,14 @@ export class HomeworkSession {
   }
 
   // ---- Helpers ----
+
+  private answerOf(entry: UploadEntry, progress?: number): MediaAnswer {
+    return answerOfEntry(
+      entry,
+      { online: this.connectivity.isOnline(), now: Date.now() },
+      progress,
+    );
+  }
 
   private set(index: number, value: AnswerState): void {
     this.values.update((answers) => answers.map((a, i) => (i === index ? value : a)));

@@ -131,6 +131,8 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     playAnswer: vi.fn(),
     removeAnswer: vi.fn((item: HomeworkItem) => queued().remove(homeworkItemKey(item))),
     discardSpokenAnswer: vi.fn(),
+    cancelVideoAnswer: vi.fn(),
+    notice: vi.fn(),
   };
   const loading = { present: vi.fn(), dismiss: vi.fn() };
   const sessionEnd = { end: vi.fn() };
@@ -423,7 +425,7 @@ describe('HomeworkPage', () => {
     (t.page as unknown as { submit(): void }).submit();
     await t.fixture.whenStable();
     expect(t.alerts[1]).toBe(
-      'The video is still getting uploaded. Do you want to submit the answers?',
+      'The video answer to question 4 is still getting uploaded. Do you want to submit the answers?',
     );
     t.alertButtons[1].find((b) => b.text === 'Yes')!.handler!();
     await t.fixture.whenStable();
@@ -475,6 +477,42 @@ describe('HomeworkPage', () => {
     expect(t.page.homeworkflag()).toBe(true);
     expect(t.users.pushnotification).not.toHaveBeenCalled();
     expect(t.loading.dismiss).toHaveBeenCalledTimes(t.loading.present.mock.calls.length);
+  });
+
+  it('a take that arrives while its submission is on its way is sent once more after it; one that then cannot arrive is told', async () => {
+    const t = setUp({ homework: '40', answer: JSON.stringify(['yes', 'text', 1, 2]) }, [entry(4)]);
+    const submission = new Subject<unknown>();
+    t.users.submithomework.mockReturnValueOnce(submission);
+    await t.show();
+    await settle();
+    expect(t.addresses).toHaveLength(1);
+    t.page.submithomework();
+    // Sent as still uploading; its PUT completes before the submission's answer comes.
+    await t.giveAddress(0);
+    t.puts[0]!.reply.next(undefined);
+    t.puts[0]!.reply.complete();
+    await settle();
+    expect(t.queue.entries()).toEqual([]);
+
+    submission.next({ evaluator: { evaluator: { mobileNo: 9100000001 } } });
+    submission.complete();
+    await settle();
+    await settle();
+    // The server set aside what it held before: the take goes up once more.
+    expect(t.addresses.map((a) => a.body.file)).toEqual(['4.mp4', '4.mp4']);
+    t.addresses[1]!.reply.error(
+      new HttpErrorResponse({
+        status: 409,
+        url: 'http://127.0.0.1/api/homework/uploadUrl',
+        error: { message: 'submitted', storedBytes: 3 },
+      }),
+    );
+    await settle();
+    await settle();
+    expect(t.pipeline.notice).toHaveBeenCalledWith(
+      'Question 4: This recording did not reach the teacher: the answer was submitted without it.',
+    );
+    expect(t.queue.entries()).toEqual([]);
   });
 
   it('says the evaluator was not notified when the notification fails after the answers went in', async () => {

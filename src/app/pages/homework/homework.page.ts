@@ -44,6 +44,7 @@ import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/media-answer';
 import { RecordingMeterComponent } from '../../media/recording-meter.component';
+import { UploadPhaseComponent } from '../../media/upload-phase.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { FailureAlert } from '../../shared/failure-alert.service';
@@ -73,6 +74,7 @@ import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } f
 import {
   ANSWER_FIRST,
   confirmationText,
+  pendingRecordings,
   firstBlockingAnswer,
   lastUploadingVideo,
   pushMessage,
@@ -110,6 +112,7 @@ const BLANK = { header: '', subHeader: '' };
     SubscriberCardComponent,
     InactiveNoticeComponent,
     RecordingMeterComponent,
+    UploadPhaseComponent,
   ],
   providers: [HomeworkSession, ReloadOnReconnect],
   templateUrl: './homework.page.html',
@@ -300,6 +303,20 @@ export class HomeworkPage {
     this.session.remove(index);
   }
 
+  /** A video answer whose clip is still being converted: Cancel stops it. */
+  protected isConverting(index: number, state: MediaAnswer): boolean {
+    return (
+      this.questionData()[index]?.Type === VIDEO &&
+      state.kind === 'uploading' &&
+      (state.phase?.kind === 'converting' || state.phase?.kind === 'offline') &&
+      this.session.converting(index)
+    );
+  }
+
+  protected cancelConversion(index: number): void {
+    this.session.cancelConversion(index);
+  }
+
   protected retryAnswer(index: number): void {
     this.session.retry(index);
   }
@@ -392,7 +409,7 @@ export class HomeworkPage {
     const uploading = lastUploadingVideo(questions, answers);
     if (uploading !== undefined) this.jump(uploading);
     this.mediacountuploading.set(uploading === undefined ? 0 : 1);
-    void this.confirm(confirmationText(uploading !== undefined));
+    void this.confirm(confirmationText(pendingRecordings(questions, answers)));
   }
 
   private async confirm(message: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   confirmationText,
   firstBlockingAnswer,
   lastUploadingVideo,
+  pendingRecordings,
   pushMessage,
   submissionBody,
   submittedMessage,
@@ -53,21 +54,38 @@ describe('firstBlockingAnswer', () => {
 describe('confirmation', () => {
   it.each<{ name: string; answers: AnswerState[]; shown: number | undefined; text: string }>([
     {
-      name: 'nothing uploading',
-      answers: ['a', 't', U, D, F],
+      name: 'every recording arrived, or none made',
+      answers: ['a', 't', D, D, N],
       shown: undefined,
       text: 'Do you want to submit your answers?',
     },
     {
-      name: 'two videos uploading: the later one is shown',
-      answers: ['a', 't', D, U, U],
+      name: 'a spoken answer uploading is named, and shows no video',
+      answers: ['a', 't', U, D, N],
+      shown: undefined,
+      text: 'The spoken answer to question 3 is still getting uploaded. Do you want to submit the answers?',
+    },
+    {
+      name: 'one video uploading',
+      answers: ['a', 't', D, U, D],
+      shown: 3,
+      text: 'The video answer to question 4 is still getting uploaded. Do you want to submit the answers?',
+    },
+    {
+      name: 'three uploading: all named, the later video shown',
+      answers: ['a', 't', U, U, U],
       shown: 4,
-      text: 'The video is still getting uploaded. Do you want to submit the answers?',
+      text: 'The spoken answer to question 3, the video answer to question 4 and the video answer to question 5 are still getting uploaded. Do you want to submit the answers?',
+    },
+    {
+      name: 'a failed one is told apart from one on its way',
+      answers: ['a', 't', F, U, N],
+      shown: 3,
+      text: 'The video answer to question 4 is still getting uploaded. The spoken answer to question 3 could not be uploaded. Do you want to submit the answers?',
     },
   ])('$name', ({ answers, shown, text }) => {
-    const uploading = lastUploadingVideo(questions, answers);
-    expect(uploading).toBe(shown);
-    expect(confirmationText(uploading !== undefined)).toBe(text);
+    expect(lastUploadingVideo(questions, answers)).toBe(shown);
+    expect(confirmationText(pendingRecordings(questions, answers))).toBe(text);
   });
 
   it.each([

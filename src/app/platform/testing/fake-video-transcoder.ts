@@ -1,5 +1,10 @@
 import { type LocalFile, localFileAt, pathOf } from '../local-file';
-import { type TranscodeOptions, VideoTranscoderPort } from '../video-transcoder.port';
+import {
+  CodeUnavailableError,
+  type TranscodeControl,
+  type TranscodeOptions,
+  VideoTranscoderPort,
+} from '../video-transcoder.port';
 import type { FakeFileSystem } from './fake-file-system';
 
 /**
@@ -12,6 +17,10 @@ export class FakeVideoTranscoder extends VideoTranscoderPort {
   readonly calls: TranscodeOptions[] = [];
   passThrough = false;
   failNext = false;
+  /** How many of the next transcodes find the converter's code unavailable (offline). */
+  codeMissing = 0;
+  /** The shares each transcode reports before it finishes. */
+  progressSteps: number[] = [];
   private held?: Promise<void>;
 
   constructor(private readonly files: FakeFileSystem) {
@@ -25,9 +34,19 @@ export class FakeVideoTranscoder extends VideoTranscoderPort {
     return release;
   }
 
-  async transcode(options: TranscodeOptions): Promise<LocalFile> {
+  async transcode(options: TranscodeOptions, control: TranscodeControl = {}): Promise<LocalFile> {
     this.calls.push(options);
-    if (this.held) await this.held;
+    if (this.codeMissing > 0) {
+      this.codeMissing--;
+      throw new CodeUnavailableError(new TypeError('Failed to fetch dynamically imported module'));
+    }
+    for (const step of this.progressSteps) control.onProgress?.(step);
+    if (this.held) {
+      const aborted = new Promise<never>((_, reject) =>
+        control.signal?.addEventListener('abort', () => reject(control.signal?.reason)),
+      );
+      await Promise.race([this.held, aborted]);
+    }
     if (this.failNext) {
       this.failNext = false;
       throw new Error('Transcoding failed');

@@ -43,6 +43,7 @@ import { LocalStore, type LocalStoreKey } from '../../../stores/local-store';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
+import { UploadPhaseComponent } from '../../../media/upload-phase.component';
 import { evaluationNotification } from './evaluation-notification';
 import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
@@ -87,6 +88,7 @@ type NotifyOutcome =
     IonButton,
     IonIcon,
     RecordingMeterComponent,
+    UploadPhaseComponent,
   ],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',

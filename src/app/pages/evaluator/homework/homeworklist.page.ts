@@ -15,7 +15,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkOutline } from 'ionicons/icons';
+import { checkmarkOutline, cloudUploadOutline } from 'ionicons/icons';
 import { LoadingService } from '../../../api/loading.service';
 import type { SubmittedHomeworkEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
@@ -26,6 +26,7 @@ import { FailureAlert } from '../../../shared/failure-alert.service';
 import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime, unbrokenDateTime } from '../../../shared/shown-date';
+import { recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
@@ -62,9 +63,10 @@ export class HomeworkListPage {
   protected readonly shownDateTime = shownDateTime;
   protected readonly unbrokenDateTime = unbrokenDateTime;
   protected readonly isEvaluated = isEvaluated;
+  protected readonly recordingsArrivingText = recordingsArrivingText;
 
   constructor() {
-    addIcons({ checkmarkOutline });
+    addIcons({ checkmarkOutline, cloudUploadOutline });
   }
 
   ionViewWillEnter(): void {

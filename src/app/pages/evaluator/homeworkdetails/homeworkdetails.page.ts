@@ -21,7 +21,12 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, arrowForwardOutline, checkmarkOutline } from 'ionicons/icons';
+import {
+  arrowBackOutline,
+  arrowForwardOutline,
+  checkmarkOutline,
+  cloudUploadOutline,
+} from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element/bundle';
 
@@ -32,6 +37,7 @@ import type { AnsweredQuestionRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
+import { RECORDING_ARRIVING, recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { answerPreview } from './answer-preview';
 import { loadedSubmission, pagerFlags } from './submission-review';
 
@@ -70,6 +76,11 @@ export class HomeworkdetailsPage implements AfterViewInit {
   readonly issueNo = signal('');
 
   readonly answersList = signal<readonly AnsweredQuestionRecord[]>([]);
+  /** The submission's recordings still on their way, in words; undefined when none is. */
+  protected readonly arriving = computed(() =>
+    recordingsArrivingText(this.answersList().filter((a) => a.recordingArriving === true).length),
+  );
+  protected readonly recordingArriving = RECORDING_ARRIVING;
   readonly subscriberId = signal('');
   readonly homeworkRefId = signal('');
   /** The `answerId` whose submission the pages show; empty until one has loaded. */
@@ -91,7 +102,7 @@ export class HomeworkdetailsPage implements AfterViewInit {
   private readonly pager = viewChild<ElementRef<SwiperContainer>>('pager');
 
   constructor() {
-    addIcons({ arrowBackOutline, arrowForwardOutline, checkmarkOutline });
+    addIcons({ arrowBackOutline, arrowForwardOutline, checkmarkOutline, cloudUploadOutline });
   }
 
   ngAfterViewInit(): void {
