@@ -85,7 +85,10 @@ test('storage cuts the first PUT and answers the next with 503: the recording ar
   await fault(request, '/storage/*', 'PUT', 'fail', 1, { status: 503 });
 
   await recordSpoken(question);
-  await expect(question.getByText('UPLOADING')).toBeVisible();
+  // On its way: sent, or counting down to its next attempt.
+  await expect(question.locator('app-upload-phase .phase')).toHaveText(
+    /^(UPLOADING|Retrying in \d+ s)$/,
+  );
   // Two failed attempts, then the one that gets through: 1-2 s and 2-4 s of waiting.
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => storedKeys(request, PREFIX)).toEqual([`${PREFIX}3.mp3`]);
@@ -157,7 +160,10 @@ test('storage is down, the app is reloaded, storage comes back: the recording ar
   await fault(request, '/storage/*', 'PUT', 'fail', undefined, { status: 503 });
 
   await recordSpoken(question);
-  await expect(question.getByText('UPLOADING')).toBeVisible();
+  // On its way: sent, or counting down to its next attempt.
+  await expect(question.locator('app-upload-phase .phase')).toHaveText(
+    /^(UPLOADING|Retrying in \d+ s)$/,
+  );
   await expect
     .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.state, e.attempts > 0]))
     .toEqual([['homework/1/3', 'waiting', true]]);
@@ -203,7 +209,10 @@ test('a video still uploading is submitted; once it has arrived the teacher play
       timeout: 45_000,
     })
     .toEqual([['homework/1/5', true]]);
-  await expect(question.getByText('UPLOADING')).toBeVisible();
+  // On its way: sent, or counting down to its next attempt.
+  await expect(question.locator('app-upload-phase .phase')).toHaveText(
+    /^(UPLOADING|Retrying in \d+ s)$/,
+  );
 
   await again.getByRole('button', { name: 'Submit' }).click();
   await alertWith(
