@@ -320,9 +320,9 @@ test('a take removed after it arrived never reaches the teacher: the take kept a
 }) => {
   test.setTimeout(90_000);
   await openHomework(page, request);
-  await page.evaluate(() => {
-    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
-  });
+  await page.evaluate((key) => {
+    localStorage.setItem(key, JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
+  }, ASHA_ANSWERS);
   await page.reload();
   const screen = await showHomework(page);
   const question = slide(screen);
@@ -377,9 +377,9 @@ test('submitting with recordings on their way names each of them, and the teache
 }) => {
   test.setTimeout(120_000);
   await openHomework(page, request);
-  await page.evaluate(() => {
-    localStorage.setItem('answer', JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
-  });
+  await page.evaluate((key) => {
+    localStorage.setItem(key, JSON.stringify(['Good morning', 'A short answer', '', 1, '']));
+  }, ASHA_ANSWERS);
   await page.reload();
   const screen = await showHomework(page);
   const question = slide(screen);
@@ -527,13 +527,9 @@ test('a video answer converts with its progress and Cancel, not behind "Please w
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question.getByRole('button', { name: 'Start recording' })).toBeVisible();
   expect(await savedEntries(page)).toEqual([]);
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('answer') ?? '[]'))).toEqual([
-    '',
-    '',
-    '',
-    '',
-    '',
-  ]);
+  expect(
+    await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), ASHA_ANSWERS),
+  ).toEqual(['', '', '', '', '']);
   expect(await storedKeys(request, PREFIX)).toEqual([]);
 });
 
