@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import { nowIso, type AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
-import { anyObject } from '../schemas';
 import { isAdmittedEndpoint, MAX_ENDPOINT_LENGTH } from '../webpush/message';
 
 interface SubscribeBody {
@@ -120,9 +119,10 @@ export async function webPushRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       : { waiting: await badges.waitingFor(auth.userId) };
   });
 
+  // Nothing of the body is read (the token says who), and the app may send none at all.
   app.post(
     '/notification/badges/seen',
-    { onRequest: guards.subscriber, schema: { body: anyObject } },
+    { onRequest: guards.subscriber },
     async (request) => {
       await badges.markScoresSeen(caller(request).userId);
       return { scored: 0 };
