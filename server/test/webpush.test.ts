@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { SettingsError, webPushFrom } from '../src/config';
+import { SettingsError, webPushFrom, type WebPushSettings } from '../src/config';
 import { isAdmittedEndpoint, retryDelayMs, MAX_ATTEMPTS } from '../src/webpush/message';
 import {
   ASHA,
@@ -463,9 +463,7 @@ test('web push settings', () => {
     privateKey: Buffer.alloc(32, 1).toString('base64url'),
   };
   const keys = { ZIV_VAPID_PUBLIC_KEY: pair.publicKey, ZIV_VAPID_PRIVATE_KEY: pair.privateKey };
-  const on: Array<
-    [string, NodeJS.ProcessEnv, boolean, Partial<ReturnType<typeof webPushFrom>['settings']>]
-  > = [
+  const on: Array<[string, NodeJS.ProcessEnv, boolean, Partial<WebPushSettings>]> = [
     [
       'development: a stand-in contact, keys in the data folder',
       {},
