@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { SettingsError, webPushFrom, type WebPushSettings } from '../src/config';
 import { isAdmittedEndpoint, retryDelayMs, MAX_ATTEMPTS } from '../src/webpush/message';
+import { SUBSCRIPTIONS_PER_USER } from '../src/webpush/subscriptions';
 import {
   ASHA,
   KARAN,
@@ -349,6 +350,33 @@ describe('web push', () => {
     assert.deepEqual((await unsubscribe(ravi)).json, { removed: false }, 'nor her teacher');
     assert.deepEqual((await unsubscribe(nila)).json, { removed: true });
     assert.deepEqual((await unsubscribe(nila)).json, { removed: false });
+  });
+
+  test('a user keeps the newest browsers, a few of them; saving one more drops the oldest and what waited for it', async () => {
+    const saved: string[] = [];
+    for (let i = 0; i <= SUBSCRIPTIONS_PER_USER; i++) {
+      saved.push((await subscribe(asha, `asha-${i}`)).endpoint);
+      now += 1000;
+    }
+    const kept = await s.sql(
+      "SELECT endpoint FROM webpush_subscriptions WHERE role = 'subscriber' AND user_id = ? ORDER BY subscription_id",
+      ASHA.id,
+    );
+    assert.deepEqual(
+      kept.map((r) => r['endpoint']),
+      saved.slice(1),
+    );
+    // Another user's browsers are not hers to count.
+    await subscribe(karan, 'karan');
+    assert.equal(
+      (
+        await s.sql(
+          "SELECT 1 FROM webpush_subscriptions WHERE role = 'subscriber' AND user_id = ?",
+          ASHA.id,
+        )
+      ).length,
+      SUBSCRIPTIONS_PER_USER,
+    );
   });
 
   test('malformed subscriptions are refused', async () => {
