@@ -8,15 +8,26 @@ import { environment } from '../environments/environment';
 import { AppUpdateService } from './app-update.service';
 import { OfflineNoticeComponent } from './offline-notice.component';
 import { DevicePort } from './platform/device.port';
+import { noticeScreen } from './notices/notice-screens';
 import { PushPort } from './platform/push.port';
 import { startOverlayAriaGuard } from './overlay-aria-guard';
 import { focusTitleOnPageChange } from './shared/page-focus';
 import { AppStore } from './stores/app-store';
 import { LocalStore } from './stores/local-store';
 
-/** The first screen for what the stores remember of the last sign-in. */
-export function firstScreen(apikey: string | null | undefined, userType: string | null): string {
+/**
+ * The first screen for what the stores remember of the last sign-in. A notification tapped
+ * while the app was closed opens it at the notice's screen (`opened`): a signed-in user of the
+ * matching role goes straight there; every other address is ignored as before.
+ */
+export function firstScreen(
+  apikey: string | null | undefined,
+  userType: string | null,
+  opened?: string,
+): string {
   if (!apikey) return '/login';
+  const notice = noticeScreen(opened, userType);
+  if (notice) return notice;
   return userType === 'subscriber' ? '/subscriberwelcome' : '/evaluatortabs';
 }
 
@@ -35,9 +46,12 @@ export class AppComponent {
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);
   private readonly appUpdates = inject(AppUpdateService);
+  private readonly openedAt: string | undefined;
 
   constructor() {
     const doc = inject(DOCUMENT);
+    // Read before any navigation changes it: the address the page was opened at.
+    this.openedAt = doc.location?.pathname;
     const stopGuard = startOverlayAriaGuard(doc);
     const stopFocus = focusTitleOnPageChange(doc);
     inject(DestroyRef).onDestroy(() => {
@@ -54,6 +68,20 @@ export class AppComponent {
     // The two start-up sequences run independently: the first screen never waits for push.
     void this.platformSequence();
     void this.chooseFirstScreen();
+    this.followTappedNotices(inject(DestroyRef));
+  }
+
+  /** A notification tapped while the app is open shows its screen, for the role it was for. */
+  private followTappedNotices(destroyRef: DestroyRef): void {
+    const taps = this.push.openedScreens.subscribe((url) => void this.showNoticeScreen(url));
+    destroyRef.onDestroy(() => taps.unsubscribe());
+  }
+
+  private async showNoticeScreen(url: string): Promise<void> {
+    // Only for someone signed in: after a sign-out the role is still stored, the token is not.
+    const apikey = await this.appStore.get('apikey').catch(() => null);
+    const screen = apikey ? noticeScreen(url, this.localStore.get('userType')) : undefined;
+    if (screen) await this.router.navigateByUrl(screen).catch(() => false);
   }
 
   private async platformSequence(): Promise<void> {
@@ -74,6 +102,8 @@ export class AppComponent {
 
   private async chooseFirstScreen(): Promise<void> {
     const apikey = await this.appStore.get('apikey').catch(() => null);
-    await this.router.navigateByUrl(firstScreen(apikey, this.localStore.get('userType')));
+    await this.router.navigateByUrl(
+      firstScreen(apikey, this.localStore.get('userType'), this.openedAt),
+    );
   }
 }

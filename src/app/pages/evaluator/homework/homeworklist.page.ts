@@ -25,6 +25,7 @@ import { pullToRefresh } from '../../../shared/pull-refresh';
 import { FailureAlert } from '../../../shared/failure-alert.service';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime } from '../../../shared/shown-date';
+import { BadgesService } from '../../../notices/badges.service';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
@@ -48,6 +49,7 @@ import { isEvaluated } from './queue-row';
 })
 export class HomeworkListPage {
   private readonly userService = inject(UserService);
+  private readonly badges = inject(BadgesService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
@@ -64,6 +66,8 @@ export class HomeworkListPage {
   }
 
   ionViewWillEnter(): void {
+    // The queue is being looked at afresh: the tab's count follows it.
+    this.badges.refresh();
     this.homeworkList.set([]);
     this.getSubmittedHomeWorks();
   }
