@@ -8,6 +8,8 @@ import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { UploadQueue } from './media/upload-queue.service';
+import { QUEUE_SCREEN, SCORES_SCREEN } from './notices/notice-screens';
+import { FakeWebPush } from './platform/testing/fake-push';
 describe('first screen at start-up', () => {
   it.each([
     { apikey: null, userType: 'subscriber', screen: '/login' },
@@ -19,6 +21,26 @@ describe('first screen at start-up', () => {
   ])('apikey $apikey, userType $userType → $screen', ({ apikey, userType, screen }) => {
     expect(firstScreen(apikey, userType)).toBe(screen);
   });
+
+  it.each([
+    { apikey: 'tok', userType: 'subscriber', opened: SCORES_SCREEN, screen: SCORES_SCREEN },
+    { apikey: 'tok', userType: 'evaluator', opened: QUEUE_SCREEN, screen: QUEUE_SCREEN },
+    // Only the role's own notice screen, only when signed in; other addresses as before.
+    { apikey: null, userType: 'subscriber', opened: SCORES_SCREEN, screen: '/login' },
+    { apikey: 'tok', userType: 'subscriber', opened: QUEUE_SCREEN, screen: '/subscriberwelcome' },
+    { apikey: 'tok', userType: 'evaluator', opened: SCORES_SCREEN, screen: '/evaluatortabs' },
+    {
+      apikey: 'tok',
+      userType: 'subscriber',
+      opened: '/subscribertabs/subscribertabs/homework',
+      screen: '/subscriberwelcome',
+    },
+  ])(
+    'opened at $opened by $userType (apikey $apikey) → $screen',
+    ({ apikey, userType, opened, screen }) => {
+      expect(firstScreen(apikey, userType, opened)).toBe(screen);
+    },
+  );
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -66,4 +88,25 @@ describe('AppComponent start-up', () => {
     expect(localStorage.getItem('OneSignalPlayerID')).toBeNull();
     expect(navigations).toEqual(['/evaluatortabs']);
   });
+
+  it.each([
+    { apikey: 'tok', userType: 'subscriber', tapped: SCORES_SCREEN, shown: [SCORES_SCREEN] },
+    { apikey: 'tok', userType: 'evaluator', tapped: QUEUE_SCREEN, shown: [QUEUE_SCREEN] },
+    { apikey: 'tok', userType: 'subscriber', tapped: QUEUE_SCREEN, shown: [] },
+    { apikey: 'tok', userType: 'subscriber', tapped: 'https://elsewhere.test/', shown: [] },
+    // Signed out: the role is still stored, but nothing opens.
+    { apikey: null, userType: 'subscriber', tapped: SCORES_SCREEN, shown: [] },
+  ])(
+    'a notice tapped while open ($tapped, $userType, apikey $apikey) shows $shown',
+    async ({ apikey, userType, tapped, shown }) => {
+      localStorage.setItem('userType', userType);
+      const push = new FakeWebPush();
+      const { navigations } = await start(push, apikey);
+      const first = navigations.length;
+      push.tapped.next(tapped);
+      await settle();
+      await settle();
+      expect(navigations.slice(first)).toEqual(shown);
+    },
+  );
 });
