@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import { corsHook } from './cors';
 import { bodyDeadlineHook } from './connections/body-deadlines';
 import { createAccountsRepo } from './data/accounts';
+import { createBadgesRepo } from './data/badges';
 import { createContentRepo } from './data/content';
 import { createEvaluationRepo } from './data/evaluation';
 import { createFeedbackRepo } from './data/feedback';
@@ -27,6 +28,7 @@ import { homeworkRoutes } from './routes/homework';
 import { notifyRoutes } from './routes/notify';
 import { storageRoutes } from './routes/storage';
 import { testHookRoutes } from './routes/test-hooks';
+import { webPushRoutes } from './routes/webpush';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
 import { startRetentionSweep } from './ops/retention/retention';
@@ -46,6 +48,9 @@ import { FileStore, STALE_UPLOAD_MS } from './storage/file-store';
 import { sendAbandonedPushes } from './push';
 import type { MediaStore } from './storage/media-store';
 import { S3Store } from './storage/s3-store';
+import { createWebPushSender } from './webpush/sender';
+import { createWebPushRepo } from './webpush/subscriptions';
+import { loadOrCreateVapidKeys } from './webpush/vapid-keys';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +61,11 @@ declare module 'fastify' {
      * sent. Nothing without a push service.
      */
     retryPushes(): Promise<number>;
+    /**
+     * Sends the web push deliveries that are due (the server runs it now and then); the number
+     * sent. Nothing when web push is off.
+     */
+    deliverWebPushes(): Promise<number>;
   }
 }
 
@@ -128,6 +138,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         createdAt: new Date(clock()).toISOString(),
       }),
     );
+  const webPushSettings = options.webPush;
+  const webPushRepo = createWebPushRepo(db);
+  // Set once the logger exists; deliveries start only after the server is built.
+  let logWebPush: (fields: Record<string, unknown>, message: string) => void = () => undefined;
+  const webPush = webPushSettings
+    ? {
+        settings: webPushSettings,
+        repo: webPushRepo,
+        sender: createWebPushSender({
+          repo: webPushRepo,
+          vapid: {
+            ...(webPushSettings.keys ?? loadOrCreateVapidKeys(options.dataDir)),
+            subject: webPushSettings.subject,
+          },
+          clock,
+          onFailure: (job, detail, outcome) =>
+            logWebPush(
+              { pushId: job.push_id, subscriptionId: job.subscription_id, detail, outcome },
+              'web push delivery failed',
+            ),
+          onError: (err) => logWebPush({ err }, 'web push deliveries failed'),
+        }),
+      }
+    : undefined;
   const ctx: AppContext = {
     options,
     db,
@@ -138,6 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     evaluation: createEvaluationRepo(db),
     feedback: createFeedbackRepo(db),
     outbox,
+    badges: createBadgesRepo(db),
+    webPush,
     store,
     localStore,
     signer,
@@ -176,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  logWebPush = (fields, message) => app.log.warn(fields, message);
   app.decorateRequest('auth', null);
   app.decorateRequest('headerFamily', null);
   const lifecycle: Lifecycle = { draining: false };
@@ -258,6 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         evaluationRoutes,
         feedbackRoutes,
         notifyRoutes,
+        webPushRoutes,
       ]) {
         await api.register(routes, { ctx });
       }
@@ -325,12 +363,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }, options.pushRetryMs ?? DEFAULTS.pushRetryMs).unref()
     : undefined;
 
+  app.decorate('deliverWebPushes', async () => (webPush ? webPush.sender.deliverDue() : 0));
+  let delivering: Promise<unknown> = Promise.resolve();
+  const webPushRuns = webPush
+    ? setInterval(() => {
+        delivering = app
+          .deliverWebPushes()
+          .catch((err: unknown) => app.log.warn({ err }, 'web push deliveries failed'));
+      }, options.webPushRetryMs ?? DEFAULTS.webPushRetryMs).unref()
+    : undefined;
+
   app.addHook('onClose', async () => {
     await retention?.stop();
     clearInterval(sweeps);
     clearInterval(retries);
+    clearInterval(webPushRuns);
     // A retry under way finishes with the database it writes to.
     await retrying;
+    await delivering;
+    await webPush?.sender.settle();
     // An upload the drain cut off removes its temporary file before the process goes.
     await localStore?.settle();
     await hashPool.close();

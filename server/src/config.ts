@@ -63,6 +63,27 @@ export interface OneSignalSettings {
   apiUrl: string;
 }
 
+/** A VAPID key pair: the uncompressed P-256 public point and the private scalar, base64url. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushSettings {
+  /** The operator's contact for the push services (RFC 8292 "sub"): a mailto: or https: address. */
+  subject: string;
+  /** The key pair given by settings; otherwise the data folder's `vapid-keys`, made on first start. */
+  keys?: VapidKeys;
+  /**
+   * Also take `http://127.0.0.1` subscription endpoints, for a push-service stub in tests.
+   * Never in production: there every endpoint is https.
+   */
+  loopbackEndpoints?: boolean;
+}
+
+/** Used outside production when no ZIV_VAPID_SUBJECT is given. */
+export const DEVELOPMENT_VAPID_SUBJECT = 'mailto:webpush@example.invalid';
+
 export const ONESIGNAL_DEFAULT_URL = 'https://api.onesignal.com/notifications';
 
 export interface ServerOptions {
@@ -107,6 +128,10 @@ export interface ServerOptions {
   printSms?: boolean;
   /** Forward push notifications to OneSignal when set. */
   oneSignal?: OneSignalSettings;
+  /** Web Push (VAPID) to the browsers' push services when set. */
+  webPush?: WebPushSettings;
+  /** How often web push deliveries that are due (new or retried) are looked for and sent. */
+  webPushRetryMs?: number;
   /** Origins admitted by CORS besides this server's own and the app's native origins. */
   corsOrigins?: string[];
   /** How long after a submission or evaluation its notification may be sent. */
@@ -162,6 +187,7 @@ export const DEFAULTS = {
   uploadIdleSeconds: 30,
   uploadSweepMs: 60_000,
   pushRetryMs: 15_000,
+  webPushRetryMs: 15_000,
 } as const;
 
 /** The repository's root folder (two levels above this file). */
@@ -173,6 +199,8 @@ export interface ProcessSettings {
   options: ServerOptions;
   /** Limits of the process's own listener: the headers deadline, connections per address. */
   listener: ListenerLimits;
+  /** Whether web push is on, and why not, for the start-up banner. */
+  webPushLine: string;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -338,6 +366,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
   if (publicUrl !== undefined && !isAbsoluteHttpUrl(publicUrl))
     throw new SettingsError(['ZIV_PUBLIC_URL must be an absolute http(s) address.']);
 
+  const webPush = webPushFrom(env, production);
+
   const rateLimits: Partial<RateLimitSettings> = {};
   const perAddress = positiveInt(env, 'ZIV_SIGNIN_PER_ADDRESS');
   const freeAttempts = positiveInt(env, 'ZIV_SIGNIN_FREE_ATTEMPTS');
@@ -351,6 +381,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
   return {
     port,
     host,
+    webPushLine: webPush.line,
     listener: {
       ...DEFAULT_LISTENER_LIMITS,
       headersTimeoutMs:
@@ -378,6 +409,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
         appId && restApiKey
           ? { appId, restApiKey, apiUrl: env['ONESIGNAL_API_URL'] || ONESIGNAL_DEFAULT_URL }
           : undefined,
+      webPush: webPush.settings,
       corsOrigins,
       rateLimits,
       trustProxy: trustProxyFrom(env['ZIV_TRUST_PROXY']),
@@ -391,5 +423,54 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
       metricsToken: env['ZIV_METRICS_TOKEN'] || undefined,
     },
+  };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function base64urlBytes(text: string): number {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+/**
+ * Web Push from `ZIV_WEBPUSH` (on unless "0"), `ZIV_VAPID_SUBJECT`, and the key pair
+ * `ZIV_VAPID_PUBLIC_KEY` / `ZIV_VAPID_PRIVATE_KEY` (both or neither; without them the data
+ * folder's `vapid-keys`). Production sends nothing without a real contact: push services use it
+ * to reach the operator, so web push stays off, and the banner says why.
+ */
+export function webPushFrom(
+  env: NodeJS.ProcessEnv,
+  production: boolean,
+): { settings: WebPushSettings | undefined; line: string } {
+  if (env['ZIV_WEBPUSH'] === '0')
+    return { settings: undefined, line: 'Web push: off (ZIV_WEBPUSH=0).' };
+  const problems: string[] = [];
+  const subject = env['ZIV_VAPID_SUBJECT'] || undefined;
+  if (subject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    problems.push('ZIV_VAPID_SUBJECT must be a mailto: or https: address.');
+  const publicKey = env['ZIV_VAPID_PUBLIC_KEY'] || undefined;
+  const privateKey = env['ZIV_VAPID_PRIVATE_KEY'] || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    problems.push('ZIV_VAPID_PUBLIC_KEY and ZIV_VAPID_PRIVATE_KEY are set together or not at all.');
+  if (publicKey !== undefined && base64urlBytes(publicKey) !== 65)
+    problems.push('ZIV_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes).');
+  if (privateKey !== undefined && base64urlBytes(privateKey) !== 32)
+    problems.push('ZIV_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes).');
+  if (problems.length > 0) throw new SettingsError(problems);
+  if (subject === undefined && production)
+    return {
+      settings: undefined,
+      line:
+        'Web push: off: set ZIV_VAPID_SUBJECT to a mailto: or https: contact of the operator ' +
+        'to send it (or ZIV_WEBPUSH=0 to say it is meant to be off).',
+    };
+  const keys = publicKey && privateKey ? { publicKey, privateKey } : undefined;
+  return {
+    settings: {
+      subject: subject ?? DEVELOPMENT_VAPID_SUBJECT,
+      keys,
+      loopbackEndpoints: !production && env['ZIV_WEBPUSH_LOOPBACK'] === '1',
+    },
+    line: `Web push: on, VAPID keys ${keys ? 'from ZIV_VAPID_PUBLIC_KEY/ZIV_VAPID_PRIVATE_KEY' : 'in the data folder (vapid-keys)'}.`,
   };
 }

@@ -1,6 +1,7 @@
 import type { Guards } from './auth';
-import type { RateLimitSettings, ServerOptions } from './config';
+import type { RateLimitSettings, ServerOptions, WebPushSettings } from './config';
 import type { AccountsRepo } from './data/accounts';
+import type { BadgesRepo } from './data/badges';
 import type { ContentRepo } from './data/content';
 import type { EvaluationRepo } from './data/evaluation';
 import type { FeedbackRepo } from './data/feedback';
@@ -15,6 +16,8 @@ import type { Signer } from './security/signing';
 import type { SmsSender } from './sms';
 import type { FileStore } from './storage/file-store';
 import type { MediaStore } from './storage/media-store';
+import type { WebPushSender } from './webpush/sender';
+import type { WebPushRepo } from './webpush/subscriptions';
 
 /** Everything the route modules share, built once per server. */
 export interface AppContext {
@@ -26,6 +29,9 @@ export interface AppContext {
   evaluation: EvaluationRepo;
   feedback: FeedbackRepo;
   outbox: OutboxRepo;
+  badges: BadgesRepo;
+  /** Web Push to browsers, when the server offers it. */
+  webPush: { settings: WebPushSettings; repo: WebPushRepo; sender: WebPushSender } | undefined;
   store: MediaStore;
   /** The same store when it is the local disk, whose /storage/ routes take the uploads. */
   localStore: FileStore | undefined;

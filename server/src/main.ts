@@ -105,6 +105,7 @@ const lines = [
   `  API:     ${options.publicUrl}/api/`,
   `  Data:    ${options.dataDir}`,
   `  ${trustProxyDescription(options.trustProxy)}`,
+  `  ${settings.webPushLine}`,
 ];
 if (options.seedDemo) {
   // Production never prints a password, not even the demo ones.

@@ -35,6 +35,8 @@ export const PRIMARY_KEYS: Record<(typeof TABLES_CHILD_FIRST)[number], readonly 
   rate_counts: ['bucket', 'key'],
   sign_in_throttle: ['key'],
   device_credentials: ['credential_hash'],
+  webpush_subscriptions: ['subscription_id'],
+  webpush_deliveries: ['delivery_id'],
 };
 
 export type TableName = (typeof TABLES_CHILD_FIRST)[number];

@@ -183,6 +183,8 @@ export const TABLES_CHILD_FIRST = [
   'rate_counts',
   'sign_in_throttle',
   'device_credentials',
+  'webpush_deliveries',
+  'webpush_subscriptions',
   'push_outbox',
   'sms_outbox',
   'full_version_requests',
@@ -225,6 +227,8 @@ export const IDENTITY_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['full_version_requests', 'request_id'],
   ['sms_outbox', 'sms_id'],
   ['push_outbox', 'push_id'],
+  ['webpush_subscriptions', 'subscription_id'],
+  ['webpush_deliveries', 'delivery_id'],
 ];
 
 /**

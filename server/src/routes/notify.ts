@@ -84,6 +84,9 @@ export async function notifyRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
         created_at: nowIso(ctx),
         forward_status: 'stored',
       });
+      // Browsers get the notice by Web Push whatever becomes of the phones' push service; a
+      // repeat of the request stores only what is missing and delivers nothing twice.
+      if (ctx.webPush) await ctx.webPush.sender.notify(stored.row);
       const settings = ctx.options.oneSignal;
       if (!settings) {
         // Nothing forwards pushes here: stored is all there is to do, and a repeat finds it so.

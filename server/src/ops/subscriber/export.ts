@@ -30,13 +30,19 @@ This archive holds everything the ZIV service stores about you.
 - \`evaluations\`: your scores and remarks: \`listening_score\`, \`speech_score\`, \`reading_score\`,
   \`writing_score\` (out of 25), \`feedback_text\` (the written remark), \`audio_data\` and
   \`video_data\` (1: a recorded feedback exists), \`evaluated_at\`, \`revision\` (how often the
-  scores were given).
+  scores were given), \`seen_revision\` (the revision you had seen when you last opened SCORES).
 - \`feedbacks\`: your feedback messages about the service: \`type_id\`, \`description\`,
   \`star_rating\`, \`created_at\`.
 - \`full_version_requests\`: your requests for the full version (\`requested_at\`).
 - \`push_outbox\`: notifications you sent your teacher and your teacher sent you: \`heading\`,
   \`content\`, \`payload\` (as sent), \`created_at\`, \`forward_status\` (whether it went to the push
   service), \`forward_detail\`.
+- \`webpush_subscriptions\`: the browsers you asked to be told on: \`endpoint\` (the address of
+  your browser's push service), \`p256dh\` (your browser's public key), \`expiration_time\`,
+  \`saved_at\`. The browser's authentication secret is left out.
+- \`webpush_deliveries\`: each sending of a notification to one of those browsers: \`push_id\`,
+  \`subscription_id\`, \`status\` (waiting, sending, sent or dropped), \`attempts\`, \`detail\`
+  (the push service's answer to a failed one).
 - \`sms_outbox\`: text messages sent to your number: \`text\` (without your password),
   \`created_at\`, \`sent_at\`.
 - \`tokens\`: your sign-ins: \`created_at\`, \`expires_at\` (milliseconds since 1970). The tokens

@@ -30,6 +30,20 @@ const LEARNER_TABLES: ReadonlyArray<{ table: string; where: (l: Learner) => RawB
     { table: 'answers', where: (l) => sql`subscriber_id = ${l.subscriber_id}` },
     { table: 'feedbacks', where: (l) => sql`subscriber_id = ${l.subscriber_id}` },
     { table: 'full_version_requests', where: (l) => sql`subscriber_id = ${l.subscriber_id}` },
+    // The web push deliveries to their browsers, and of the notices below to anyone's.
+    {
+      table: 'webpush_deliveries',
+      where: (l) => sql`subscription_id IN (SELECT subscription_id FROM webpush_subscriptions
+          WHERE role = 'subscriber' AND user_id = ${l.subscriber_id})
+        OR push_id IN (SELECT push_id FROM push_outbox
+          WHERE (sender_role = 'subscriber' AND sender_id = ${l.subscriber_id})
+            OR (scope = 'subscriber' AND "user" = ${l.mobile_no}))`,
+    },
+    // The browsers they asked to be told on.
+    {
+      table: 'webpush_subscriptions',
+      where: (l) => sql`role = 'subscriber' AND user_id = ${l.subscriber_id}`,
+    },
     // The notices they sent their teacher and the ones their teacher sent them.
     {
       table: 'push_outbox',
@@ -71,6 +85,7 @@ function exported(table: string, row: Row): Row {
   if (table === 'subscribers') delete copy['password_hash'];
   if (table === 'tokens') delete copy['token_hash'];
   if (table === 'device_credentials') delete copy['credential_hash'];
+  if (table === 'webpush_subscriptions') delete copy['auth'];
   if (table === 'sms_outbox' && copy['sent_at'] === null) copy['text'] = copy['redacted_text'];
   if (table === 'sms_outbox') delete copy['redacted_text'];
   return copy;
@@ -90,6 +105,8 @@ const ORDER_OF: Record<string, string> = {
   answers: 'answer_id',
   feedbacks: 'feedback_id',
   full_version_requests: 'request_id',
+  webpush_deliveries: 'delivery_id',
+  webpush_subscriptions: 'subscription_id',
   push_outbox: 'push_id',
   sms_outbox: 'sms_id',
   tokens: 'created_at',
