@@ -41,26 +41,28 @@ export function outcomeWords(outcome: EnableOutcome): string | undefined {
     @switch (state().kind) {
       @case ('hidden') {}
       @default {
-        <ion-card class="push-offer" role="region" aria-label="Notifications">
-          <ion-card-content>
-            @if (told(); as words) {
-              <p role="status">{{ words }}</p>
-            } @else {
-              <p>{{ text() }}</p>
-              <ion-button size="small" [disabled]="state().kind === 'asking'" (click)="turnOn()">
-                Turn on
-              </ion-button>
-              <ion-button
-                size="small"
-                fill="clear"
-                [disabled]="state().kind === 'asking'"
-                (click)="notNow()"
-              >
-                Not now
-              </ion-button>
-            }
-          </ion-card-content>
-        </ion-card>
+        <section class="push-offer" aria-label="Notifications">
+          <ion-card>
+            <ion-card-content>
+              @if (told(); as words) {
+                <p role="status">{{ words }}</p>
+              } @else {
+                <p>{{ text() }}</p>
+                <ion-button size="small" [disabled]="state().kind === 'asking'" (click)="turnOn()">
+                  Turn on
+                </ion-button>
+                <ion-button
+                  size="small"
+                  fill="clear"
+                  [disabled]="state().kind === 'asking'"
+                  (click)="notNow()"
+                >
+                  Not now
+                </ion-button>
+              }
+            </ion-card-content>
+          </ion-card>
+        </section>
       }
     }
   `,
