@@ -15,7 +15,9 @@ import {
   request,
   startServer,
   type TestServer,
+  until,
 } from './helpers';
+import { browserKeys, decryptPushMessage, startPushService } from './push-service-stub';
 import { startS3 } from './s3-server';
 
 const submissionNotice = (name: string) => ({
@@ -37,6 +39,7 @@ describe('two instances on one database and one bucket', () => {
   let b: TestServer;
   let s3: Awaited<ReturnType<typeof startS3>>;
   let pushService: http.Server;
+  let webPushService: Awaited<ReturnType<typeof startPushService>>;
   const forwarded: Array<{ idempotency_key?: string; contents?: { en: string } }> = [];
 
   before(async () => {
@@ -51,6 +54,10 @@ describe('two instances on one database and one bucket', () => {
       });
     });
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
+    webPushService = await startPushService();
+    // Both take their VAPID keys from the data folder they share.
+    const webPush = { subject: 'mailto:operator@example.org', loopbackEndpoints: true };
+    const webPushRetryMs = 3_600_000;
     const oneSignal = {
       appId: 'app',
       restApiKey: 'key',
@@ -64,6 +71,8 @@ describe('two instances on one database and one bucket', () => {
       oneSignal,
       rateLimits: {},
       pushRetryMs,
+      webPush,
+      webPushRetryMs,
     });
     b = await startServer({
       s3: s3.settings,
@@ -71,6 +80,8 @@ describe('two instances on one database and one bucket', () => {
       oneSignal,
       rateLimits: {},
       pushRetryMs,
+      webPush,
+      webPushRetryMs,
       seedDemo: false,
       // The same database: the SQLite file of A's data folder, or A's PostgreSQL database.
       dataDir: a.dataDir,
@@ -82,6 +93,7 @@ describe('two instances on one database and one bucket', () => {
     await a.close();
     await s3.close();
     await new Promise((r) => pushService.close(r));
+    await webPushService.close();
   });
 
   test('submitted through A with a spoken answer, played and scored through B, scores seen through B', async () => {
@@ -218,6 +230,84 @@ describe('two instances on one database and one bucket', () => {
     );
     assert.equal((await a.app.retryPushes()) + (await b.app.retryPushes()), 1);
     assert.equal(forwarded.length - before, 1);
+  });
+
+  test('a notice asked for through both instances at once reaches each browser once', async () => {
+    const evaluatorOnA = await a.signIn(RAVI, 'evaluator');
+    const evaluatorOnB = await b.signIn(RAVI, 'evaluator');
+    const keyOnA = await a.api('notification/webpush/key', { token: evaluatorOnA });
+    const keyOnB = await b.api('notification/webpush/key', { token: evaluatorOnB });
+    assert.equal(keyOnA.status, 200);
+    assert.equal(keyOnB.json.publicKey, keyOnA.json.publicKey, 'one key pair');
+    const browsers = [
+      {
+        token: evaluatorOnA,
+        on: a,
+        endpoint: webPushService.endpoint('phone'),
+        keys: browserKeys(),
+      },
+      {
+        token: evaluatorOnB,
+        on: b,
+        endpoint: webPushService.endpoint('laptop'),
+        keys: browserKeys(),
+      },
+    ];
+    for (const { token, on, endpoint, keys } of browsers) {
+      const saved = await on.api('notification/webpush/subscribe', {
+        token,
+        body: {
+          subscription: {
+            endpoint,
+            expirationTime: null,
+            keys: { p256dh: keys.p256dh, auth: keys.auth },
+          },
+        },
+      });
+      assert.equal(saved.status, 200, saved.text);
+    }
+    // Karan's submission as new, for a notice of its own.
+    await a.sql("DELETE FROM push_outbox WHERE event LIKE 'submission:%'");
+    await a.sql(
+      'DELETE FROM answer_questions WHERE answer_id IN (SELECT answer_id FROM answers WHERE subscriber_id = ?)',
+      KARAN.id,
+    );
+    await a.sql('DELETE FROM answers WHERE subscriber_id = ?', KARAN.id);
+    const token = await a.signIn(KARAN);
+    assert.equal((await b.api('homework/answer', { token, body: demoSubmission() })).status, 200);
+
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 === 0 ? a : b).api('notify', { token, body: submissionNotice('Karan Mehta') }),
+      ),
+    );
+    assert.deepEqual(new Set(answers.map((r) => r.status)), new Set([200]));
+    await until(
+      () => browsers.every((w) => webPushService.at(w.endpoint).length >= 1),
+      'both browsers got it',
+    );
+    // Both instances look for what is due at once: nothing is left to send.
+    const more = await Promise.all([a.app.deliverWebPushes(), b.app.deliverWebPushes()]);
+    assert.deepEqual(more, [0, 0]);
+    for (const { endpoint, keys } of browsers) {
+      const got = webPushService.at(endpoint);
+      assert.equal(got.length, 1, endpoint);
+      assert.equal(
+        JSON.parse(decryptPushMessage(got[0]!.body, keys)).notification.title,
+        'Assignment submitted!!!',
+      );
+    }
+
+    // A sender that went away mid-sending: its claim goes stale, and one of the two sends again.
+    await a.sql(
+      "UPDATE webpush_deliveries SET status = 'sending', claimed_at = ? WHERE subscription_id = (SELECT subscription_id FROM webpush_subscriptions WHERE endpoint = ?)",
+      Date.now() - 120_000,
+      browsers[0]!.endpoint,
+    );
+    const resent = await Promise.all([a.app.deliverWebPushes(), b.app.deliverWebPushes()]);
+    assert.equal(resent[0]! + resent[1]!, 1);
+    assert.equal(webPushService.at(browsers[0]!.endpoint).length, 2);
+    assert.equal(webPushService.at(browsers[1]!.endpoint).length, 1);
   });
 });
 

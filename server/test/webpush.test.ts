@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { SettingsError, webPushFrom } from '../src/config';
+import { SettingsError, webPushFrom, type WebPushSettings } from '../src/config';
 import { isAdmittedEndpoint, retryDelayMs, MAX_ATTEMPTS } from '../src/webpush/message';
+import { SUBSCRIPTIONS_PER_USER } from '../src/webpush/subscriptions';
 import {
   ASHA,
   KARAN,
@@ -351,6 +352,33 @@ describe('web push', () => {
     assert.deepEqual((await unsubscribe(nila)).json, { removed: false });
   });
 
+  test('a user keeps the newest browsers, a few of them; saving one more drops the oldest and what waited for it', async () => {
+    const saved: string[] = [];
+    for (let i = 0; i <= SUBSCRIPTIONS_PER_USER; i++) {
+      saved.push((await subscribe(asha, `asha-${i}`)).endpoint);
+      now += 1000;
+    }
+    const kept = await s.sql(
+      "SELECT endpoint FROM webpush_subscriptions WHERE role = 'subscriber' AND user_id = ? ORDER BY subscription_id",
+      ASHA.id,
+    );
+    assert.deepEqual(
+      kept.map((r) => r['endpoint']),
+      saved.slice(1),
+    );
+    // Another user's browsers are not hers to count.
+    await subscribe(karan, 'karan');
+    assert.equal(
+      (
+        await s.sql(
+          "SELECT 1 FROM webpush_subscriptions WHERE role = 'subscriber' AND user_id = ?",
+          ASHA.id,
+        )
+      ).length,
+      SUBSCRIPTIONS_PER_USER,
+    );
+  });
+
   test('malformed subscriptions are refused', async () => {
     const keys = browserKeys();
     const good = subscription(push.endpoint('x'), keys).subscription;
@@ -463,9 +491,7 @@ test('web push settings', () => {
     privateKey: Buffer.alloc(32, 1).toString('base64url'),
   };
   const keys = { ZIV_VAPID_PUBLIC_KEY: pair.publicKey, ZIV_VAPID_PRIVATE_KEY: pair.privateKey };
-  const on: Array<
-    [string, NodeJS.ProcessEnv, boolean, Partial<ReturnType<typeof webPushFrom>['settings']>]
-  > = [
+  const on: Array<[string, NodeJS.ProcessEnv, boolean, Partial<WebPushSettings>]> = [
     [
       'development: a stand-in contact, keys in the data folder',
       {},

@@ -120,12 +120,8 @@ export async function webPushRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   });
 
   // Nothing of the body is read (the token says who), and the app may send none at all.
-  app.post(
-    '/notification/badges/seen',
-    { onRequest: guards.subscriber },
-    async (request) => {
-      await badges.markScoresSeen(caller(request).userId);
-      return { scored: 0 };
-    },
-  );
+  app.post('/notification/badges/seen', { onRequest: guards.subscriber }, async (request) => {
+    await badges.markScoresSeen(caller(request).userId);
+    return { scored: 0 };
+  });
 }
