@@ -13,7 +13,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { SIGN_OUT_STEPS } from './api/logout.service';
+import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
 import { platformProviders } from './platform/platform.providers';
 

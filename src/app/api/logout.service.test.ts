@@ -3,7 +3,8 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
-import { LogoutService, SIGN_OUT_STEPS, startSignOutSteps } from './logout.service';
+import { LogoutService } from './logout.service';
+import { SIGN_OUT_STEPS, startSignOutSteps } from './sign-out-steps';
 
 describe('LogoutService', () => {
   it('on YES starts the sign-out steps and shows the sign-in screen without waiting for them', async () => {

@@ -1,29 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
 import { forgetCachedContentLists } from './cached-lists';
-
-/**
- * Work that goes with a sign-out while the token is still stored, such as telling the server to
- * stop sending this browser the user's notifications. Each step is started and not waited for:
- * a slow or failing step never keeps the user signed in.
- */
-export const SIGN_OUT_STEPS = new InjectionToken<readonly (() => Promise<void>)[]>(
-  'SIGN_OUT_STEPS',
-);
-
-/** Starts every sign-out step; none of them can hold up or break the sign-out. */
-export function startSignOutSteps(steps: readonly (() => Promise<void>)[] | null): void {
-  for (const step of steps ?? []) {
-    try {
-      step().catch(() => undefined);
-    } catch {
-      // A step that throws at once is as good as one that failed later.
-    }
-  }
-}
+import { SIGN_OUT_STEPS, startSignOutSteps } from './sign-out-steps';
 
 /**
  * Asks the user to confirm a logout, then clears `AppStore` and shows the sign-in screen.
