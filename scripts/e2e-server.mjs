@@ -29,6 +29,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     ZIV_APP_DIR: `${appDir}/browser`,
     ZIV_PUBLIC_URL: `http://127.0.0.1:${port}`,
     ZIV_TEST_HOOKS: '1',
+    // The notices e2e test runs a push service of its own on a loopback port.
+    ZIV_WEBPUSH_LOOPBACK: '1',
     // Tests of the per-address limits send their clients' addresses in X-Forwarded-For.
     ZIV_TRUST_PROXY: '127.0.0.1',
     // The suite signs the demo accounts in many times a minute.

@@ -2,12 +2,14 @@ import { AppComponent } from './app.component';
 import { AppStore } from './stores/app-store';
 import { DevicePort } from './platform/device.port';
 import { FakeDevice } from './platform/testing/fake-device';
-import { FakePush } from './platform/testing/fake-push';
+import { FakePush, FakeWebPush } from './platform/testing/fake-push';
 import { PushPort } from './platform/push.port';
 import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { UploadQueue } from './media/upload-queue.service';
+import { QUEUE_SCREEN, SCORES_SCREEN } from './notices/notice-screens';
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(push: FakePush, apikey: string | null = null) {
@@ -52,4 +54,25 @@ describe('AppComponent start-up', () => {
     expect(push.initialised).toBeUndefined();
     expect(localStorage.getItem('OneSignalPlayerID')).toBeNull();
   });
+
+  it.each([
+    { apikey: 'tok', userType: 'subscriber', tapped: SCORES_SCREEN, shown: [SCORES_SCREEN] },
+    { apikey: 'tok', userType: 'evaluator', tapped: QUEUE_SCREEN, shown: [QUEUE_SCREEN] },
+    { apikey: 'tok', userType: 'subscriber', tapped: QUEUE_SCREEN, shown: [] },
+    { apikey: 'tok', userType: 'subscriber', tapped: 'https://elsewhere.test/', shown: [] },
+    // Signed out: the role is still stored, but nothing opens.
+    { apikey: null, userType: 'subscriber', tapped: SCORES_SCREEN, shown: [] },
+  ])(
+    'a notice tapped while open ($tapped, $userType, apikey $apikey) shows $shown',
+    async ({ apikey, userType, tapped, shown }) => {
+      localStorage.setItem('userType', userType);
+      const push = new FakeWebPush();
+      const { navigations } = await start(push, apikey);
+      const first = navigations.length;
+      push.tapped.next(tapped);
+      await settle();
+      await settle();
+      expect(navigations.slice(first)).toEqual(shown);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
+  Injector,
+  inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -11,6 +13,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
 import { platformProviders } from './platform/platform.providers';
 
@@ -27,6 +30,18 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(NoPreloading)),
     provideHttpClient(),
     ...platformProviders(Capacitor.isNativePlatform()),
+    {
+      // Loaded only when someone signs out, keeping web push out of the start-up bundle.
+      provide: SIGN_OUT_STEPS,
+      multi: true,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () =>
+          import('./notices/web-push.service').then(({ WebPushService }) =>
+            injector.get(WebPushService).signOut(),
+          );
+      },
+    },
     // The offline shell is for the web build; the native shells carry the app themselves.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !Capacitor.isNativePlatform() && !isDevMode(),

@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
 import { forgetCachedContentLists } from './cached-lists';
+import { SIGN_OUT_STEPS, startSignOutSteps } from './sign-out-steps';
 
 /**
  * Asks the user to confirm a logout, then clears `AppStore` and shows the sign-in screen.
@@ -14,6 +15,7 @@ export class LogoutService {
   private readonly alertController = inject(AlertController);
   private readonly appStore = inject(AppStore);
   private readonly router = inject(Router);
+  private readonly signOutSteps = inject(SIGN_OUT_STEPS, { optional: true });
 
   logOut(): void {
     void this.showConfirmation();
@@ -33,6 +35,7 @@ export class LogoutService {
   }
 
   private signOut(): void {
+    startSignOutSteps(this.signOutSteps);
     this.appStore.clear().catch(() => undefined);
     forgetCachedContentLists().catch(() => undefined);
     void this.router.navigateByUrl('/login');

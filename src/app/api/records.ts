@@ -357,3 +357,39 @@ export interface SubscriberListEntry {
 export interface SubscriberListResponse {
   rows?: SubscriberListEntry[];
 }
+
+// ---- Web push and badges ----
+
+export interface WebPushKeyResponse {
+  /** The server's VAPID public key: an uncompressed P-256 point, base64url. */
+  publicKey?: string;
+}
+
+/** A browser's push subscription in the form `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionRecord {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushSubscribeRequest {
+  subscription: WebPushSubscriptionRecord;
+}
+
+export interface WebPushSubscribeResponse {
+  saved?: boolean;
+}
+
+export interface WebPushUnsubscribeRequest {
+  endpoint: string;
+}
+
+export interface WebPushUnsubscribeResponse {
+  removed?: boolean;
+}
+
+/** `scored` for a subscriber, `waiting` for an evaluator. */
+export interface BadgesResponse {
+  scored?: number;
+  waiting?: number;
+}

@@ -46,6 +46,12 @@ const scores: R.ScoresRequest = {
   videodata: 1,
 };
 
+const webPushSubscription: R.WebPushSubscriptionRecord = {
+  endpoint: 'https://push.example.test/send/abc',
+  expirationTime: null,
+  keys: { p256dh: 'BPk3', auth: 'a1' },
+};
+
 const cases: Case[] = [
   {
     op: 'subscriberLogin',
@@ -281,6 +287,45 @@ const cases: Case[] = [
     method: 'GET',
     path: 'evaluator/subscribers',
     token: true,
+  },
+  {
+    op: 'getWebPushKey',
+    call: (s) => s.getWebPushKey(),
+    method: 'GET',
+    path: 'notification/webpush/key',
+    token: true,
+  },
+  {
+    // Sent as the browser gave it: a null expiry stays in the body.
+    op: 'webPushSubscribe',
+    call: (s) => s.webPushSubscribe({ subscription: webPushSubscription }),
+    method: 'POST',
+    path: 'notification/webpush/subscribe',
+    token: true,
+    body: { subscription: webPushSubscription },
+  },
+  {
+    op: 'webPushUnsubscribe',
+    call: (s) => s.webPushUnsubscribe({ endpoint: webPushSubscription.endpoint }),
+    method: 'POST',
+    path: 'notification/webpush/unsubscribe',
+    token: true,
+    body: { endpoint: webPushSubscription.endpoint },
+  },
+  {
+    op: 'getBadges',
+    call: (s) => s.getBadges(),
+    method: 'GET',
+    path: 'notification/badges',
+    token: true,
+  },
+  {
+    op: 'badgesSeen',
+    call: (s) => s.badgesSeen(),
+    method: 'POST',
+    path: 'notification/badges/seen',
+    token: true,
+    body: {},
   },
   {
     op: 'getVideourl',

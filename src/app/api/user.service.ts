@@ -162,6 +162,33 @@ export class UserService {
     return this.post('chapter/getvideo', request, 'token');
   }
 
+  // ---- Web push and badges ----
+
+  getWebPushKey(): Observable<R.WebPushKeyResponse | undefined> {
+    return this.get('notification/webpush/key', 'token');
+  }
+
+  webPushSubscribe(
+    request: R.WebPushSubscribeRequest,
+  ): Observable<R.WebPushSubscribeResponse | undefined> {
+    // Sent as the browser gave it: `expirationTime` is null for most browsers and stays so.
+    return this.post('notification/webpush/subscribe', request, 'token', request);
+  }
+
+  webPushUnsubscribe(
+    request: R.WebPushUnsubscribeRequest,
+  ): Observable<R.WebPushUnsubscribeResponse | undefined> {
+    return this.post('notification/webpush/unsubscribe', request, 'token');
+  }
+
+  getBadges(): Observable<R.BadgesResponse | undefined> {
+    return this.get('notification/badges', 'token');
+  }
+
+  badgesSeen(): Observable<R.BadgesResponse | undefined> {
+    return this.post('notification/badges/seen', {}, 'token');
+  }
+
   // ---- Storage ----
 
   /**
@@ -211,9 +238,14 @@ export class UserService {
       );
   }
 
-  private post<T>(path: string, record: object, auth: WithToken): Observable<T | undefined> {
+  private post<T>(
+    path: string,
+    record: object,
+    auth: WithToken,
+    body: object = requestBody(record),
+  ): Observable<T | undefined> {
     return this.http
-      .post(this.baseUrl + path, requestBody(record), {
+      .post(this.baseUrl + path, body, {
         headers: this.headers(auth),
         responseType: 'text',
       })

@@ -32,7 +32,9 @@ export type LocalStoreKey =
   | 'videoList'
   | 'deviceCredentials'
   // An evaluator's scoring form kept until its scores are sent: per evaluator and submission.
-  | `scoringDraft/${string}`;
+  | `scoringDraft/${string}`
+  // A user's "no" to web notifications: per role and mobile number, kept across sign-outs.
+  | `pushRefused/${string}`;
 
 /**
  * The text form a value is stored in: texts unchanged, numbers and booleans as their text.

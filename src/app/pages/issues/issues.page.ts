@@ -22,6 +22,7 @@ import { LoadingService } from '../../api/loading.service';
 import type { Id, IssueRecord, SubscriberRecord } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
+import { PushOfferComponent } from '../../notices/push-offer.component';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
@@ -59,6 +60,7 @@ const TOAST_MS = 3000;
     SubscriberCardComponent,
     InactiveNoticeComponent,
     IssueEntryComponent,
+    PushOfferComponent,
   ],
   providers: [ReloadOnReconnect],
   templateUrl: './issues.page.html',

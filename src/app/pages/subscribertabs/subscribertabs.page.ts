@@ -1,22 +1,27 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { AfterViewInit, Component, DestroyRef, computed, inject } from '@angular/core';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { book, bookOutline, createOutline, newspaperOutline } from 'ionicons/icons';
 
 import { ExitPromptService } from '../../exit-prompt.service';
 import { MediaCodeWarmup } from '../../media/media-code-warmup.service';
+import { badgeText } from '../../notices/badge-count';
+import { BadgesService } from '../../notices/badges.service';
 
 /** The subscriber's tab shell: KORVO, ASSIGNMENTS, SCORES and FEEDBACK. */
 @Component({
   selector: 'app-subscribertabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
   templateUrl: './subscribertabs.page.html',
 })
 export class SubscribertabsPage implements AfterViewInit {
   private readonly exitPrompt = inject(ExitPromptService);
   private readonly mediaCode = inject(MediaCodeWarmup);
+  private readonly badges = inject(BadgesService);
+  protected readonly scoredBadge = computed(() => badgeText(this.badges.scored()));
 
   constructor() {
+    this.badges.watch(inject(DestroyRef));
     addIcons({ book, bookOutline, newspaperOutline, createOutline });
   }
 

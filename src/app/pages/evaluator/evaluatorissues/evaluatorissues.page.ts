@@ -10,6 +10,7 @@ import type { IssueRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { LocalStore } from '../../../stores/local-store';
+import { PushOfferComponent } from '../../../notices/push-offer.component';
 import { IssueActions } from '../../../content/issues/issue-actions.service';
 import { IssueEntryComponent } from '../../../content/issues/issue-entry.component';
 import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue-links';
@@ -25,10 +26,14 @@ import { ChapterListParams, MagazineInputs } from '../../../content/issues/issue
     IonCardContent,
     AppHeaderComponent,
     IssueEntryComponent,
+    PushOfferComponent,
   ],
   template: `
     <ion-header><app-header heading="KORVO" [help]="false" /></ion-header>
     <ion-content>
+      @defer (on idle) {
+        <app-push-offer audience="evaluator" />
+      }
       <ion-card class="evaluator-card">
         <ion-card-content>
           <p class="evaluator-name">Evaluator: {{ evaluatorName() }}</p>

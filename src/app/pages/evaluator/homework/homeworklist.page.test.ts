@@ -8,6 +8,7 @@ import type { ListResponse, SubmittedHomeworkEntry } from '../../../api/records'
 import { ApiFailure } from '../../../api/api-failure';
 import { loadingFake } from '../../../api/testing/loading-fake';
 import { UserService } from '../../../api/user.service';
+import { BadgesService } from '../../../notices/badges.service';
 import { FailureAlert } from '../../../shared/failure-alert.service';
 import { HomeworkListPage } from './homeworklist.page';
 
@@ -44,6 +45,7 @@ function setUp() {
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: { getSubmittedHomeWorks } },
+      { provide: BadgesService, useValue: { refresh: vi.fn() } },
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: FailureAlert, useValue: failures },
       { provide: ToastController, useValue: toasts },

@@ -27,6 +27,7 @@ import { ReloadOnReconnect } from '../../../shared/reload-on-reconnect';
 import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime, unbrokenDateTime } from '../../../shared/shown-date';
 import { recordingsArrivingText } from '../../../shared/recordings-arriving';
+import { BadgesService } from '../../../notices/badges.service';
 import { isEvaluated } from './queue-row';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
@@ -51,6 +52,7 @@ import { isEvaluated } from './queue-row';
 })
 export class HomeworkListPage {
   private readonly userService = inject(UserService);
+  private readonly badges = inject(BadgesService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
@@ -70,6 +72,8 @@ export class HomeworkListPage {
   }
 
   ionViewWillEnter(): void {
+    // The queue is being looked at afresh: the tab's count follows it.
+    this.badges.refresh();
     this.homeworkList.set([]);
     this.getSubmittedHomeWorks();
   }

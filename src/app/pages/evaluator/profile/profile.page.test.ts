@@ -5,6 +5,8 @@ import { Observable, of, throwError } from 'rxjs';
 import { loadingFake } from '../../../api/testing/loading-fake';
 import { LoadingService } from '../../../api/loading.service';
 import { UserService } from '../../../api/user.service';
+import { PushPort } from '../../../platform/push.port';
+import { FakePush } from '../../../platform/testing/fake-push';
 import { ProfilePage } from './profile.page';
 
 const rows = [
@@ -33,6 +35,7 @@ describe('evaluator ProfilePage', () => {
       providers: [
         provideIonicAngular(),
         { provide: UserService, useValue: { getSubscriberList } },
+        { provide: PushPort, useValue: new FakePush(false) },
         { provide: LoadingService, useValue: loadingFake(loading) },
       ],
     });

@@ -8,15 +8,25 @@ import { LoadingService } from '../../../api/loading.service';
 import type { SubscriberListEntry } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { AppHeaderComponent } from '../../../shared/app-header.component';
+import { PushSwitchComponent } from '../../../notices/push-switch.component';
 
 /** The evaluator's "SUBSCRIBERS" tab: the subscribers with their levels, read-only. */
 @Component({
   selector: 'app-evaluator-profile',
   providers: [ReloadOnReconnect],
-  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, AppHeaderComponent],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    AppHeaderComponent,
+    PushSwitchComponent,
+  ],
   template: `
     <ion-header><app-header heading="SUBSCRIBERS" /></ion-header>
     <ion-content>
+      <app-push-switch />
       <ion-list>
         @for (subscriber of subscriberList(); track $index) {
           <ion-item class="subscriber-entry" lines="full">

@@ -23,6 +23,8 @@ import {
 } from 'ionicons/icons';
 
 import { LoadingService } from '../../../api/loading.service';
+import { PushSwitchComponent } from '../../../notices/push-switch.component';
+import { WebPushService } from '../../../notices/web-push.service';
 import { AppStore } from '../../../stores/app-store';
 import { LocalStore } from '../../../stores/local-store';
 
@@ -41,6 +43,7 @@ import { LocalStore } from '../../../stores/local-store';
     IonAvatar,
     IonButton,
     IonIcon,
+    PushSwitchComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -50,6 +53,7 @@ export class ProfilePage {
   private readonly localStore = inject(LocalStore);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
+  private readonly webPush = inject(WebPushService);
 
   constructor() {
     addIcons({ personCircleOutline, logoFacebook, logoTwitter, logoInstagram, logoWhatsapp });
@@ -58,6 +62,8 @@ export class ProfilePage {
   /** Signs out without asking; the saved answers and profile keys stay in `LocalStore`. */
   async logout(): Promise<void> {
     await this.loading.withBusy(async () => {
+      // While the token is still stored: the server stops sending this browser notices.
+      await this.webPush.signOut().catch(() => undefined);
       try {
         await this.appStore.clear();
       } catch {

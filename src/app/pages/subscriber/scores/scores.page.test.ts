@@ -5,6 +5,7 @@ import { Subject, throwError } from 'rxjs';
 
 import type { ListResponse, ScoreEntryRecord } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
+import { BadgesService } from '../../../notices/badges.service';
 import { ScoresPage } from './scores.page';
 
 const entries: ScoreEntryRecord[] = [
@@ -32,17 +33,19 @@ function setUp(flag: string | null) {
   if (flag !== null) localStorage.setItem('flag', flag);
   const answers = new Subject<ListResponse<ScoreEntryRecord> | undefined>();
   const subscribersAllScores = vi.fn(() => answers);
+  const badges = { seen: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: { subscribersAllScores } },
+      { provide: BadgesService, useValue: badges },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const fixture = TestBed.createComponent(ScoresPage);
   fixture.componentInstance.ionViewWillEnter();
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, answers, subscribersAllScores, navigate };
+  return { fixture, el, answers, subscribersAllScores, navigate, badges };
 }
 
 function answer<T>(answers: Subject<T>, value: T): void {
@@ -115,6 +118,13 @@ describe('ScoresPage', () => {
     expect(el.textContent).toContain('Mobile No.: 9000000001');
     expect(el.textContent).toContain('Our representative will call you shortly.');
     expect(el.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('marks the scored submissions seen each time SCORES is shown', async () => {
+    const { fixture, badges } = setUp('1');
+    expect(badges.seen).toHaveBeenCalledTimes(1);
+    fixture.componentInstance.ionViewWillEnter();
+    expect(badges.seen).toHaveBeenCalledTimes(2);
   });
 
   it('keeps what it showed when a reload fails or answers nothing', async () => {

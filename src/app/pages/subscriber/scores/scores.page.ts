@@ -27,6 +27,7 @@ import { loadFailureReaction } from '../../../shared/failure-words';
 import { issueLine } from '../../../shared/issue-line';
 import { shownDateTime } from '../../../shared/shown-date';
 import { SubscriberCardComponent } from '../../../shared/subscriber-card.component';
+import { BadgesService } from '../../../notices/badges.service';
 import { LocalStore } from '../../../stores/local-store';
 import { pullToRefresh } from '../../../shared/pull-refresh';
 import { scoreDetailsParams, scoreEntryState } from './score-entry';
@@ -54,6 +55,7 @@ import { scoreDetailsParams, scoreEntryState } from './score-entry';
 })
 export class ScoresPage {
   private readonly guide = inject(GuideDialogService);
+  private readonly badges = inject(BadgesService);
   private readonly failures = inject(FailureAlert);
   private readonly reconnect = inject(ReloadOnReconnect);
   protected readonly shownDateTime = shownDateTime;
@@ -79,6 +81,8 @@ export class ScoresPage {
   }
 
   ionViewWillEnter(): void {
+    // Looking at SCORES is what makes the scored submissions seen: the tab's badge goes.
+    this.badges.seen();
     this.subscriberName.set(this.localStore.get('subscriberName') ?? '');
     this.mobileNumber.set(this.localStore.get('mobileNo') ?? '');
     if (this.localStore.get('flag') === '1') {
