@@ -54,6 +54,7 @@ const PEAKS_LENGTH = 1200;
       class="review-player"
       [class.spoken]="kind() === 'audio'"
       [class.filmed]="kind() === 'video'"
+      [attr.data-waveform]="waveformState()"
     >
       @if (kind() === 'audio' && waveformState() !== 'failed') {
         <!-- The media element's own controls are what a keyboard or a screen reader uses. -->
