@@ -1,4 +1,4 @@
-import { PeaksCache } from './peaks-cache';
+import { PeaksCache, peaksKey } from './peaks-cache';
 
 const wave = (duration: number) => ({ peaks: [[0, 0.5, -0.5]], duration });
 
@@ -30,5 +30,28 @@ describe('PeaksCache', () => {
     expect(cache.get('b')).toBeUndefined();
     expect(cache.get('a')).toEqual(wave(1));
     expect(cache.get('c')).toEqual(wave(3));
+  });
+});
+
+describe('peaksKey', () => {
+  it.each([
+    {
+      storageKey: 'homework/1/1/3.mp3',
+      src: 'http://h/storage/x?sig=1',
+      key: 'homework/1/1/3.mp3',
+    },
+    {
+      storageKey: '',
+      src: 'http://h/storage/a.mp3?expires=1&sig=2',
+      key: 'http://h/storage/a.mp3',
+    },
+    {
+      storageKey: '',
+      src: 'http://h/storage/a.mp3?expires=9&sig=8',
+      key: 'http://h/storage/a.mp3',
+    },
+    { storageKey: '', src: 'blob:http://h/1234', key: '' },
+  ])('$src is kept under "$key"', ({ storageKey, src, key }) => {
+    expect(peaksKey(storageKey, src)).toBe(key);
   });
 });

@@ -43,3 +43,17 @@ export class PeaksCache {
 
 /** The one cache of the app's life. */
 export const recordingPeaks = new PeaksCache();
+
+/**
+ * The key a recording's waveform is kept under: its storage key when the screen knows it, else
+ * the address without its query (where a signed address carries its changing signature).
+ */
+export function peaksKey(storageKey: string, src: string): string {
+  if (storageKey !== '') return storageKey;
+  try {
+    const url = new URL(src, 'http://app.invalid/');
+    return url.protocol === 'blob:' || url.protocol === 'data:' ? '' : url.origin + url.pathname;
+  } catch {
+    return '';
+  }
+}

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 
-import { recordingPeaks } from './peaks-cache';
+import { peaksKey, recordingPeaks } from './peaks-cache';
 import { PlaybackRateService } from './playback-rate.service';
 import {
   PLAYBACK_RATES,
@@ -189,7 +189,8 @@ export class ReviewPlayerComponent {
   constructor() {
     this.rates$.refresh();
     const cached = (): void => {
-      const peaks = recordingPeaks.get(this.storageKey());
+      const key = peaksKey(this.storageKey(), this.src());
+      const peaks = key === '' ? undefined : recordingPeaks.get(key);
       if (peaks) this.seconds.set(peaks.duration);
     };
     afterNextRender(() => {
@@ -263,7 +264,7 @@ export class ReviewPlayerComponent {
     const container = this.waveformHost()?.nativeElement;
     const src = this.src();
     if (!container || src === '') return;
-    const key = this.storageKey();
+    const key = peaksKey(this.storageKey(), src);
     const known = key === '' ? undefined : recordingPeaks.get(key);
     this.waveformState.set('loading');
     try {
