@@ -67,7 +67,7 @@ const PEAKS_LENGTH = 1200;
       }
       <video
         #media
-        [class]="mediaClass()"
+        [attr.class]="mediaClass() || null"
         controls
         controlsList="nodownload"
         playsinline
