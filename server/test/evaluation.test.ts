@@ -421,6 +421,87 @@ describe('evaluation cycle', () => {
     );
   });
 
+  test('earlier remarks: the evaluator’s own, most used first, by start of text', async () => {
+    const evaluatorId = async (mobile: string) =>
+      Number(
+        (await s.sql('SELECT evaluator_id FROM evaluators WHERE mobile_no = ?', mobile))[0]
+          .evaluator_id,
+      );
+    const raviId = await evaluatorId(RAVI.mobile);
+    const otherId = await evaluatorId(OTHER_EVALUATOR.mobile);
+    // Further submissions (of homework and subscriber pairs not yet used), four for Ravi and
+    // one for the other evaluator.
+    const free = await s.sql(
+      'SELECT h.homework_id, u.subscriber_id FROM homeworks h CROSS JOIN subscribers u WHERE NOT EXISTS (SELECT 1 FROM answers a WHERE a.homework_id = h.homework_id AND a.subscriber_id = u.subscriber_id) ORDER BY h.homework_id, u.subscriber_id LIMIT 5',
+    );
+    assert.equal(free.length, 5);
+    const owners = [raviId, raviId, raviId, raviId, otherId];
+    for (const [i, owner] of owners.entries())
+      await s.sql(
+        "INSERT INTO answers (homework_id, subscriber_id, evaluator_id, submitted_at) VALUES (?, ?, ?, '2026-02-01T10:00:00.000Z')",
+        free[i].homework_id,
+        free[i].subscriber_id,
+        owner,
+      );
+    const added = (await s.sql('SELECT answer_id FROM answers ORDER BY answer_id DESC LIMIT 5'))
+      .map((r) => Number(r.answer_id))
+      .reverse();
+    const stored: Array<[number, string | null, string]> = [
+      [raviId, 'Good pronunciation.', '2026-03-01T10:00:00.000Z'],
+      [raviId, 'Good pronunciation.', '2026-03-02T10:00:00.000Z'],
+      [raviId, 'Work on the past tense.', '2026-03-04T10:00:00.000Z'],
+      [raviId, '   ', '2026-03-06T10:00:00.000Z'],
+      [otherId, 'Good, from another teacher', '2026-03-07T10:00:00.000Z'],
+    ];
+    for (const [i, [owner, remark, at]] of stored.entries())
+      await s.sql(
+        'INSERT INTO evaluations (answer_id, evaluator_id, feedback_text, evaluated_at) VALUES (?, ?, ?, ?)',
+        added[i],
+        owner,
+        remark,
+        at,
+      );
+    // One more through the scoring call itself, the newest of all.
+    const scored = await s.api('homework/evaluatorsubmitscores', {
+      token: ravi,
+      body: { answerId: karanAnswer, feedbacktext: 'Great effort' },
+    });
+    assert.equal(scored.status, 200);
+
+    const remarks = async (token: string, query = '') => {
+      const answer = await s.api(`homework/evaluatorRemarks${query}`, { token });
+      assert.equal(answer.status, 200, query);
+      return (answer.json.remarks as Array<{ text: string; uses: number; lastUsedAt: string }>).map(
+        (r) => [r.text, r.uses],
+      );
+    };
+    assert.deepEqual(await remarks(ravi), [
+      ['Good pronunciation.', 2],
+      ['Great effort', 1],
+      ['Work on the past tense.', 1],
+    ]);
+    const cases: Array<[string, Array<[string, number]>]> = [
+      ['?prefix=gr', [['Great effort', 1]]],
+      ['?prefix=GOOD%20p', [['Good pronunciation.', 2]]],
+      ['?prefix=%25', []],
+      ['?prefix=nothing', []],
+      ['?limit=1', [['Good pronunciation.', 2]]],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(await remarks(ravi, query), expected);
+    const full = await s.api('homework/evaluatorRemarks?prefix=good', { token: ravi });
+    assert.equal(full.json.remarks[0].lastUsedAt, '2026-03-02T10:00:00.000Z');
+
+    assert.deepEqual(await remarks(other), [['Good, from another teacher', 1]]);
+    assert.equal((await s.api('homework/evaluatorRemarks', { token: asha })).status, 403);
+    assert.equal((await s.api('homework/evaluatorRemarks')).status, 401);
+    for (const query of ['?limit=0', '?limit=51', `?prefix=${'x'.repeat(201)}`, '?other=1'])
+      assert.equal(
+        (await s.api(`homework/evaluatorRemarks${query}`, { token: ravi })).status,
+        400,
+        query,
+      );
+  });
+
   test('the evaluator’s subscriber list under rows', async () => {
     const res = await s.api('evaluator/subscribers', { token: ravi });
     assert.equal(res.status, 200);

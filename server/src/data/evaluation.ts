@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Db, first, run } from '../db/database';
+import { type Db, first, rows, run } from '../db/database';
 
 export interface Scores {
   listening: number | null;
@@ -30,6 +30,16 @@ export interface EvaluationInput extends Scores {
   videoData: number;
   evaluatedAt: string;
 }
+
+/** A written remark an evaluator has stored, how often, and when last. */
+export interface RemarkRow {
+  text: string;
+  uses: number;
+  last_used_at: string;
+}
+
+/** Remarks longer than this are letters to one learner, not phrases to use again. */
+export const REMARK_MAX_LENGTH = 1000;
 
 export function createEvaluationRepo(db: Db) {
   const on = db.exec;
@@ -72,6 +82,29 @@ export function createEvaluationRepo(db: Db) {
         return (await byAnswer(input.answerId, tx))!;
       }),
     byAnswer: (answerId: number) => byAnswer(answerId),
+    /**
+     * The distinct written remarks of one evaluator's stored evaluations that start with
+     * `prefix` (letter case aside), most used first and, among as often used, the newest.
+     * Built from the evaluations themselves, so a remark is offered on every device the
+     * evaluator signs in on and nothing is kept twice.
+     */
+    remarksOf: async (evaluatorId: number, prefix: string, limit: number) => {
+      const start = prefix.trim().toLowerCase();
+      const found = await rows(
+        on,
+        sql<RemarkRow>`
+          SELECT feedback_text AS text, COUNT(*) AS uses, MAX(evaluated_at) AS last_used_at
+          FROM evaluations
+          WHERE evaluator_id = ${evaluatorId} AND feedback_text IS NOT NULL
+            AND TRIM(feedback_text) <> ''
+            AND LENGTH(feedback_text) <= ${REMARK_MAX_LENGTH}
+            AND SUBSTR(LOWER(TRIM(feedback_text)), 1, ${start.length}) = ${start}
+          GROUP BY feedback_text
+          ORDER BY COUNT(*) DESC, MAX(evaluated_at) DESC, feedback_text
+          LIMIT ${limit}`,
+      );
+      return found.map((r) => ({ ...r, uses: Number(r.uses) }));
+    },
     async highestOfHomework(homeworkId: number): Promise<Scores> {
       const row = await first(
         on,

@@ -37,6 +37,9 @@ interface EvaluatorUploadBody {
   file: string;
 }
 
+/** How many remarks one answer offers unless asked for another number (at most 50). */
+const REMARKS_DEFAULT = 20;
+
 const NO_SCORES = { listening: null, speech: null, reading: null, writing: null };
 
 export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -100,6 +103,33 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
       })),
     };
   });
+
+  // Additive: the signed-in evaluator's own earlier remarks, offered while a new one is typed.
+  app.get<{ Querystring: { prefix?: string; limit?: string } }>(
+    '/homework/evaluatorRemarks',
+    {
+      onRequest: guards.evaluator,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            prefix: text(200),
+            // 1 to 50, as query texts are.
+            limit: { type: 'string', pattern: '^([1-9]|[1-4][0-9]|50)$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { prefix = '', limit } = request.query;
+      const count = limit === undefined ? REMARKS_DEFAULT : Number(limit);
+      const found = await evaluation.remarksOf(caller(request).userId, prefix, count);
+      return {
+        remarks: found.map((r) => ({ text: r.text, uses: r.uses, lastUsedAt: r.last_used_at })),
+      };
+    },
+  );
 
   app.get<{ Params: { answerId: string } }>(
     '/homework/evaluatorHomework/:answerId',

@@ -328,6 +328,20 @@ const cases: Case[] = [
     body: {},
   },
   {
+    op: 'getEvaluatorRemarks',
+    call: (s) => s.getEvaluatorRemarks(),
+    method: 'GET',
+    path: 'homework/evaluatorRemarks?limit=50',
+    token: true,
+  },
+  {
+    op: 'getEvaluatorRemarks (fewer)',
+    call: (s) => s.getEvaluatorRemarks(5),
+    method: 'GET',
+    path: 'homework/evaluatorRemarks?limit=5',
+    token: true,
+  },
+  {
     op: 'getVideourl',
     call: (s) => s.getVideourl({ key: 'homework/7/15/40.mp4' }),
     method: 'POST',

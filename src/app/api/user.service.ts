@@ -158,6 +158,11 @@ export class UserService {
     return this.get('evaluator/subscribers', 'token');
   }
 
+  /** The signed-in evaluator's own earlier written remarks, most used first. */
+  getEvaluatorRemarks(limit = 50): Observable<unknown> {
+    return this.get(`homework/evaluatorRemarks?limit=${limit}`, 'token');
+  }
+
   getVideourl(request: R.VideoUrlRequest): Observable<R.UploadUrlResponse | undefined> {
     return this.post('chapter/getvideo', request, 'token');
   }

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -16,13 +16,23 @@ import { FailureAlert } from '../../shared/failure-alert.service';
 import { loadFailureReaction } from '../../shared/failure-words';
 import type { AnswerValue, Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
+import { ReviewPlayerComponent } from '../../review/player/review-player.component';
 import { reviewMediaKey } from './review-media-key';
 import { shownAnswer } from './shown-answer';
 
 /** The answer viewer dialog: a long text answer in full, or the recording of a spoken or filmed one. */
 @Component({
   selector: 'app-viewmedia',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    ReviewPlayerComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -38,9 +48,14 @@ import { shownAnswer } from './shown-answer';
       </div>
       @if (videoFlag()) {
         @for (link of links(); track link) {
-          <video class="answer-player" controls controlsList="nodownload" autoplay playsinline>
-            <source [src]="link" type="video/mp4" />
-          </video>
+          <app-review-player
+            [src]="link"
+            [storageKey]="mediaKey()"
+            [kind]="questiontype === 3 ? 'audio' : 'video'"
+            mediaClass="answer-player"
+            [autoplay]="true"
+            [label]="title || 'Recorded answer'"
+          />
         }
       } @else if (!asking()) {
         <ion-card>
@@ -50,10 +65,8 @@ import { shownAnswer } from './shown-answer';
     </ion-content>
   `,
   styles: `
-    .answer-player {
-      display: block;
-      width: 100%;
-      height: 400px;
+    app-review-player {
+      --review-player-height: 400px;
     }
     .question,
     .answer {
@@ -80,6 +93,10 @@ export class ViewmediaPage {
 
   readonly videoFlag = signal(false);
   readonly videoLink = signal('');
+  /** The storage key of the recording played, under which its waveform is kept. */
+  protected readonly mediaKey = signal('');
+  /** The player, once a recording plays: what keyboard shortcuts drive. */
+  readonly player = viewChild(ReviewPlayerComponent);
   /** The playback address is being asked for: neither a player nor a text shows yet. */
   readonly asking = signal(false);
   protected readonly links = computed(() => (this.videoLink() === '' ? [] : [this.videoLink()]));
@@ -96,6 +113,7 @@ export class ViewmediaPage {
       questiontype: this.questiontype,
     });
     if (key === undefined) return;
+    this.mediaKey.set(key);
     this.asking.set(true);
     this.userService
       .getVideourl({ key })

@@ -8,7 +8,7 @@ import {
   ToastOptions,
   provideIonicAngular,
 } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import { ApiFailure } from '../../../api/api-failure';
 import { LoadingService } from '../../../api/loading.service';
@@ -55,6 +55,7 @@ function setUp() {
   const storedReply = new Subject<StoredEvaluationResponse | undefined>();
   const service = {
     evaluatorStoredScores: vi.fn(() => storedReply),
+    getEvaluatorRemarks: vi.fn(() => of({ remarks: [] })),
     evaluatorSubmitScores: vi.fn((body: ScoresRequest) => {
       scores.push(body);
       scoresReply = new Subject();

@@ -44,6 +44,8 @@ import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { UploadPhaseComponent } from '../../../media/upload-phase.component';
+import { RemarkSuggestionsComponent } from '../../../review/remarks/remark-suggestions.component';
+import { withRemark } from '../../../review/remarks/remark-suggestions';
 import { evaluationNotification } from './evaluation-notification';
 import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
@@ -69,6 +71,7 @@ type NotifyOutcome =
 @Component({
   selector: 'app-evaluator-feedback',
   imports: [
+    RemarkSuggestionsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -183,6 +186,11 @@ export class FeedbackPage implements OnDestroy {
   /** A score is digits only: anything else is taken out of the field as it is typed. */
   protected typedScore(field: keyof ScoringForm, event: Event): void {
     this.typed(field, typedDigits(event));
+  }
+
+  /** An earlier remark chosen: it takes the place of the phrase being typed. */
+  protected insertRemark(remark: string): void {
+    this.typed('feedbacktext', withRemark(this.feedbacktext() ?? '', remark));
   }
 
   protected typed(field: keyof ScoringForm, value: string | number | null | undefined): void {

@@ -23,10 +23,13 @@ import { RECORDING_NOT_ARRIVED } from '../../../shared/recording-not-arrived';
 import { ScoreDetailsView, emptyScoreDetails, scoreDetailsView } from './score-details-view';
 
 /** The evaluation of one submitted assignment: dates, scores beside the highest, and feedback. */
+import { ReviewPlayerComponent } from '../../../review/player/review-player.component';
+
 @Component({
   selector: 'app-scoresdetails',
   providers: [ReloadOnReconnect],
   imports: [
+    ReviewPlayerComponent,
     IonHeader,
     IonContent,
     IonCard,
