@@ -12,7 +12,14 @@ import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
-import { type ConversionPhase, MediaSteps, type PreparedFile } from './media-steps';
+import { TAKE_LEVELLER } from './loudness/take-leveller';
+import {
+  type ConversionPhase,
+  type FailedStep,
+  MediaSteps,
+  type PreparedFile,
+  StepError,
+} from './media-steps';
 import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
 import { type UploadEntry, homeworkEntryKey } from './upload-entry';
 import { UploadQueue } from './upload-queue.service';
@@ -29,7 +36,7 @@ export interface HomeworkItem {
  */
 export type Prepared =
   | { readonly kind: 'queued'; readonly entry: UploadEntry }
-  | { readonly kind: 'failed' }
+  | { readonly kind: 'failed'; readonly step: FailedStep }
   | { readonly kind: 'stale' };
 
 /** The key of a homework item: assignment and question. */
@@ -60,6 +67,7 @@ export class MediaPipelineService {
     files: inject(FileSystemPort),
     player: inject(MediaPlayerPort),
     connectivity: inject(ConnectivityPort),
+    leveller: inject(TAKE_LEVELLER),
   });
   /** The conversion under way of each homework video item, by item key: what Cancel stops. */
   private readonly conversions = new Map<string, AbortController>();
@@ -215,7 +223,7 @@ export class MediaPipelineService {
     } catch (error) {
       if (!current()) return { kind: 'stale' };
       this.steps.report(error);
-      return { kind: 'failed' };
+      return { kind: 'failed', step: error instanceof StepError ? error.step : 'prepare' };
     }
     if (!current()) return { kind: 'stale' };
     const entry = this.queue.add({

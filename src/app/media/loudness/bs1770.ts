@@ -200,7 +200,8 @@ export function truePeakDb(channels: readonly Float32Array[]): number {
 /** The largest sample magnitude of the take in dBFS. */
 export function samplePeakDb(channels: readonly Float32Array[]): number {
   let peak = 0;
-  for (const channel of channels) for (const s of channel) if (Math.abs(s) > peak) peak = Math.abs(s);
+  for (const channel of channels)
+    for (const s of channel) if (Math.abs(s) > peak) peak = Math.abs(s);
   return toDb(peak);
 }
 

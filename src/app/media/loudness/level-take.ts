@@ -163,4 +163,3 @@ export function boxAverage(values: Float32Array, reach: number): Float32Array {
   }
   return out;
 }
-
