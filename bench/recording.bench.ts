@@ -1,6 +1,7 @@
 // Time to level and encode a finished 60 s spoken take in headless Chromium, as a fraction of the
 // take's length (goal: at most 0.1x): decoding the recorder's Opus, the loudness measure, gain and
-// true-peak limiter, and the MP3 encoding, each timed on its own.
+// true-peak limiter, and the MP3 encoding, each timed on its own, then the whole way a take goes
+// (which decodes the MP3 it made to check its loudness, and levels once more if it drifted).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,7 @@ try {
               decodeMs: number;
               levelMs: number;
               encodeMs: number;
+              wholeMs: number;
               seconds: number;
               bytes: number;
             }>;
@@ -68,12 +70,12 @@ try {
       `${bench.origin}/take.webm`,
     );
     const ratio = (ms: number) => ms / 1000 / r.seconds;
-    const total = ratio(r.decodeMs + r.levelMs + r.encodeMs);
+    const total = ratio(r.wholeMs);
     totals.push(total);
     console.log(
       `run ${run + 1}: ${r.seconds.toFixed(1)} s take: decode ${ratio(r.decodeMs).toFixed(3)}x, ` +
         `measure+gain+limit ${ratio(r.levelMs).toFixed(3)}x, MP3 ${ratio(r.encodeMs).toFixed(3)}x, ` +
-        `total ${total.toFixed(3)}x of its length (${(r.bytes / 1e6).toFixed(2)} MB MP3)`,
+        `whole way (with the check of the encoded loudness) ${total.toFixed(3)}x of its length (${(r.bytes / 1e6).toFixed(2)} MB MP3)`,
     );
   }
   const sorted = [...totals].sort((a, b) => a - b);

@@ -74,14 +74,20 @@ async function withMicrophone(fixture: string, use: (page: Page) => Promise<void
   }
 }
 
-/** Records the spoken answer of the demo assignment for a little longer than the fixture lasts. */
-async function recordSpokenAnswer(page: Page): Promise<Locator> {
+/** Opens the spoken question of the demo assignment, signed in afresh. */
+async function openSpokenQuestion(page: Page): Promise<Locator> {
   await resetData(page.request);
   const screen = await openHomework(page, page.request);
   const question = slide(screen);
   await next(screen);
   await next(screen);
   await expect(question).toContainText('Read this sentence aloud');
+  return question;
+}
+
+/** Records the spoken answer on screen for a little longer than the fixture lasts. */
+async function recordSpokenAnswer(page: Page): Promise<Locator> {
+  const question = await openSpokenQuestion(page);
   await question.getByRole('button', { name: 'Start recording' }).click();
   await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 2600);
   await question.getByRole('button', { name: 'Stop recording' }).click();
@@ -120,5 +126,24 @@ test('a muted microphone is told in words; nothing is queued and nothing reaches
     await expect(question.getByText(/UPLOAD/)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('uploads') ?? '[]')).toBe('[]');
     expect(await storedKeys(request, PREFIX)).toEqual([]);
+  });
+});
+
+test('before the first take the meter shows that the microphone hears; after it the check is gone', async () => {
+  await withMicrophone('speech-25lufs.wav', async (page) => {
+    const question = await openSpokenQuestion(page);
+    await question.getByRole('button', { name: 'Check the microphone' }).click();
+    const meter = question.getByRole('meter', { name: 'Microphone level' });
+    await expect
+      .poll(async () => Number(await meter.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(0);
+    await expect(question.getByText('The microphone hears you.')).toBeVisible();
+    await question.getByRole('button', { name: 'Start recording' }).click();
+    await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 2600);
+    await question.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 30_000 });
+    await question.locator('ion-button.remove').click();
+    await expect(question.getByRole('button', { name: 'Start recording' })).toBeVisible();
+    await expect(question.getByRole('button', { name: 'Check the microphone' })).toHaveCount(0);
   });
 });

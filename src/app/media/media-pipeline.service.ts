@@ -13,6 +13,7 @@ import { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
 import { TAKE_LEVELLER } from './loudness/take-leveller';
+import { MicrophoneCheckState } from './microphone-check-state.service';
 import {
   type ConversionPhase,
   type FailedStep,
@@ -58,6 +59,7 @@ export function homeworkItemKey(item: HomeworkItem): string {
 @Injectable({ providedIn: 'root' })
 export class MediaPipelineService {
   private readonly queue = inject(UploadQueue);
+  private readonly microphoneCheck = inject(MicrophoneCheckState);
   private readonly steps = new MediaSteps({
     loading: inject(LoadingService),
     toasts: inject(ToastController),
@@ -88,6 +90,7 @@ export class MediaPipelineService {
     this.prepared.delete(key);
     try {
       await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)));
+      this.microphoneCheck.recorded();
       return true;
     } catch (error) {
       if (!this.steps.isCurrent(key, generation)) return false;

@@ -42,26 +42,27 @@ export function isSilent(peakDb: number, loudness: number): boolean {
   return !(peakDb >= SILENCE_PEAK_DBFS) || !Number.isFinite(loudness);
 }
 
-/** The gain that takes a loudness to the target, raising by at most `MAX_BOOST_DB`. */
-export function gainFor(loudness: number): number {
-  return Math.min(TARGET_LUFS - loudness, MAX_BOOST_DB);
+/** The gain that takes a loudness to `target`, raising by at most `MAX_BOOST_DB`. */
+export function gainFor(loudness: number, target = TARGET_LUFS): number {
+  return Math.min(target - loudness, MAX_BOOST_DB);
 }
 
 /**
  * Measures a finished take, turns it away when it is silent, and otherwise brings it to the
- * target loudness with its true peak under the ceiling. The input is left as it was.
+ * target loudness (−16 LUFS unless told) with its true peak under the ceiling. The input is left
+ * as it was.
  */
-export function levelTake(take: Take): Levelled {
+export function levelTake(take: Take, target = TARGET_LUFS): Levelled {
   const peakDb = samplePeakDb(take.channels);
   const before = integratedLoudness(take.channels, take.sampleRate);
   if (isSilent(peakDb, before)) return { kind: 'silent', peakDb };
-  const gainDb = gainFor(before);
+  const gainDb = gainFor(before, target);
   let applied = gainDb;
   let channels = limit(gain(take.channels, applied), take.sampleRate, CEILING_DBTP);
   // The limiter takes some loudness off the peaks: make it up, as far as the boost allows.
   for (let pass = 0; pass < MAKE_UP_PASSES; pass++) {
     const after = integratedLoudness(channels, take.sampleRate);
-    const makeUp = Math.min(TARGET_LUFS - after, MAX_BOOST_DB - applied);
+    const makeUp = Math.min(target - after, MAX_BOOST_DB - applied);
     if (!Number.isFinite(after) || makeUp < 0.1) break;
     applied += makeUp;
     channels = limit(gain(take.channels, applied), take.sampleRate, CEILING_DBTP);

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
 import { readyMp3Encoder } from '../../platform/mp3-encoding';
-import { levelTake, type Take } from './level-take';
+import { integratedLoudness } from './bs1770';
+import { TARGET_LUFS, levelTake, type Take } from './level-take';
 
 /** The take heard nothing usable: the microphone is muted, covered or absent. */
 export class SilentTakeError extends Error {
@@ -83,11 +84,21 @@ export async function levelRecording(
   const levelled = levelTake(take);
   if (levelled.kind === 'silent') throw new SilentTakeError(levelled.peakDb);
   try {
-    return await encodeTakeMp3(levelled.take);
+    const encoded = await encodeTakeMp3(levelled.take);
+    // The encoder's low pass takes a few tenths of a LU off (half a LU measured on speech):
+    // measure what it gave and, where it drifted, level once more aiming as far the other way.
+    const check = await decodeTake(new Blob([encoded]));
+    const drift = check ? TARGET_LUFS - integratedLoudness(check.channels, check.sampleRate) : 0;
+    if (!(Math.abs(drift) > MAX_DRIFT_LU && Math.abs(drift) < 3)) return encoded;
+    const again = levelTake(take, TARGET_LUFS + drift);
+    return again.kind === 'levelled' ? await encodeTakeMp3(again.take) : encoded;
   } catch {
     return undefined;
   }
 }
+
+/** How far the encoded take may be from the target before it is levelled again. */
+const MAX_DRIFT_LU = 0.2;
 
 /** The leveller of finished takes; tests hand it one of their own. */
 export const TAKE_LEVELLER = new InjectionToken<TakeLeveller>('TAKE_LEVELLER', {

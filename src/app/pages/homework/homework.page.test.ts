@@ -32,6 +32,8 @@ import { ExclusiveLockPort, PageLock } from '../../platform/exclusive-lock.port'
 import { FileSystemPort } from '../../platform/file-system.port';
 import { pathOf } from '../../platform/local-file';
 import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
+import { MicrophoneCheckPort } from '../../platform/microphone-check.port';
+import { FakeMicrophoneCheck } from '../../platform/testing/fake-microphone-check';
 import { FakeFileSystem } from '../../platform/testing/fake-file-system';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { HomeworkPage } from './homework.page';
@@ -147,6 +149,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
       { provide: FileSystemPort, useValue: files },
       { provide: ExclusiveLockPort, useValue: new PageLock() },
       { provide: ConnectivityPort, useValue: new FakeConnectivity() },
+      { provide: MicrophoneCheckPort, useValue: new FakeMicrophoneCheck() },
       {
         provide: AlertController,
         useValue: {
