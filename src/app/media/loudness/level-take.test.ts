@@ -77,6 +77,12 @@ describe('the silence guard', () => {
     { name: 'just under the threshold', channel: peakAt(SILENCE_PEAK_DBFS - 0.5), silent: true },
     { name: 'just over the threshold', channel: peakAt(SILENCE_PEAK_DBFS + 0.5), silent: false },
     { name: 'speech at −40 LUFS (peaks near −22 dBFS)', channel: speechAt(-40), silent: false },
+    {
+      name: 'a word shorter than one gating block',
+      channel: speechLike(-10, RATE, 0.3, 5),
+      silent: false,
+    },
+    { name: 'a short take of nothing', channel: new Float32Array(0.3 * RATE), silent: true },
   ])('$name: silent $silent', ({ channel, silent }) => {
     const result = levelTake({ channels: [channel], sampleRate: RATE });
     expect(result.kind).toBe(silent ? 'silent' : 'levelled');
@@ -90,6 +96,14 @@ describe('the silence guard', () => {
     [NaN, -20, true],
   ])('peak %d dBFS and loudness %d LUFS: silent %s', (peak, loudness, silent) => {
     expect(isSilent(peak, loudness)).toBe(silent);
+  });
+});
+
+describe('a take too short to measure', () => {
+  it('keeps a take too short to measure as it is', () => {
+    const word = speechLike(-10, RATE, 0.3, 5);
+    const result = levelTake({ channels: [word], sampleRate: RATE });
+    expect(result.kind === 'levelled' && result.take.channels[0]).toEqual(word);
   });
 });
 

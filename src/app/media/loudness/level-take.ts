@@ -16,6 +16,9 @@ export const MAX_BOOST_DB = 30;
  */
 export const SILENCE_PEAK_DBFS = -45;
 
+/** The shortest take whose loudness can be measured: one 400 ms gating block. */
+const MIN_SECONDS = 0.4;
+
 /** How the limiter's gain moves: it reaches a peak's reduction over the look-ahead, and lets go over the release. */
 const LOOKAHEAD_SECONDS = 0.005;
 const RELEASE_SECONDS = 0.08;
@@ -55,6 +58,12 @@ export function gainFor(loudness: number, target = TARGET_LUFS): number {
 export function levelTake(take: Take, target = TARGET_LUFS): Levelled {
   const peakDb = samplePeakDb(take.channels);
   const before = integratedLoudness(take.channels, take.sampleRate);
+  const length = Math.min(...take.channels.map((c) => c.length));
+  // Too short for one gating block: its loudness cannot be told, only whether it heard anything.
+  if (length < MIN_SECONDS * take.sampleRate) {
+    if (!(peakDb >= SILENCE_PEAK_DBFS)) return { kind: 'silent', peakDb };
+    return { kind: 'levelled', take, loudnessBefore: before, gainDb: 0 };
+  }
   if (isSilent(peakDb, before)) return { kind: 'silent', peakDb };
   const gainDb = gainFor(before, target);
   let applied = gainDb;
