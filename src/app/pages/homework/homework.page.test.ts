@@ -1,3 +1,4 @@
+import { FAILURE_MESSAGES } from '../../media/media-steps';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
@@ -391,6 +392,26 @@ describe('HomeworkPage', () => {
     expect(t.page.answer()[2]).toEqual(none);
     expect(t.saved()).toEqual(['', '', '', '']);
   });
+
+  it.each([
+    { step: 'silent', after: none },
+    {
+      step: 'prepare',
+      after: { kind: 'failed', reason: FAILURE_MESSAGES.prepare, retryable: false },
+    },
+  ] as const)(
+    'a take whose local steps fail at $step leaves the answer $after.kind',
+    async ({ step, after }) => {
+      const t = setUp();
+      await t.show();
+      t.pipeline.stopSpokenAnswer.mockResolvedValueOnce({ kind: 'failed', step });
+      t.page.session.startSpoken(2);
+      t.page.session.stopSpoken(2);
+      await settle();
+      expect(t.page.answer()[2]).toEqual(after);
+      expect(t.saved()).toEqual(['', '', '', '']);
+    },
+  );
 
   it('leaving while recording in place stops and drops that recording', async () => {
     const t = setUp();
