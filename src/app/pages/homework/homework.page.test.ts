@@ -1,4 +1,3 @@
-import { FAILURE_MESSAGES } from '../../media/media-steps';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
@@ -28,6 +27,7 @@ import {
 } from '../../media/media-pipeline.service';
 import type { UploadEntry } from '../../media/upload-entry';
 import { UploadQueue } from '../../media/upload-queue.service';
+import { FAILURE_MESSAGES } from '../../media/media-steps';
 import { ConnectivityPort } from '../../platform/connectivity.port';
 import { ExclusiveLockPort, PageLock } from '../../platform/exclusive-lock.port';
 import { FileSystemPort } from '../../platform/file-system.port';
