@@ -109,12 +109,18 @@ export function limit(
   const ceiling = fromDb(ceilingDb);
   // The gain each sample needs on its own.
   const need = new Float32Array(length).fill(1);
+  let over = false;
   for (const channel of channels) {
     const peaks = truePeaks(channel);
     for (let i = 0; i < length; i++) {
-      if (peaks[i] > ceiling) need[i] = Math.min(need[i], ceiling / peaks[i]);
+      if (peaks[i] > ceiling) {
+        need[i] = Math.min(need[i], ceiling / peaks[i]);
+        over = true;
+      }
     }
   }
+  // Nothing reaches the ceiling: nothing to limit, and nothing to check again.
+  if (!over) return channels.map((c) => c.slice(0, length));
   const reach = Math.max(1, Math.round(LOOKAHEAD_SECONDS * sampleRate));
   const held = slidingMinimum(need, reach);
   // Release: the gain comes back up slowly, never above what the window allows.
