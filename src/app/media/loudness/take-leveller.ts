@@ -1,8 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
 import { readyMp3Encoder } from '../../platform/mp3-encoding';
-import { integratedLoudness } from './bs1770';
-import { TARGET_LUFS, levelTake, type Take } from './level-take';
+import { fromDb, integratedLoudness } from './bs1770';
+import { CEILING_DBTP, TARGET_LUFS, levelTake, limit, type Take } from './level-take';
 
 /** The take heard nothing usable: the microphone is muted, covered or absent. */
 export class SilentTakeError extends Error {
@@ -90,8 +90,13 @@ export async function levelRecording(
     const check = await decodeTake(new Blob([encoded]));
     const drift = check ? TARGET_LUFS - integratedLoudness(check.channels, check.sampleRate) : 0;
     if (!(Math.abs(drift) > MAX_DRIFT_LU && Math.abs(drift) < 3)) return encoded;
-    const again = levelTake(take, TARGET_LUFS + drift);
-    return again.kind === 'levelled' ? await encodeTakeMp3(again.take) : encoded;
+    // The levelled take is already near the target: a small gain and one pass of the limiter.
+    const again = limit(
+      levelled.take.channels.map((channel) => channel.map((s) => s * fromDb(drift))),
+      take.sampleRate,
+      CEILING_DBTP,
+    );
+    return await encodeTakeMp3({ channels: again, sampleRate: take.sampleRate });
   } catch {
     return undefined;
   }
