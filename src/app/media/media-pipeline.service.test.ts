@@ -20,6 +20,8 @@ import { ConnectivityPort } from '../platform/connectivity.port';
 import { ExclusiveLockPort, PageLock } from '../platform/exclusive-lock.port';
 import { pathOf } from '../platform/local-file';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
+import { TAKE_LEVELLER } from './loudness/take-leveller';
+import { FakeTakeLeveller } from './testing/fake-take-leveller';
 import { MediaPipelineService, type Prepared } from './media-pipeline.service';
 import { CODE_RETRY_MS, FAILURE_MESSAGES } from './media-steps';
 import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
@@ -52,6 +54,7 @@ function setUp() {
   const transcoder = new FakeVideoTranscoder(files);
   const player = new FakeMediaPlayer();
   const connectivity = new FakeConnectivity();
+  const leveller = new FakeTakeLeveller();
   const events: string[] = [];
   const alerts: string[] = [];
   const addressCalls: HeldCall<UploadUrlResponse | undefined>[] = [];
@@ -116,6 +119,7 @@ function setUp() {
       { provide: MediaPlayerPort, useValue: player },
       { provide: ExclusiveLockPort, useValue: new PageLock() },
       { provide: ConnectivityPort, useValue: connectivity },
+      { provide: TAKE_LEVELLER, useValue: leveller.level },
       // The shortest wait the backoff gives (half of each step), so tests know when a retry comes.
       {
         provide: UPLOAD_TIMING,
@@ -147,6 +151,7 @@ function setUp() {
     addressCalls,
     uploads,
     connectivity,
+    leveller,
     hold: () => (holding = true),
   };
 }
@@ -165,8 +170,10 @@ describe('MediaPipelineService, homework answers', () => {
     await settle();
 
     expect(t.states).toEqual(['42:waiting', '42:uploading', '42:uploaded']);
+    // The copy is read to be levelled (this leveller keeps it as it is), then read to be sent.
     expect(t.files.calls).toEqual([
       'copy file:///external/42.mp3 -> file:///data/42.mp3',
+      'read file:///data/42.mp3',
       'read file:///data/42.mp3',
     ]);
     expect(t.events).toEqual([
@@ -241,6 +248,21 @@ describe('MediaPipelineService, homework answers', () => {
     expect(await t.pipeline.startVideoAnswer(item, onClip)).toBeUndefined();
     await settle();
     expect([t.states, t.events, t.alerts, onClip.mock.calls]).toEqual([[], [], [], []]);
+  });
+
+  it('the take is levelled in its copy before it is queued: the levelled bytes are sent', async () => {
+    const t = setUp();
+    t.leveller.next = 'level';
+    await t.pipeline.startSpokenAnswer(item);
+    const recorded = () => t.files.text('file:///external/42.mp3');
+    expect((await t.pipeline.stopSpokenAnswer(item)).kind).toBe('queued');
+    await settle();
+    expect(t.leveller.heard).toEqual([recorded()]);
+    expect(t.files.text('file:///data/42.mp3')).toBe(`levelled ${recorded()}`);
+    expect(t.events.at(-1)).toBe(`put http://127.0.0.1/put/0 levelled ${recorded()}`);
+    // The recorder's own file stays as it was recorded.
+    expect(recorded()).not.toMatch(/^levelled/);
+    expect(t.states.at(-1)).toBe('42:uploaded');
   });
 
   it('a new recording replaces the earlier entry and stops its upload; the same name is sent again', async () => {
@@ -364,7 +386,10 @@ describe('MediaPipelineService, homework answers', () => {
       t.files.put('/DCIM/a.mp4', 'clip');
       t.capture.results.push(['/DCIM/a.mp4'], ['/DCIM/a.mp4']);
       fail(t);
-      expect(await t.pipeline.startVideoAnswer(item, () => undefined)).toEqual({ kind: 'failed' });
+      expect(await t.pipeline.startVideoAnswer(item, () => undefined)).toEqual({
+        kind: 'failed',
+        step: 'prepare',
+      });
       await settle();
       expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
       expect(t.queue.entries()).toEqual([]);
@@ -382,27 +407,44 @@ describe('MediaPipelineService, homework answers', () => {
     {
       name: 'the recorder cannot stop',
       fail: (t: ReturnType<typeof setUp>) => (t.recorder.failNextStop = true),
-      told: FAILURE_MESSAGES.prepare,
+      step: 'prepare',
     },
     {
       name: 'the copy fails',
       fail: (t: ReturnType<typeof setUp>) => t.files.failNext.add('copy'),
-      told: FAILURE_MESSAGES.prepare,
+      step: 'prepare',
     },
     {
       name: 'the recorder never began (a refused microphone on a phone)',
       fail: (t: ReturnType<typeof setUp>) => (t.recorder.neverBeganNextStop = true),
-      told: FAILURE_MESSAGES.microphone,
+      step: 'microphone',
     },
-  ])('when $name the spoken answer is not queued and the user is told', async ({ fail, told }) => {
-    const t = setUp();
-    await t.pipeline.startSpokenAnswer(item);
-    fail(t);
-    expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed' });
-    expect(t.alerts).toEqual([told]);
-    expect(t.queue.entries()).toEqual([]);
-    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
-  });
+    {
+      name: 'the microphone heard nothing',
+      fail: (t: ReturnType<typeof setUp>) => (t.leveller.next = 'silent'),
+      step: 'silent',
+    },
+    {
+      name: 'the levelled take cannot be written',
+      fail: (t: ReturnType<typeof setUp>) => {
+        t.leveller.next = 'level';
+        t.files.failNext.add('write');
+      },
+      step: 'prepare',
+    },
+  ] as const)(
+    'when $name the spoken answer is not queued and the user is told',
+    async ({ fail, step }) => {
+      const t = setUp();
+      await t.pipeline.startSpokenAnswer(item);
+      fail(t);
+      const told = FAILURE_MESSAGES[step];
+      expect(await t.pipeline.stopSpokenAnswer(item)).toEqual({ kind: 'failed', step });
+      expect(t.alerts).toEqual([told]);
+      expect(t.queue.entries()).toEqual([]);
+      expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
+    },
+  );
 
   it('a microphone that cannot start says so, and stopping then does nothing', async () => {
     const t = setUp();
@@ -517,6 +559,28 @@ describe('MediaPipelineService, evaluator feedback', () => {
     await settle();
     expect(t.player.played).toEqual(['file:///compressed/video.mp4']);
     expect(flags(feedback)).toEqual({ ...initial, videouploadmessage: 'uploaded', videodata: 1 });
+  });
+
+  it('a silent spoken feedback is told, never queued, and the record control comes back', async () => {
+    const t = setUp();
+    const feedback = t.pipeline.evaluatorFeedback(target);
+    feedback.startSpokenFeedback();
+    await settle();
+    t.leveller.next = 'silent';
+    feedback.stopSpokenFeedback();
+    await settle();
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.silent]);
+    expect(t.queue.entries()).toEqual([]);
+    expect(flags(feedback)).toEqual(initial);
+    expect(t.loading.present.mock.calls.length).toBe(t.loading.dismiss.mock.calls.length);
+
+    t.leveller.next = 'level';
+    feedback.startSpokenFeedback();
+    await settle();
+    feedback.stopSpokenFeedback();
+    await settle();
+    expect(flags(feedback)).toEqual({ ...initial, audioflag: false, audiodata: 1 });
+    expect(t.events.at(-1)).toMatch(/^put http:\/\/127\.0\.0\.1\/put\/0 levelled /);
   });
 
   it('a refused audio upload keeps the mark on and offers a retry that sends it', async () => {

@@ -12,7 +12,15 @@ import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
-import { type ConversionPhase, MediaSteps, type PreparedFile } from './media-steps';
+import { TAKE_LEVELLER } from './loudness/take-leveller';
+import { MicrophoneCheckState } from './microphone-check-state.service';
+import {
+  type ConversionPhase,
+  type FailedStep,
+  MediaSteps,
+  type PreparedFile,
+  StepError,
+} from './media-steps';
 import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
 import { type UploadEntry, homeworkEntryKey } from './upload-entry';
 import { UploadQueue } from './upload-queue.service';
@@ -29,7 +37,7 @@ export interface HomeworkItem {
  */
 export type Prepared =
   | { readonly kind: 'queued'; readonly entry: UploadEntry }
-  | { readonly kind: 'failed' }
+  | { readonly kind: 'failed'; readonly step: FailedStep }
   | { readonly kind: 'stale' };
 
 /** The key of a homework item: assignment and question. */
@@ -51,6 +59,7 @@ export function homeworkItemKey(item: HomeworkItem): string {
 @Injectable({ providedIn: 'root' })
 export class MediaPipelineService {
   private readonly queue = inject(UploadQueue);
+  private readonly microphoneCheck = inject(MicrophoneCheckState);
   private readonly steps = new MediaSteps({
     loading: inject(LoadingService),
     toasts: inject(ToastController),
@@ -60,6 +69,7 @@ export class MediaPipelineService {
     files: inject(FileSystemPort),
     player: inject(MediaPlayerPort),
     connectivity: inject(ConnectivityPort),
+    leveller: inject(TAKE_LEVELLER),
   });
   /** The conversion under way of each homework video item, by item key: what Cancel stops. */
   private readonly conversions = new Map<string, AbortController>();
@@ -80,6 +90,7 @@ export class MediaPipelineService {
     this.prepared.delete(key);
     try {
       await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)));
+      this.microphoneCheck.recorded();
       return true;
     } catch (error) {
       if (!this.steps.isCurrent(key, generation)) return false;
@@ -215,7 +226,7 @@ export class MediaPipelineService {
     } catch (error) {
       if (!current()) return { kind: 'stale' };
       this.steps.report(error);
-      return { kind: 'failed' };
+      return { kind: 'failed', step: error instanceof StepError ? error.step : 'prepare' };
     }
     if (!current()) return { kind: 'stale' };
     const entry = this.queue.add({

@@ -14,15 +14,17 @@ import type { VideoCapturePort } from '../platform/video-capture.port';
 import type { ConnectivityPort } from '../platform/connectivity.port';
 import { CodeUnavailableError, type VideoTranscoderPort } from '../platform/video-transcoder.port';
 import { Generations } from './generations';
+import { SilentTakeError, type TakeLeveller } from './loudness/take-leveller';
 import type { ItemFiles } from './media-paths';
 
 /** The step of an item that failed, for the one message the user sees. */
-export type FailedStep = 'microphone' | 'prepare';
+export type FailedStep = 'microphone' | 'prepare' | 'silent';
 
 export const FAILURE_MESSAGES: Readonly<Record<FailedStep, string>> = {
   microphone:
     'The microphone could not be started. Please check that the app may use it and try again.',
   prepare: 'The recording could not be saved on this device. Please remove it and record again.',
+  silent: 'We could not hear you. Check that your microphone is on and record again.',
 };
 
 /** How long a failure notice stays up unless closed. */
@@ -56,6 +58,7 @@ export interface StepDeps {
   readonly files: FileSystemPort;
   readonly player: MediaPlayerPort;
   readonly connectivity: ConnectivityPort;
+  readonly leveller: TakeLeveller;
 }
 
 /**
@@ -180,9 +183,26 @@ export class MediaSteps {
       const source = localFileAt(files.recorderPath(folders.external));
       const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
       await this.deps.files.copy(source, copy);
+      await this.levelTake(copy);
       onCopied(pathOf(copy));
       return { file: copy, uploadName: copy.name };
     });
+  }
+
+  /**
+   * Brings the copy of a take, from the browser's recorder or the phone's alike, to the common
+   * loudness before it is queued. A silent take goes no further; one the device cannot level is
+   * kept as recorded.
+   */
+  private async levelTake(copy: LocalFile): Promise<void> {
+    let levelled: Uint8Array<ArrayBuffer> | undefined;
+    try {
+      levelled = await this.deps.leveller(await this.deps.files.read(copy));
+    } catch (error) {
+      if (error instanceof SilentTakeError) throw new StepError('silent', error);
+      return;
+    }
+    if (levelled) await this.deps.files.write(copy, levelled);
   }
 
   /**

@@ -5,7 +5,7 @@ import type { EvaluatorUploadUrlRequest } from '../api/records';
 import { pathOf } from '../platform/local-file';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { evaluatorAudioPlaybackPath, evaluatorVideoPlaybackPath, itemFiles } from './media-paths';
-import type { ConversionPhase, MediaSteps, PreparedFile } from './media-steps';
+import { type ConversionPhase, type MediaSteps, type PreparedFile, StepError } from './media-steps';
 import { type UploadEntry, feedbackEntryKey } from './upload-entry';
 import type { UploadQueue } from './upload-queue.service';
 
@@ -246,8 +246,13 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
     try {
       file = await prepare();
     } catch (error) {
-      // The section stays uploading, so the scores wait for a new recording of this kind.
-      if (current()) this.steps.report(error);
+      if (!current()) return;
+      this.steps.report(error);
+      // A silent take was never kept: the record control is offered again, nothing waits for it.
+      // Otherwise the section stays uploading, so the scores wait for a new recording of this kind.
+      if (kind === 'audio' && error instanceof StepError && error.step === 'silent') {
+        this.audioMark.set(false);
+      }
       return;
     }
     if (!current()) return;

@@ -60,6 +60,10 @@ describe('WebAudioRecorder', () => {
     await recording.stop();
     expect(t.files.text('file:///external/3.mp3')).toBe('mp3 bytes');
     expect(track.stopped).toBe(true);
+    // The browser's gain control would fight the levelling of the finished take.
+    expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalledWith({
+      audio: { autoGainControl: false, noiseSuppression: false, echoCancellation: false },
+    });
   });
 
   it.each([

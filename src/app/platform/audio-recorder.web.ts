@@ -9,6 +9,18 @@ import { MP3_ENCODER } from './mp3-encoding';
  * In a browser: the microphone through `getUserMedia` and `MediaRecorder`. The recorder gives
  * Opus, so on stop the recording is encoded to MP3 and written to the path.
  */
+/**
+ * The microphone as it is: every take is brought to one loudness after it ends, and the
+ * browser's own gain control would ride the level while the learner speaks (and raise the noise
+ * of a silent room until the silence guard hears something). Noise suppression takes quiet
+ * speech for noise, and echo cancellation has nothing to cancel: nothing plays while recording.
+ */
+export const SPEECH_CAPTURE: MediaTrackConstraints = {
+  autoGainControl: false,
+  noiseSuppression: false,
+  echoCancellation: false,
+};
+
 @Injectable()
 export class WebAudioRecorder extends AudioRecorderPort {
   private readonly files = inject(FileSystemPort);
@@ -40,7 +52,7 @@ class WebRecording implements AudioRecording {
   ) {}
 
   async start(): Promise<void> {
-    this.stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    this.stream = await navigator.mediaDevices.getUserMedia({ audio: SPEECH_CAPTURE });
     if (this.discarded) {
       this.release();
       return;

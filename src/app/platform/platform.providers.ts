@@ -27,6 +27,8 @@ import { NativeMediaPlayer } from './media-player.native';
 import { WebMediaPlayer } from './media-player.web';
 import { ConnectivityPort } from './connectivity.port';
 import { WebConnectivity } from './connectivity.web';
+import { MicrophoneCheckPort } from './microphone-check.port';
+import { WebMicrophoneCheck } from './microphone-check.web';
 import { ExclusiveLockPort } from './exclusive-lock.port';
 import { WebExclusiveLock } from './exclusive-lock.web';
 
@@ -44,5 +46,6 @@ export function platformProviders(native: boolean): Provider[] {
     // A phone's web view has both browser facilities.
     { provide: ExclusiveLockPort, useClass: WebExclusiveLock },
     { provide: ConnectivityPort, useClass: WebConnectivity },
+    { provide: MicrophoneCheckPort, useClass: WebMicrophoneCheck },
   ];
 }

@@ -397,7 +397,9 @@ export class HomeworkSession {
   private prepared(index: number, item: HomeworkItem, prepared: Prepared): void {
     if (prepared.kind === 'stale' || !this.sameItem(index, item)) return;
     if (prepared.kind === 'failed') {
-      this.set(index, { kind: 'failed', reason: FAILURE_MESSAGES.prepare, retryable: false });
+      // A take that heard nothing was never kept (the learner has been told): record again.
+      if (prepared.step === 'silent') this.set(index, NO_MEDIA);
+      else this.set(index, { kind: 'failed', reason: FAILURE_MESSAGES.prepare, retryable: false });
       return;
     }
     this.adopted.set(index, prepared.entry.id);

@@ -27,11 +27,14 @@ import {
 } from '../../media/media-pipeline.service';
 import type { UploadEntry } from '../../media/upload-entry';
 import { UploadQueue } from '../../media/upload-queue.service';
+import { FAILURE_MESSAGES } from '../../media/media-steps';
 import { ConnectivityPort } from '../../platform/connectivity.port';
 import { ExclusiveLockPort, PageLock } from '../../platform/exclusive-lock.port';
 import { FileSystemPort } from '../../platform/file-system.port';
 import { pathOf } from '../../platform/local-file';
 import { FakeConnectivity } from '../../platform/testing/fake-connectivity';
+import { MicrophoneCheckPort } from '../../platform/microphone-check.port';
+import { FakeMicrophoneCheck } from '../../platform/testing/fake-microphone-check';
 import { FakeFileSystem } from '../../platform/testing/fake-file-system';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { HomeworkPage } from './homework.page';
@@ -147,6 +150,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
       { provide: FileSystemPort, useValue: files },
       { provide: ExclusiveLockPort, useValue: new PageLock() },
       { provide: ConnectivityPort, useValue: new FakeConnectivity() },
+      { provide: MicrophoneCheckPort, useValue: new FakeMicrophoneCheck() },
       {
         provide: AlertController,
         useValue: {
@@ -388,6 +392,26 @@ describe('HomeworkPage', () => {
     expect(t.page.answer()[2]).toEqual(none);
     expect(t.saved()).toEqual(['', '', '', '']);
   });
+
+  it.each([
+    { step: 'silent', after: none },
+    {
+      step: 'prepare',
+      after: { kind: 'failed', reason: FAILURE_MESSAGES.prepare, retryable: false },
+    },
+  ] as const)(
+    'a take whose local steps fail at $step leaves the answer $after.kind',
+    async ({ step, after }) => {
+      const t = setUp();
+      await t.show();
+      t.pipeline.stopSpokenAnswer.mockResolvedValueOnce({ kind: 'failed', step });
+      t.page.session.startSpoken(2);
+      t.page.session.stopSpoken(2);
+      await settle();
+      expect(t.page.answer()[2]).toEqual(after);
+      expect(t.saved()).toEqual(['', '', '', '']);
+    },
+  );
 
   it('leaving while recording in place stops and drops that recording', async () => {
     const t = setUp();

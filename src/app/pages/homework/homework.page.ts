@@ -43,6 +43,7 @@ import { LoadingService } from '../../api/loading.service';
 import type { Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { type AnswerState, type MediaAnswer, isMediaAnswer } from '../../media/media-answer';
+import { MicrophoneCheckComponent } from '../../media/microphone-check.component';
 import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadPhaseComponent } from '../../media/upload-phase.component';
 import { UploadQueue } from '../../media/upload-queue.service';
@@ -111,6 +112,7 @@ const BLANK = { header: '', subHeader: '' };
     AppHeaderComponent,
     SubscriberCardComponent,
     InactiveNoticeComponent,
+    MicrophoneCheckComponent,
     RecordingMeterComponent,
     UploadPhaseComponent,
   ],
