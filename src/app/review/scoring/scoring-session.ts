@@ -1,4 +1,4 @@
-import { effect, inject, signal, untracked } from '@angular/core';
+import { type EffectRef, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
 import { catchError, map, of, switchMap } from 'rxjs';
 
@@ -80,6 +80,7 @@ export class ScoringSession {
   /** Where this evaluator's typing for this submission is kept until the scores are sent. */
   private readonly draftKey: LocalStoreKey | undefined;
   private sent = false;
+  private readonly keepUploads: EffectRef;
 
   constructor(
     submission: ScoredSubmission,
@@ -98,7 +99,7 @@ export class ScoringSession {
     this.draftAudio.set(draft.audiodata);
     this.draftVideo.set(draft.videodata);
     // A finished upload is kept in the draft too, so a reload still sends its mark.
-    effect(() => {
+    this.keepUploads = effect(() => {
       if (this.feedback.audiodata() === 1 || this.feedback.videodata() === 1) {
         untracked(() => this.saveDraft());
       }
@@ -124,6 +125,7 @@ export class ScoringSession {
 
   /** The screen is going: a recording still running is stopped and discarded; uploads go on. */
   dispose(): void {
+    this.keepUploads.destroy();
     this.feedback.dispose();
   }
 

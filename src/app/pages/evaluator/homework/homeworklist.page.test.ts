@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { RefresherCustomEvent, ToastController, provideIonicAngular } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
@@ -47,6 +47,7 @@ function setUp() {
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: FailureAlert, useValue: failures },
       { provide: ToastController, useValue: toasts },
+      { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({})) } },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
