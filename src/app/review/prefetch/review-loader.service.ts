@@ -130,7 +130,7 @@ export class ReviewLoader {
 
   private withAddresses(review: LoadedReview): Observable<LoadedReview> {
     const asked = review.answers.map((answer) =>
-      answer.key === undefined
+      answer.key === undefined || !recorded(answer.record)
         ? of(answer)
         : this.address(answer.key).pipe(map((address) => ({ ...answer, address }))),
     );
@@ -142,6 +142,12 @@ export class ReviewLoader {
 export function answerKind(record: AnsweredQuestionRecord): AnswerKind {
   const type = Number(record.question?.questiontype);
   return type === 3 ? 'audio' : type === 4 ? 'video' : 'text';
+}
+
+/** A recorded answer holds its upload mark; an empty one was never recorded, so nothing is asked. */
+function recorded(record: AnsweredQuestionRecord): boolean {
+  const mark = record.answer;
+  return mark !== undefined && mark !== null && String(mark) !== '';
 }
 
 function rethrow(error: unknown): Observable<never> {

@@ -269,8 +269,8 @@ export class ScoringSession {
         { text: 'OK', role: 'confirm', handler: () => this.evaluatorSubmitScores() },
       ],
     });
-    await alert.present();
     acceptWithEnter(alert);
+    await alert.present();
   }
 
   private async showMessage(message: string): Promise<void> {
@@ -280,18 +280,24 @@ export class ScoringSession {
 }
 
 /**
- * Enter accepts the confirmation from the keyboard, unless the focus is on one of its buttons
- * (Enter then presses that button, Cancel included).
+ * Enter accepts the confirmation from the keyboard while it is open, wherever the focus was left
+ * (the field typed in last, often), unless the focus is on a button (Enter then presses that
+ * button, Cancel included).
  */
 function acceptWithEnter(alert: unknown): void {
   if (!(alert instanceof HTMLElement)) return;
-  alert.addEventListener('keydown', (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' || event.defaultPrevented) return;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || !alert.isConnected) return;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
     const focused = event.composedPath()[0];
-    if (focused instanceof HTMLElement && focused.closest('button')) return;
+    if (focused instanceof HTMLElement && focused.closest('button, ion-button')) return;
     const ok = alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm');
     if (!ok) return;
     event.preventDefault();
     ok.click();
-  });
+  };
+  document.addEventListener('keydown', onKey, true);
+  alert.addEventListener('ionAlertDidDismiss', () =>
+    document.removeEventListener('keydown', onKey, true),
+  );
 }

@@ -2,6 +2,7 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   OnDestroy,
   computed,
   effect,
@@ -86,6 +87,10 @@ export class ReviewPaneComponent implements OnDestroy {
 
   readonly state = signal<PaneState>({ kind: 'empty' });
   readonly session = signal<ScoringSession | undefined>(undefined);
+  protected readonly sessions = computed(() => {
+    const session = this.session();
+    return session ? [session] : [];
+  });
   /** The answer the keys act on. */
   readonly current = signal(0);
   readonly rate = signal(1);
@@ -171,8 +176,13 @@ export class ReviewPaneComponent implements OnDestroy {
               () => this.done(review.answerId),
             ),
         );
+        const focusWasHere = this.holdsFocus();
         this.session.set(session);
         this.state.set({ kind: 'shown', review });
+        // The teacher goes on from the first answer of the submission that took the place.
+        if (focusWasHere) {
+          afterNextRender(() => this.answerItems()[0]?.focus(), { injector: this.injector });
+        }
       },
       error: (error: unknown) => {
         this.state.set({ kind: 'failed' });
@@ -332,11 +342,20 @@ export class ReviewPaneComponent implements OnDestroy {
     return false;
   }
 
+  /** The focus is in this pane, or nowhere (left on the page itself). */
+  private holdsFocus(): boolean {
+    const focused = document.activeElement;
+    return (
+      focused === null || focused === document.body || this.host.nativeElement.contains(focused)
+    );
+  }
+
   /** Keys act only while this pane is on screen and no dialog of the app is over it. */
   private active(): boolean {
     const el = this.host.nativeElement;
     if (!el.isConnected || el.closest('.ion-page-hidden')) return false;
-    return document.querySelector('ion-alert, ion-modal, ion-action-sheet, ion-popover') === null;
+    const overlays = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-popover'];
+    return document.querySelector(overlays.map((o) => `${o}:not(.overlay-hidden)`).join()) === null;
   }
 
   private answerItems(): HTMLElement[] {
