@@ -79,6 +79,33 @@ describe('HomeworkListPage', () => {
     });
   });
 
+  it('from 1024 px opens the chosen submission beside the queue, naming it in the address', async () => {
+    const query = vi.fn((media: string) => ({
+      matches: media === '(min-width: 1024px)',
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+    }));
+    vi.stubGlobal('matchMedia', query);
+    try {
+      const { fixture, el, navigate } = setUp();
+      fixture.componentInstance.ionViewWillEnter();
+      await fixture.whenStable();
+      expect(el.querySelector('.queue-layout.two-pane app-review-pane')).not.toBeNull();
+      el.querySelectorAll<HTMLElement>('.homework-entry .evaluate')[1]?.click();
+      expect(navigate).toHaveBeenCalledWith([], {
+        relativeTo: TestBed.inject(ActivatedRoute),
+        queryParams: { answerId: '32' },
+        replaceUrl: false,
+      });
+      expect(navigate).not.toHaveBeenCalledWith(
+        ['/evaluatortabs/evaluatortabs/homeworkdetails'],
+        expect.anything(),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('marks an evaluated row with its chip and a muted look, and shows date and time', async () => {
     const { fixture, el } = setUp();
     fixture.componentInstance.ionViewWillEnter();
