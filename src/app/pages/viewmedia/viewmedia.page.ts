@@ -17,7 +17,7 @@ import { loadFailureReaction } from '../../shared/failure-words';
 import type { AnswerValue, Id } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { ReviewPlayerComponent } from '../../review/player/review-player.component';
-import { reviewMediaKey } from './review-media-key';
+import { reviewMediaKey } from '../../review/review-media-key';
 import { shownAnswer } from './shown-answer';
 
 /** The answer viewer dialog: a long text answer in full, or the recording of a spoken or filmed one. */

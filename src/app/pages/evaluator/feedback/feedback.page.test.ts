@@ -92,6 +92,8 @@ function setUp() {
     ],
   });
   const fixture = TestBed.createComponent(FeedbackPage);
+  // The form is rendered, as it is before anyone can type into it.
+  fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const feedback = pipeline.created[0];
   const settle = () => fixture.whenStable();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { RefresherCustomEvent, ToastController, provideIonicAngular } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
@@ -49,6 +49,7 @@ function setUp() {
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: FailureAlert, useValue: failures },
       { provide: ToastController, useValue: toasts },
+      { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({})) } },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -78,6 +79,33 @@ describe('HomeworkListPage', () => {
         issueNo: '2',
       },
     });
+  });
+
+  it('from 1024 px opens the chosen submission beside the queue, naming it in the address', async () => {
+    const query = vi.fn((media: string) => ({
+      matches: media === '(min-width: 1024px)',
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+    }));
+    vi.stubGlobal('matchMedia', query);
+    try {
+      const { fixture, el, navigate } = setUp();
+      fixture.componentInstance.ionViewWillEnter();
+      await fixture.whenStable();
+      expect(el.querySelector('.queue-layout.two-pane app-review-pane')).not.toBeNull();
+      el.querySelectorAll<HTMLElement>('.homework-entry .evaluate')[1]?.click();
+      expect(navigate).toHaveBeenCalledWith([], {
+        relativeTo: TestBed.inject(ActivatedRoute),
+        queryParams: { answerId: '32' },
+        replaceUrl: false,
+      });
+      expect(navigate).not.toHaveBeenCalledWith(
+        ['/evaluatortabs/evaluatortabs/homeworkdetails'],
+        expect.anything(),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('marks an evaluated row with its chip and a muted look, and shows date and time', async () => {

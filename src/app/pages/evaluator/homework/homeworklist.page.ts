@@ -1,5 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { map } from 'rxjs';
 import {
   IonButton,
   IonChip,
@@ -28,7 +30,10 @@ import { loadFailureReaction } from '../../../shared/failure-words';
 import { shownDateTime, unbrokenDateTime } from '../../../shared/shown-date';
 import { recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { BadgesService } from '../../../notices/badges.service';
-import { isEvaluated } from './queue-row';
+import { isEvaluated } from '../../../review/queue-row';
+import { entryAnswerId } from '../../../review/prefetch/next-waiting';
+import { ReviewPaneComponent } from '../../../review/two-pane/review-pane.component';
+import { wideScreen } from '../../../review/two-pane/wide-screen';
 
 /** The evaluator's "ASSIGNMENTS" tab: the submissions waiting for evaluation. */
 @Component({
@@ -46,6 +51,7 @@ import { isEvaluated } from './queue-row';
     IonChip,
     IonIcon,
     AppHeaderComponent,
+    ReviewPaneComponent,
   ],
   templateUrl: './homeworklist.page.html',
   styleUrl: './homeworklist.page.scss',
@@ -58,8 +64,28 @@ export class HomeworkListPage {
   private readonly toastController = inject(ToastController);
   private readonly failures = inject(FailureAlert);
   private readonly reconnect = inject(ReloadOnReconnect);
+  private readonly route = inject(ActivatedRoute);
 
   readonly homeworkList = signal<readonly SubmittedHomeworkEntry[]>([]);
+
+  /** From 1024 px the chosen submission shows beside the queue, in the same screen. */
+  protected readonly wide = wideScreen();
+  /** The submission the address names: a reload or a shared link opens it again. */
+  protected readonly chosen = toSignal(
+    this.route.queryParamMap.pipe(map((params) => params.get('answerId') ?? '')),
+    { initialValue: '' },
+  );
+  /** Scored in the right pane while the queue may not say so yet. */
+  protected readonly scoredHere = signal<ReadonlySet<string>>(new Set());
+  protected readonly shownList = computed(() => {
+    const scored = this.scoredHere();
+    return this.homeworkList().map((entry) =>
+      scored.has(entryAnswerId(entry)) && !isEvaluated(entry)
+        ? { ...entry, evaluated: true, status: 1 }
+        : entry,
+    );
+  });
+  protected readonly entryAnswerId = entryAnswerId;
 
   protected readonly issueLine = issueLine;
   protected readonly shownDateTime = shownDateTime;
@@ -75,6 +101,7 @@ export class HomeworkListPage {
     // The queue is being looked at afresh: the tab's count follows it.
     this.badges.refresh();
     this.homeworkList.set([]);
+    this.scoredHere.set(new Set());
     this.getSubmittedHomeWorks();
   }
 
@@ -82,10 +109,10 @@ export class HomeworkListPage {
    * Loads the queue behind the busy indicator, in the server's order (waiting submissions
    * first). A failure leaves the list as it was; a refused session or a 429 is told.
    */
-  getSubmittedHomeWorks(): void {
+  getSubmittedHomeWorks(busy = true): void {
     this.userService
       .getSubmittedHomeWorks()
-      .pipe(this.loading.withBusy())
+      .pipe(busy ? this.loading.withBusy() : (source) => source)
       .subscribe({
         next: (response) => {
           this.reconnect.loaded();
@@ -106,6 +133,10 @@ export class HomeworkListPage {
   }
 
   evaluate(entry: SubmittedHomeworkEntry): void {
+    if (this.wide()) {
+      this.open(entryAnswerId(entry));
+      return;
+    }
     void this.router.navigate(['/evaluatortabs/evaluatortabs/homeworkdetails'], {
       queryParams: {
         answerId: text(entry.answer?.answerId),
@@ -114,6 +145,26 @@ export class HomeworkListPage {
         issueNo: text(entry.answer?.homework?.issueNo),
       },
     });
+  }
+
+  /** Shows `answerId` in the right pane; the address follows, without a change of screen. */
+  protected open(answerId: string): void {
+    if (!answerId) return;
+    void this.router.navigate([], {
+      relativeTo: this.route,
+      queryParams: { answerId },
+      replaceUrl: false,
+    });
+  }
+
+  /**
+   * The scores of `answerId` are stored: its row says so at once, the next waiting submission
+   * (fetched while this one was scored) opens in its place, and the queue is read again quietly.
+   */
+  protected scored(answerId: string, next: string | undefined): void {
+    this.scoredHere.update((scored) => new Set([...scored, answerId]));
+    if (next) this.open(next);
+    this.getSubmittedHomeWorks(false);
   }
 }
 

@@ -39,7 +39,7 @@ import { AppHeaderComponent } from '../../../shared/app-header.component';
 import { issueLine } from '../../../shared/issue-line';
 import { RECORDING_ARRIVING, recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { answerPreview } from './answer-preview';
-import { loadedSubmission, pagerFlags } from './submission-review';
+import { loadedSubmission, pagerFlags } from '../../../review/submission-review';
 
 register();
 

@@ -1,4 +1,4 @@
-import type { ScoresRequest } from '../../../api/records';
+import type { ScoresRequest } from '../../api/records';
 
 /** The texts of the scoring form; a field never filled in is undefined, an emptied one "". */
 export interface ScoringForm {

@@ -1,4 +1,4 @@
-import type { ListResponse, SubmittedHomeworkDetail } from '../../../api/records';
+import type { ListResponse, SubmittedHomeworkDetail } from '../api/records';
 import { loadedSubmission, pagerFlags } from './submission-review';
 
 describe('loadedSubmission', () => {

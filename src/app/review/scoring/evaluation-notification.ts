@@ -1,4 +1,4 @@
-import type { PushNotification } from '../../../api/records';
+import type { PushNotification } from '../../api/records';
 
 /**
  * The push message telling a subscriber that an evaluation has arrived, addressed by the tags

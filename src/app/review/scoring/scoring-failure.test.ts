@@ -1,11 +1,11 @@
-import { ApiFailure } from '../../../api/api-failure';
+import { ApiFailure } from '../../api/api-failure';
 import {
   LEARNER_NOT_NOTIFIED,
   SCORES_CONFLICT,
   notificationFailureReaction,
   scoresFailureReaction,
 } from './scoring-failure';
-import { now, refused, signIn, tell } from '../../../shared/testing/failure-reactions';
+import { now, refused, signIn, tell } from '../../shared/testing/failure-reactions';
 
 describe('scoresFailureReaction', () => {
   it.each([

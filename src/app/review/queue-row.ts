@@ -1,4 +1,4 @@
-import type { SubmittedHomeworkEntry } from '../../../api/records';
+import type { SubmittedHomeworkEntry } from '../api/records';
 
 /**
  * Whether a queue entry has been evaluated: our server's `evaluated`, else `status` 1 (as a

@@ -1,8 +1,4 @@
-import type {
-  AnsweredQuestionRecord,
-  ListResponse,
-  SubmittedHomeworkDetail,
-} from '../../../api/records';
+import type { AnsweredQuestionRecord, ListResponse, SubmittedHomeworkDetail } from '../api/records';
 
 /** The submission a review shows: its answers and the two ids its media keys are made of. */
 export interface LoadedSubmission {

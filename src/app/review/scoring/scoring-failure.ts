@@ -1,10 +1,10 @@
-import { isSessionEnded, toApiFailure } from '../../../api/api-failure';
+import { isSessionEnded, toApiFailure } from '../../api/api-failure';
 import {
   type FailureReaction,
   NO_CONNECTION,
   SERVER_TROUBLE,
   failureReaction,
-} from '../../../shared/failure-words';
+} from '../../shared/failure-words';
 
 /** The short confirmation once the scores are stored (and the learner told, where possible). */
 export const SCORES_SAVED = 'The scores are saved.';

@@ -1,4 +1,4 @@
-import type { StoredEvaluationResponse } from '../../../api/records';
+import type { StoredEvaluationResponse } from '../../api/records';
 import type { ScoringForm } from './scores-body';
 
 /** What is stored of a submission's evaluation, in the form the scoring screen holds it. */

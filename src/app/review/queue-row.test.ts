@@ -1,4 +1,4 @@
-import type { SubmittedHomeworkEntry } from '../../../api/records';
+import type { SubmittedHomeworkEntry } from '../api/records';
 import { isEvaluated } from './queue-row';
 
 describe('isEvaluated', () => {

@@ -1,4 +1,4 @@
-import type { LocalStoreKey } from '../../../stores/local-store';
+import type { LocalStoreKey } from '../../stores/local-store';
 import type { ScoringForm } from './scores-body';
 
 /** What the device keeps of a scoring form until its scores are sent. */
