@@ -14,7 +14,12 @@ const take: InterruptedTake = {
   startedAt: 0,
 };
 
-const scope: TakeScope = { user: '9000000001', role: 'answer', homeworkId: '12', itemIds: ['33', '34'] };
+const scope: TakeScope = {
+  user: '9000000001',
+  role: 'answer',
+  homeworkId: '12',
+  itemIds: ['33', '34'],
+};
 
 describe('takeBelongsTo', () => {
   it.each<[string, Partial<TakeScope>, boolean]>([

@@ -36,7 +36,11 @@ export class WebAudioRecorder extends AudioRecorderPort {
 
   override async recoverTake(take: InterruptedTake, path: string): Promise<void> {
     const recorded = await readTake(take);
-    if (recorded.size === 0) throw new Error('Nothing of the take reached storage');
+    if (recorded.size === 0) {
+      // Nothing of it reached storage: there is nothing to offer another time either.
+      await removeTake(take);
+      throw new Error('Nothing of the take reached storage');
+    }
     await this.files.write(localFileAt(path), await this.encode(recorded));
     await removeTake(take);
   }
@@ -81,7 +85,8 @@ class WebRecording implements AudioRecording {
     }
     const recorder = new MediaRecorder(this.stream);
     this.recorder = recorder;
-    if (this.label) this.journal = await TakeJournal.open(this.label, recorder.mimeType || 'audio/webm');
+    if (this.label)
+      this.journal = await TakeJournal.open(this.label, recorder.mimeType || 'audio/webm');
     if (this.discarded) {
       this.release();
       void this.journal?.remove();

@@ -134,7 +134,9 @@ export async function listTakes(): Promise<InterruptedTake[]> {
   for await (const [name, handle] of folder.entries()) {
     if (!name.endsWith(MANIFEST) || handle.kind !== 'file') continue;
     try {
-      const take = parseTakeManifest(await (await (handle as FileSystemFileHandle).getFile()).text());
+      const take = parseTakeManifest(
+        await (await (handle as FileSystemFileHandle).getFile()).text(),
+      );
       if (take && take.id + MANIFEST === name) takes.push(take);
     } catch {
       // A manifest that cannot be read names no take.

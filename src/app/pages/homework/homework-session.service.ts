@@ -317,6 +317,47 @@ export class HomeworkSession {
     this.queue.retry(entry.key);
   }
 
+  /**
+   * Offers back, one at a time, the spoken answers `owner` was recording in this assignment
+   * when the app went away (a reload, a crash, a killed app). `ask` puts the question to the
+   * learner; a kept take is copied and sent like any other, a discarded one is deleted. A
+   * question recording right now keeps its take for another time.
+   */
+  async offerInterrupted(owner: string, ask: () => Promise<boolean>): Promise<void> {
+    const assignment = this.shown();
+    if (!assignment) return;
+    const questions = this.list();
+    const spoken = questions.filter((q) => q.Type === SPOKEN).map((q) => q.QuestionId);
+    if (spoken.length === 0) return;
+    const takes = await this.pipeline.interruptedAnswers(owner, assignment.homeworkId, spoken);
+    for (const take of takes) {
+      if (this.shown() !== assignment) return;
+      const index = questions.findIndex((q) => String(q.QuestionId) === take.itemId);
+      const keep = await ask();
+      if (this.shown() !== assignment) return;
+      if (!keep) {
+        await this.pipeline.discardInterrupted(take);
+        continue;
+      }
+      const item = this.itemAt(index);
+      const answer = this.values()[index];
+      if (!item || (isMediaAnswer(answer) && answer.kind === 'recording')) continue;
+      this.set(index, UPLOADING);
+      this.adopted.delete(index);
+      this.save();
+      void this.pipeline
+        .keepInterruptedAnswer(item, take)
+        .then((prepared) => this.prepared(index, item, prepared));
+    }
+  }
+
+  /** The indexes of the spoken answers recording now. */
+  recordingIndexes(): number[] {
+    return this.values().flatMap((answer, i) =>
+      isMediaAnswer(answer) && answer.kind === 'recording' ? [i] : [],
+    );
+  }
+
   /** The screen goes: spoken answers recording in place are stopped and dropped. */
   discardRecordings(): void {
     const answers = this.values();

@@ -7,6 +7,7 @@ import {
   computed,
   inject,
   signal,
+  DestroyRef,
 } from '@angular/core';
 import {
   AlertController,
@@ -69,6 +70,9 @@ import {
   submissionFailureReaction,
 } from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
+import { INTERRUPTED_TAKE_QUESTION } from '../../media/interrupted-takes';
+import { MediaPipelineService } from '../../media/media-pipeline.service';
+import { TakeGuard } from '../../media/take-guard';
 import { focusAnswer } from './answer-focus';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import {
@@ -130,6 +134,17 @@ export class HomeworkPage {
   private readonly injector = inject(Injector);
   private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
+  private readonly pipeline = inject(MediaPipelineService);
+  /** Stops a take when the app is left or the take reaches its limit; what was recorded is kept. */
+  private readonly takeGuard = new TakeGuard({
+    recording: () => this.session.recordingIndexes(),
+    stop: (index) => {
+      if (this.showAudio() && this.currentindex() === index) this.stopInPanel();
+      else this.stopRecording(index);
+    },
+    notify: (message) => this.pipeline.notice(message),
+  });
+  private readonly guardEnds = inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
 
   readonly activeFlag = signal(false);
   readonly homeworkflag = signal(false);
@@ -241,6 +256,7 @@ export class HomeworkPage {
           if (load === this.loads) this.reconnect.loaded();
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
           this.homeworkflag.set(true);
+          void this.session.offerInterrupted(this.mobileNumber(), () => this.askKeepTake());
           this.slide.set(0);
           this.moved.set(0);
         },
@@ -287,10 +303,12 @@ export class HomeworkPage {
       this.openPanel(question, index);
     } else {
       this.session.startSpoken(index);
+      this.takeGuard.started(index);
     }
   }
 
   protected stopRecording(index: number): void {
+    this.takeGuard.ended(index);
     this.session.stopSpoken(index);
     this.applyPagerRule(index);
   }
@@ -340,10 +358,12 @@ export class HomeworkPage {
   protected recordInPanel(): void {
     this.startflag.set(false);
     this.session.startSpoken(this.currentindex());
+    this.takeGuard.started(this.currentindex());
   }
 
   protected stopInPanel(): void {
     const index = this.currentindex();
+    this.takeGuard.ended(index);
     this.session.stopSpoken(index);
     this.showAudio.set(false);
     this.image.set('');
@@ -449,6 +469,22 @@ export class HomeworkPage {
         // The answers and their saved list stay as they are: Submit can be pressed again.
         error: (error: unknown) => this.failures.react(submissionFailureReaction(error), BLANK),
       });
+  }
+
+  /** Asks whether to keep a take the app was cut off in the middle of. */
+  private async askKeepTake(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: '',
+      message: INTERRUPTED_TAKE_QUESTION,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Discard', role: 'cancel' },
+        { text: 'Keep', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   private async message(message: string): Promise<void> {
