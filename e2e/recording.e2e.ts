@@ -76,12 +76,23 @@ async function toSpokenQuestion(screen: Locator): Promise<Locator> {
   return question;
 }
 
-/** Hides the page as a call or the lock screen does: another tab of the browser comes to the front. */
-async function hide(page: Page): Promise<Page> {
-  const other = await page.context().newPage();
-  await other.bringToFront();
-  await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
-  return other;
+/**
+ * Hides the page as a call or the lock screen does, or shows it again. Headless Chromium keeps
+ * every page visible whatever is in front (minimised windows and background tabs included), so
+ * the page is told what the device would tell it: its visibility, and the change event.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
 }
 
 test('a reload 20 s into a take offers it back, and the kept take arrives with what was recorded', async ({
@@ -138,9 +149,10 @@ test('a take under way when the page is hidden ends, is kept, and the learner is
   const question = await toSpokenQuestion(screen);
   await question.getByRole('button', { name: 'Start recording' }).click();
   await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 3000);
-  const other = await hide(page);
-  await other.close();
-  await page.bringToFront();
+  await setHidden(page, true);
+  await expect(question.getByRole('button', { name: 'Stop recording' })).toBeHidden();
+  await expect(page.getByText(/Your recording stopped/)).toHaveCount(0);
+  await setHidden(page, false);
   await expect(
     page.getByText(
       'Your recording stopped when you left the app. What you recorded has been kept.',
