@@ -243,7 +243,12 @@ export class MediaPipelineService {
 
   /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */
   evaluatorFeedback(target: FeedbackTarget): EvaluatorFeedback {
-    return new PipelineEvaluatorFeedback(this.steps, this.queue, target);
+    return new PipelineEvaluatorFeedback(
+      this.steps,
+      this.queue,
+      target,
+      this.store.get('mobileNo'),
+    );
   }
 
   private endItem(item: HomeworkItem): void {

@@ -70,7 +70,7 @@ import {
   submissionFailureReaction,
 } from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
-import { INTERRUPTED_TAKE_QUESTION } from '../../media/interrupted-takes';
+import { askKeepTake } from '../../media/ask-keep-take';
 import { MediaPipelineService } from '../../media/media-pipeline.service';
 import { TakeGuard } from '../../media/take-guard';
 import { focusAnswer } from './answer-focus';
@@ -256,7 +256,7 @@ export class HomeworkPage {
           if (load === this.loads) this.reconnect.loaded();
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
           this.homeworkflag.set(true);
-          void this.session.offerInterrupted(this.mobileNumber(), () => this.askKeepTake());
+          void this.session.offerInterrupted(this.mobileNumber(), () => askKeepTake(this.alerts));
           this.slide.set(0);
           this.moved.set(0);
         },
@@ -469,22 +469,6 @@ export class HomeworkPage {
         // The answers and their saved list stay as they are: Submit can be pressed again.
         error: (error: unknown) => this.failures.react(submissionFailureReaction(error), BLANK),
       });
-  }
-
-  /** Asks whether to keep a take the app was cut off in the middle of. */
-  private async askKeepTake(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: '',
-      message: INTERRUPTED_TAKE_QUESTION,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Discard', role: 'cancel' },
-        { text: 'Keep', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   private async message(message: string): Promise<void> {

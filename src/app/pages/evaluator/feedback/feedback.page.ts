@@ -1,4 +1,13 @@
-import { Component, OnDestroy, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+  DestroyRef,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
@@ -42,6 +51,8 @@ import { loadFailureReaction } from '../../../shared/failure-words';
 import { LocalStore, type LocalStoreKey } from '../../../stores/local-store';
 import type { EvaluatorFeedback } from '../../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../../media/media-pipeline.service';
+import { askKeepTake } from '../../../media/ask-keep-take';
+import { TakeGuard } from '../../../media/take-guard';
 import { RecordingMeterComponent } from '../../../media/recording-meter.component';
 import { UploadPhaseComponent } from '../../../media/upload-phase.component';
 import { evaluationNotification } from './evaluation-notification';
@@ -97,6 +108,7 @@ export class FeedbackPage implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
   private readonly alertController = inject(AlertController);
+  private readonly pipeline = inject(MediaPipelineService);
   private readonly navController = inject(NavController);
   private readonly toastController = inject(ToastController);
   private readonly failures = inject(FailureAlert);
@@ -136,7 +148,7 @@ export class FeedbackPage implements OnDestroy {
     this.answerId = params.get('answerId') ?? '';
     this.homeworkRefId = params.get('homeworkRefId') ?? '';
     this.subscriberId = params.get('subscriberId') ?? '';
-    this.feedback = inject(MediaPipelineService).evaluatorFeedback({
+    this.feedback = this.pipeline.evaluatorFeedback({
       homeworkRefId: this.homeworkRefId,
       subscriberId: this.subscriberId,
     });
@@ -154,6 +166,22 @@ export class FeedbackPage implements OnDestroy {
       }
     });
     this.evaluatorStoredScores();
+    this.guardTakes();
+    void this.feedback.offerInterrupted(() => askKeepTake(this.alertController));
+  }
+
+  /** Spoken feedback stops and is kept when the app is left, or when it reaches the limit. */
+  private guardTakes(): void {
+    const guard = new TakeGuard({
+      recording: () => (this.feedback.recordingflag() ? [0] : []),
+      stop: () => this.feedback.stopSpokenFeedback(),
+      notify: (message) => this.pipeline.notice(message),
+    });
+    effect(() => {
+      if (this.feedback.recordingflag()) guard.started(0);
+      else guard.ended(0);
+    });
+    inject(DestroyRef).onDestroy(() => guard.dispose());
   }
 
   /**
