@@ -57,7 +57,8 @@ export class WebAudioRecorder extends AudioRecorderPort {
   }
 }
 
-class WebRecording implements AudioRecording {
+/** One take of the web recorder; exported for the recording benchmark, which runs it alone. */
+export class WebRecording implements AudioRecording {
   private stream?: MediaStream;
   private recorder?: MediaRecorder;
   private meter?: LevelMeter;
