@@ -19,6 +19,13 @@ import {
   storedBytes,
   storedKeys,
 } from './support/homework';
+import {
+  openFirstReview,
+  openScoringFromReview,
+  subscriberSignIn,
+  submitDemoHomework,
+  visibleScreen,
+} from './support/results';
 import { expect, test } from './support/test';
 
 test.use({
@@ -56,16 +63,21 @@ function durationOf(bytes: Buffer, name: string): number {
   }
 }
 
-/** The spoken answer of question 3 as the server stores it, once it has arrived. */
-async function storedSpokenAnswer(request: APIRequestContext): Promise<Buffer> {
+/** A stored file whose key ends in `/<name>`, once it has arrived. */
+async function storedFile(request: APIRequestContext, name: string): Promise<Buffer> {
   let key: string | undefined;
   await expect
     .poll(async () => {
-      key = (await storedKeys(request, 'homework/')).find((k) => k.endsWith('/3.mp3'));
+      key = (await storedKeys(request, 'homework/')).find((k) => k.endsWith(`/${name}`));
       return key;
     })
     .toBeDefined();
   return storedBytes(request, key!);
+}
+
+/** The spoken answer of question 3 as the server stores it, once it has arrived. */
+function storedSpokenAnswer(request: APIRequestContext): Promise<Buffer> {
+  return storedFile(request, '3.mp3');
 }
 
 async function toSpokenQuestion(screen: Locator): Promise<Locator> {
@@ -161,4 +173,47 @@ test('a take under way when the page is hidden ends, is kept, and the learner is
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 30_000 });
   const audio = await storedSpokenAnswer(request);
   expect(durationOf(audio, '3.mp3')).toBeGreaterThanOrEqual(2.5);
+});
+
+test('a take still recording in another tab of the app is not offered there, and arrives from its own tab', async ({
+  page,
+  request,
+}) => {
+  const screen = await openHomework(page, request);
+  const question = await toSpokenQuestion(screen);
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await holdRecording(page, question.getByRole('button', { name: 'Stop recording' }), 2000);
+
+  const other = await page.context().newPage();
+  await other.goto(page.url());
+  const there = await showHomework(other);
+  await expect(slide(there)).toBeVisible();
+  await expect(other.locator('ion-alert')).toHaveCount(0);
+  await other.close();
+
+  await question.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 30_000 });
+  expect(durationOf(await storedSpokenAnswer(request), '3.mp3')).toBeGreaterThanOrEqual(2);
+});
+
+test("the teacher's spoken feedback cut off by a reload is offered back on the scoring screen and sent", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { token } = await subscriberSignIn(request, '9000000001', '1234');
+  await submitDemoHomework(request, token);
+  const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
+  await scoring.locator('ion-button.audio-start').click();
+  await holdRecording(page, scoring.locator('ion-button.audio-stop'), 4000);
+  await page.reload();
+
+  const offer = alertWith(page, INTERRUPTED);
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: 'Keep' }).click();
+  const reloaded = visibleScreen(page, 'app-evaluator-feedback');
+  await expect(reloaded.locator('ion-button.audio-start')).toBeHidden();
+  const audio = await storedFile(request, 'audio.mp3');
+  expect(probe(audio, 'audio.mp3').streams.map((s) => s.codec_name)).toEqual(['mp3']);
+  expect(durationOf(audio, 'audio.mp3')).toBeGreaterThanOrEqual(3);
 });

@@ -16,16 +16,43 @@ function takesFolder(create: boolean): Promise<FileSystemDirectoryHandle> {
     .then((root) => root.getDirectoryHandle(FOLDER, { create }));
 }
 
+/** The lock a take holds while it records: another tab of the app must not offer it back. */
+function lockName(id: string): string {
+  return `ziv-take:${id}`;
+}
+
+/** Holds a take's lock until `release` is called; nothing where the browser has no locks. */
+function holdLock(id: string): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void navigator.locks?.request(lockName(id), () => held).catch(() => undefined);
+  return release;
+}
+
+/** The ids of takes still recording in some tab of the app. */
+async function recordingElsewhere(): Promise<Set<string>> {
+  try {
+    const state = await navigator.locks?.query();
+    const names = [...(state?.held ?? []), ...(state?.pending ?? [])].map((lock) => lock.name);
+    return new Set(names.filter((name) => name?.startsWith('ziv-take:')).map((n) => n!.slice(9)));
+  } catch {
+    return new Set();
+  }
+}
+
 /** The journal of one take while it records. */
 export class TakeJournal {
   /** The appends in order: each chunk lands after the one before it. */
   private writes: Promise<void> = Promise.resolve();
   private failed = false;
+  private readonly release: () => void;
 
   private constructor(
     readonly take: InterruptedTake,
     private readonly folder: FileSystemDirectoryHandle,
-  ) {}
+  ) {
+    this.release = holdLock(take.id);
+  }
 
   /** Opens the journal of a new take; undefined where the device has no private storage. */
   static async open(label: TakeLabel, mime: string): Promise<TakeJournal | undefined> {
@@ -82,6 +109,7 @@ export class TakeJournal {
   async remove(): Promise<void> {
     await this.writes;
     await removeTake(this.take);
+    this.release();
   }
 }
 
@@ -105,13 +133,14 @@ export async function listTakes(): Promise<InterruptedTake[]> {
     return [];
   }
   const takes: InterruptedTake[] = [];
+  const busy = await recordingElsewhere();
   for await (const [name, handle] of folder.entries()) {
     if (!name.endsWith(MANIFEST) || handle.kind !== 'file') continue;
     try {
       const take = parseTakeManifest(
         await (await (handle as FileSystemFileHandle).getFile()).text(),
       );
-      if (take && take.id + MANIFEST === name) takes.push(take);
+      if (take && take.id + MANIFEST === name && !busy.has(take.id)) takes.push(take);
     } catch {
       // A manifest that cannot be read names no take.
     }
