@@ -91,6 +91,8 @@ export class HomeworkSession {
   private readonly submittedEntries = new Map<string, number>();
   /** The entries of the answers a submission body sent as still uploading (2), by key. */
   private owed = new Map<string, UploadEntry>();
+  /** Cut-off takes are being offered back now. */
+  private offering = false;
   /** Where the signed-in subscriber's answers are kept; null without a number to keep them by. */
   private keys: AnswerKeys | null = null;
 
@@ -325,20 +327,37 @@ export class HomeworkSession {
    */
   async offerInterrupted(owner: string, ask: () => Promise<boolean>): Promise<void> {
     const assignment = this.shown();
-    if (!assignment) return;
-    const questions = this.list();
-    const spoken = questions.filter((q) => q.Type === SPOKEN).map((q) => q.QuestionId);
+    // The screen shown again while a take is being asked about asks about it once.
+    if (!assignment || this.offering) return;
+    this.offering = true;
+    try {
+      await this.offerEach(owner, assignment, ask);
+    } finally {
+      this.offering = false;
+    }
+  }
+
+  private async offerEach(
+    owner: string,
+    assignment: Assignment,
+    ask: () => Promise<boolean>,
+  ): Promise<void> {
+    const spoken = this.list()
+      .filter((q) => q.Type === SPOKEN)
+      .map((q) => q.QuestionId);
     if (spoken.length === 0) return;
     const takes = await this.pipeline.interruptedAnswers(owner, assignment.homeworkId, spoken);
+    // Shown again meanwhile (the tab entered anew) is still the same assignment.
+    const same = () => String(this.shown()?.homeworkId) === String(assignment.homeworkId);
     for (const take of takes) {
-      if (this.shown() !== assignment) return;
-      const index = questions.findIndex((q) => String(q.QuestionId) === take.itemId);
+      if (!same()) return;
       const keep = await ask();
-      if (this.shown() !== assignment) return;
+      if (!same()) return;
       if (!keep) {
         await this.pipeline.discardInterrupted(take);
         continue;
       }
+      const index = this.list().findIndex((q) => String(q.QuestionId) === take.itemId);
       const item = this.itemAt(index);
       const answer = this.values()[index];
       if (!item || (isMediaAnswer(answer) && answer.kind === 'recording')) continue;

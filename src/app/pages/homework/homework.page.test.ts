@@ -79,7 +79,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
   if (entries.length > 0) localStorage.setItem('uploads', JSON.stringify(entries));
   const alerts: string[] = [];
   /** How the learner closes the next alerts that wait for an answer ('cancel' once run out). */
-  const alertRoles: string[] = [];
+  const alertRoles: (string | Promise<string>)[] = [];
   const alertButtons: { text: string; handler?: () => void }[][] = [];
   /** Upload addresses and PUTs answer when the test says so. */
   const addresses: { body: UploadUrlRequest; reply: Subject<UploadUrlResponse | undefined> }[] = [];
@@ -172,7 +172,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
               alerts.push(o.message);
               alertButtons.push(o.buttons);
             },
-            onDidDismiss: async () => ({ role: alertRoles.shift() ?? 'cancel' }),
+            onDidDismiss: async () => ({ role: await (alertRoles.shift() ?? 'cancel') }),
           }),
         },
       },
@@ -447,6 +447,32 @@ describe('HomeworkPage', () => {
         expect(t.queue.entry('homework/40/3')?.uploadName).toBe('3.mp3');
       }
     });
+  });
+
+  it('the screen shown again while the learner decides asks once, and Keep still applies', async () => {
+    const t = setUp();
+    t.pipeline.interruptedAnswers.mockResolvedValue([
+      {
+        id: 't1',
+        user: '9000000001',
+        role: 'answer',
+        homeworkId: '40',
+        itemId: '3',
+        kind: 'audio',
+        mime: 'audio/webm',
+        startedAt: 1,
+      },
+    ]);
+    let decide: (role: string) => void = () => undefined;
+    t.alertRoles.push(new Promise<string>((resolve) => (decide = resolve)));
+    await t.show();
+    await t.show();
+    await settle();
+    decide('confirm');
+    await settle();
+    expect(t.alerts).toEqual(['A recording was interrupted. Keep what was recorded?']);
+    expect(t.pipeline.keepInterruptedAnswer).toHaveBeenCalledTimes(1);
+    expect(t.page.answer()[2]).toEqual(UPLOADING);
   });
 
   it('a take under way stops and is kept when the app is left, and the learner is told on return', async () => {

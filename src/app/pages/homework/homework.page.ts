@@ -144,7 +144,6 @@ export class HomeworkPage {
     },
     notify: (message) => this.pipeline.notice(message),
   });
-  private readonly guardEnds = inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
 
   readonly activeFlag = signal(false);
   readonly homeworkflag = signal(false);
@@ -198,6 +197,7 @@ export class HomeworkPage {
       videocam,
     });
     this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
+    inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
   }
 
   ionViewWillEnter(): void {
