@@ -51,6 +51,11 @@ export interface EvaluatorFeedback {
   /** Sends a failed feedback recording again. */
   retryVideo(): void;
   retryAudio(): void;
+  /**
+   * Offers back, one at a time, this teacher's spoken feedback on this submission that was cut
+   * off by a reload or a crash; `ask` puts the question. A kept take is sent like any other.
+   */
+  offerInterrupted(ask: () => Promise<boolean>): Promise<void>;
   /** The screen is going: a recording still running is stopped and discarded; uploads go on. */
   dispose(): void;
 }

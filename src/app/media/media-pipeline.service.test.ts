@@ -6,7 +6,7 @@ import { Subject, of, throwError, type Observable } from 'rxjs';
 import { LoadingService } from '../api/loading.service';
 import type { UploadUrlResponse } from '../api/records';
 import { UserService } from '../api/user.service';
-import { AudioRecorderPort } from '../platform/audio-recorder.port';
+import { AudioRecorderPort, type InterruptedTake } from '../platform/audio-recorder.port';
 import { FileSystemPort } from '../platform/file-system.port';
 import { MediaPlayerPort } from '../platform/media-player.port';
 import { FakeAudioRecorder } from '../platform/testing/fake-audio-recorder';
@@ -472,6 +472,109 @@ describe('MediaPipelineService, homework answers', () => {
     await settle();
     expect(t.player.played).toEqual(['file:///data/42.mp4']);
     expect(t.alerts).toEqual(['This recording cannot be played on this device.']);
+  });
+});
+
+/** A take cut off by a reload: Asha's spoken answer to question 42 of assignment 40. */
+const cutOff = (id: string, over: Partial<InterruptedTake> = {}): InterruptedTake => ({
+  id,
+  user: '9000000001',
+  role: 'answer',
+  homeworkId: '40',
+  itemId: '42',
+  kind: 'audio',
+  mime: 'audio/webm',
+  startedAt: 1,
+  ...over,
+});
+
+describe('MediaPipelineService, takes cut off by a reload or a crash', () => {
+  it('labels a spoken answer with its learner, assignment and question while it records', async () => {
+    const t = setUp();
+    await t.pipeline.startSpokenAnswer(item);
+    expect(t.recorder.recordings[0]!.label).toEqual({
+      user: '9000000001',
+      role: 'answer',
+      homeworkId: '40',
+      itemId: '42',
+      kind: 'audio',
+    });
+  });
+
+  it("offers only this learner's takes of this assignment's questions, oldest first", async () => {
+    const t = setUp();
+    t.recorder.takes.push(
+      cutOff('later', { startedAt: 5 }),
+      cutOff('karan', { user: '9000000003' }),
+      cutOff('other homework', { homeworkId: '41' }),
+      cutOff('other question', { itemId: '43' }),
+      cutOff('feedback', { role: 'feedback' }),
+      cutOff('mine', { startedAt: 2 }),
+    );
+    const offered = await t.pipeline.interruptedAnswers('9000000001', 40, [42]);
+    expect(offered.map((take) => take.id)).toEqual(['mine', 'later']);
+  });
+
+  it('a kept take is copied under the busy indicator and sent like any other; a discarded one is deleted', async () => {
+    const t = setUp();
+    t.recorder.takes.push(cutOff('a'), cutOff('b'));
+    const prepared = await t.pipeline.keepInterruptedAnswer(item, cutOff('a'));
+    expect(prepared.kind).toBe('queued');
+    await settle();
+    expect(t.states).toEqual(['42:waiting', '42:uploading', '42:uploaded']);
+    expect(t.events).toEqual([
+      'busy',
+      'idle',
+      'address {"filebasepath":"homework","homeworkid":40,"file":"42.mp3"}',
+      'put http://127.0.0.1/put/0 take a',
+    ]);
+    await t.pipeline.discardInterrupted(cutOff('b'));
+    expect(t.recorder.takes).toEqual([]);
+  });
+
+  it('a take that cannot be recovered is told, and nothing is queued', async () => {
+    const t = setUp();
+    const prepared = await t.pipeline.keepInterruptedAnswer(item, cutOff('gone'));
+    expect(prepared.kind).toBe('failed');
+    await settle();
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
+    expect(t.queue.entry('homework/40/42')).toBeUndefined();
+  });
+
+  it("the scoring screen offers back only this teacher's spoken feedback on this submission", async () => {
+    const t = setUp();
+    localStorage.setItem('mobileNo', '9100000001');
+    const feedback = (over: Partial<InterruptedTake>) =>
+      cutOff(String(over.id), {
+        role: 'feedback',
+        user: '9100000001',
+        homeworkId: '7',
+        itemId: '15',
+        ...over,
+      });
+    t.recorder.takes.push(
+      feedback({ id: 'other teacher', user: '9100000002' }),
+      feedback({ id: 'other subscriber', itemId: '16' }),
+      feedback({ id: 'answer', role: 'answer' }),
+      feedback({ id: 'mine' }),
+    );
+    const screen = t.pipeline.evaluatorFeedback({ homeworkRefId: '7', subscriberId: '15' });
+    const asked: boolean[] = [];
+    await screen.offerInterrupted(async () => {
+      asked.push(true);
+      return true;
+    });
+    await settle();
+    expect(asked).toEqual([true]);
+    expect(t.recorder.takes.map((take) => take.id)).toEqual([
+      'other teacher',
+      'other subscriber',
+      'answer',
+    ]);
+    expect(t.events).toContain('put http://127.0.0.1/put/0 take mine');
+    expect(screen.audiodata()).toBe(1);
+    expect(screen.audioflag()).toBe(false);
+    screen.dispose();
   });
 });
 

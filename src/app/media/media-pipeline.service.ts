@@ -3,13 +3,15 @@ import { ToastController } from '@ionic/angular';
 
 import { LoadingService } from '../api/loading.service';
 import type { Id } from '../api/records';
-import { AudioRecorderPort } from '../platform/audio-recorder.port';
+import { AudioRecorderPort, type InterruptedTake } from '../platform/audio-recorder.port';
 import { ConnectivityPort } from '../platform/connectivity.port';
 import { FileSystemPort } from '../platform/file-system.port';
 import { pathOf } from '../platform/local-file';
 import { MediaPlayerPort } from '../platform/media-player.port';
 import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
+import { LocalStore } from '../stores/local-store';
+import { takeBelongsTo, takeLabel } from './interrupted-takes';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
 import { type HomeworkMediaExtension, homeworkPlaybackPath, itemFiles } from './media-paths';
 import { TAKE_LEVELLER } from './loudness/take-leveller';
@@ -60,6 +62,7 @@ export function homeworkItemKey(item: HomeworkItem): string {
 export class MediaPipelineService {
   private readonly queue = inject(UploadQueue);
   private readonly microphoneCheck = inject(MicrophoneCheckState);
+  private readonly store = inject(LocalStore);
   private readonly steps = new MediaSteps({
     loading: inject(LoadingService),
     toasts: inject(ToastController),
@@ -89,7 +92,14 @@ export class MediaPipelineService {
     this.recordingGenerations.set(key, generation);
     this.prepared.delete(key);
     try {
-      await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)));
+      const label = takeLabel(
+        this.store.get('mobileNo'),
+        'answer',
+        String(item.homeworkId),
+        String(item.questionId),
+        'audio',
+      );
+      await this.steps.startRecording(key, generation, itemFiles(String(item.questionId)), label);
       this.microphoneCheck.recorded();
       return true;
     } catch (error) {
@@ -114,6 +124,47 @@ export class MediaPipelineService {
         if (current()) this.prepared.set(key, path);
       }),
     );
+  }
+
+  /**
+   * The spoken answers of `user` to these questions of the assignment that were cut off by a
+   * reload, a crash or a killed app; another user's takes, and those of other assignments, are
+   * never among them.
+   */
+  async interruptedAnswers(
+    user: string,
+    homeworkId: Id,
+    questionIds: readonly Id[],
+  ): Promise<InterruptedTake[]> {
+    const scope = {
+      user,
+      role: 'answer' as const,
+      homeworkId: String(homeworkId),
+      itemIds: questionIds.map(String),
+    };
+    const takes = await this.steps.interruptedTakes();
+    return takes
+      .filter((take) => take.kind === 'audio' && takeBelongsTo(take, scope))
+      .sort((a, b) => a.startedAt - b.startedAt);
+  }
+
+  /** Keeps a cut-off take as the item's spoken answer: it is copied and queued like any other. */
+  keepInterruptedAnswer(item: HomeworkItem, take: InterruptedTake): Promise<Prepared> {
+    const key = homeworkItemKey(item);
+    const generation = this.steps.begin(key);
+    this.prepared.delete(key);
+    this.recordingGenerations.delete(key);
+    const current = () => this.steps.isCurrent(key, generation);
+    return this.queueHomework(item, current, () =>
+      this.steps.prepareInterrupted(take, itemFiles(String(item.questionId)), (path) => {
+        if (current()) this.prepared.set(key, path);
+      }),
+    );
+  }
+
+  /** The learner did not keep a cut-off take: what was recorded of it is deleted. */
+  discardInterrupted(take: InterruptedTake): Promise<void> {
+    return this.steps.discardTake(take);
   }
 
   /**
@@ -203,7 +254,12 @@ export class MediaPipelineService {
 
   /** The evaluator's spoken and video feedback on one submission; one per scoring screen. */
   evaluatorFeedback(target: FeedbackTarget): EvaluatorFeedback {
-    return new PipelineEvaluatorFeedback(this.steps, this.queue, target);
+    return new PipelineEvaluatorFeedback(
+      this.steps,
+      this.queue,
+      target,
+      this.store.get('mobileNo'),
+    );
   }
 
   private endItem(item: HomeworkItem): void {

@@ -4,7 +4,9 @@ import type { LoadingService } from '../api/loading.service';
 import {
   type AudioRecorderPort,
   type AudioRecording,
+  type InterruptedTake,
   MicrophoneUnavailableError,
+  type TakeLabel,
 } from '../platform/audio-recorder.port';
 import { isCancelled } from '../platform/cancelled-error';
 import type { DataFolders, FileSystemPort } from '../platform/file-system.port';
@@ -124,10 +126,15 @@ export class MediaSteps {
   }
 
   /** Creates a recorder on the item's recorder file and starts it; rejects when it cannot. */
-  startRecording(key: string, generation: number, files: ItemFiles): Promise<void> {
+  startRecording(
+    key: string,
+    generation: number,
+    files: ItemFiles,
+    label?: TakeLabel,
+  ): Promise<void> {
     const ready = (async () => {
       const folders = await this.deps.files.locations();
-      const recording = this.deps.recorder.create(files.recorderPath(folders.external));
+      const recording = this.deps.recorder.create(files.recorderPath(folders.external), label);
       await recording.start();
       if (this.recordings.get(key)?.generation === generation) this.live.set(key, recording);
       return recording;
@@ -179,14 +186,47 @@ export class MediaSteps {
           ? new StepError('microphone', error)
           : error;
       }
-      const folders = await this.deps.files.locations();
-      const source = localFileAt(files.recorderPath(folders.external));
-      const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
-      await this.deps.files.copy(source, copy);
-      await this.levelTake(copy);
-      onCopied(pathOf(copy));
-      return { file: copy, uploadName: copy.name };
+      return this.copyRecording(files, onCopied);
     });
+  }
+
+  /** The takes cut off before they stopped, of every user. Never fails. */
+  interruptedTakes(): Promise<InterruptedTake[]> {
+    return this.deps.recorder.interruptedTakes().catch(() => []);
+  }
+
+  /** Deletes what was recorded of a cut-off take. */
+  discardTake(take: InterruptedTake): Promise<void> {
+    return this.deps.recorder.discardTake(take).catch(() => undefined);
+  }
+
+  /**
+   * Makes a cut-off take the item's recording, then goes on as after a stop: the copy into
+   * the data folder, under the busy indicator.
+   */
+  prepareInterrupted(
+    take: InterruptedTake,
+    files: ItemFiles,
+    onCopied: (path: string) => void,
+  ): Promise<PreparedFile> {
+    return this.local(async () => {
+      const folders = await this.deps.files.locations();
+      await this.deps.recorder.recoverTake(take, files.recorderPath(folders.external));
+      return this.copyRecording(files, onCopied);
+    });
+  }
+
+  private async copyRecording(
+    files: ItemFiles,
+    onCopied: (path: string) => void,
+  ): Promise<PreparedFile> {
+    const folders = await this.deps.files.locations();
+    const source = localFileAt(files.recorderPath(folders.external));
+    const copy: LocalFile = { folder: folders.data, name: files.copyName(source.name) };
+    await this.deps.files.copy(source, copy);
+    await this.levelTake(copy);
+    onCopied(pathOf(copy));
+    return { file: copy, uploadName: copy.name };
   }
 
   /**

@@ -4,6 +4,7 @@ import type { Subscription } from 'rxjs';
 import type { EvaluatorUploadUrlRequest } from '../api/records';
 import { pathOf } from '../platform/local-file';
 import type { EvaluatorFeedback, FeedbackTarget } from './evaluator-feedback';
+import { takeBelongsTo, takeLabel } from './interrupted-takes';
 import { evaluatorAudioPlaybackPath, evaluatorVideoPlaybackPath, itemFiles } from './media-paths';
 import { type ConversionPhase, type MediaSteps, type PreparedFile, StepError } from './media-steps';
 import { type UploadEntry, feedbackEntryKey } from './upload-entry';
@@ -72,11 +73,14 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   /** The video file prepared last: what play plays. */
   private videoPath?: string;
   private readonly reports: Subscription;
+  private disposed = false;
 
   constructor(
     private readonly steps: MediaSteps,
     private readonly queue: UploadQueue,
     private readonly target: FeedbackTarget,
+    /** The signed-in teacher's mobile number: whose takes these are. */
+    private readonly user: string | null = null,
   ) {
     this.keys = {
       audio: feedbackEntryKey({ ...target, kind: 'audio' }),
@@ -118,12 +122,21 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
     const generation = this.steps.begin(this.keys.audio);
     this.audioGeneration = generation;
     this.recording.set(true);
-    this.steps.startRecording(this.keys.audio, generation, this.audioFiles).catch((error) => {
-      if (!this.steps.isCurrent(this.keys.audio, generation)) return;
-      this.steps.end(this.keys.audio);
-      this.recording.set(false);
-      this.steps.report(error);
-    });
+    const label = takeLabel(
+      this.user,
+      'feedback',
+      this.target.homeworkRefId,
+      this.target.subscriberId,
+      'audio',
+    );
+    this.steps
+      .startRecording(this.keys.audio, generation, this.audioFiles, label)
+      .catch((error) => {
+        if (!this.steps.isCurrent(this.keys.audio, generation)) return;
+        this.steps.end(this.keys.audio);
+        this.recording.set(false);
+        this.steps.report(error);
+      });
   }
 
   stopSpokenFeedback(): void {
@@ -222,7 +235,42 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
     this.retry('audio');
   }
 
+  async offerInterrupted(ask: () => Promise<boolean>): Promise<void> {
+    const user = this.user ?? '';
+    const scope = {
+      user,
+      role: 'feedback' as const,
+      homeworkId: this.target.homeworkRefId,
+      itemIds: [this.target.subscriberId],
+    };
+    const takes = (await this.steps.interruptedTakes())
+      .filter((take) => take.kind === 'audio' && takeBelongsTo(take, scope))
+      .sort((a, b) => a.startedAt - b.startedAt);
+    for (const take of takes) {
+      if (this.disposed) return;
+      const keep = await ask();
+      if (this.disposed) return;
+      if (!keep) {
+        await this.steps.discardTake(take);
+        continue;
+      }
+      // A recording started meanwhile keeps the take for another time.
+      if (this.recording()) continue;
+      const generation = this.steps.begin(this.keys.audio);
+      this.audioGeneration = generation;
+      const current = () => this.steps.isCurrent(this.keys.audio, generation);
+      this.audioMark.set(true);
+      this.audioFailed.set(undefined);
+      void this.prepareAndQueue('audio', current, () =>
+        this.steps.prepareInterrupted(take, this.audioFiles, () => {
+          if (current()) this.audioOffered.set(false);
+        }),
+      );
+    }
+  }
+
   dispose(): void {
+    this.disposed = true;
     this.reports.unsubscribe();
     if (!this.recording()) return;
     this.steps.end(this.keys.audio);

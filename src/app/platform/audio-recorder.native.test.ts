@@ -6,7 +6,7 @@ import {
   type RecorderDevice,
   START_GRACE_MS,
 } from './audio-recorder.native';
-import { MicrophoneUnavailableError } from './audio-recorder.port';
+import { MicrophoneUnavailableError, type TakeLabel } from './audio-recorder.port';
 import {
   type FakeMediaObject,
   FakeMediaPlugin,
@@ -28,21 +28,84 @@ describe('NativeAudioRecorder', () => {
   /** Moves asked of the phone; `failMove` makes the next one fail. */
   let moves: string[];
   let failMove: boolean;
-  const recorder = (platform = 'android'): NativeAudioRecorder => {
+  /** The phone's stored manifests, by take id: they outlive a killed app. */
+  let manifests: Map<string, string>;
+  const recorder = (platform = 'android', keep?: Map<string, string>): NativeAudioRecorder => {
     moves = [];
     failMove = false;
+    manifests = keep ?? new Map();
     const device: RecorderDevice = {
       platform,
       move: async (from, to) => {
         if (failMove) throw new Error('No space left');
         moves.push(`${from} -> ${to}`);
       },
+      manifests: {
+        put: (id, text) => void manifests.set(id, text),
+        all: () => [...manifests.values()],
+        remove: (id) => void manifests.delete(id),
+      },
     };
+    TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [NativeAudioRecorder, { provide: RECORDER_DEVICE, useValue: device }],
     });
     return TestBed.inject(NativeAudioRecorder);
   };
+
+  describe('a take cut off by a killed app', () => {
+    const label: TakeLabel = {
+      user: '9000000001',
+      role: 'answer',
+      homeworkId: '40',
+      itemId: '12',
+      kind: 'audio',
+    };
+
+    it.each([
+      { platform: 'android', recorded: '/files/12.mp3', moved: [] },
+      { platform: 'ios', recorded: '/files/12.m4a', moved: ['/files/12.m4a -> /files/12.mp3'] },
+    ])(
+      'on $platform: is found by the next start of the app, and its file becomes the recording',
+      async ({ platform, recorded, moved }) => {
+        await recorder(platform).create('/files/12.mp3', label).start();
+        // The app is killed while it records; the next start has a new recorder.
+        const next = recorder(platform, manifests);
+        const [take] = await next.interruptedTakes();
+        expect(take).toMatchObject({ ...label, mime: 'audio/mp4' });
+        expect(plugin.made.map((m) => m.src)).toEqual([recorded]);
+        await next.recoverTake(take!, '/files/12.mp3');
+        expect(moves).toEqual(moved);
+        expect(await next.interruptedTakes()).toEqual([]);
+      },
+    );
+
+    it('a take that stops, or is dropped, leaves nothing to offer; one without a label writes none', async () => {
+      const rec = recorder();
+      const stopped = rec.create('/files/12.mp3', label);
+      await stopped.start();
+      const dropped = rec.create('/files/13.mp3', label);
+      await dropped.start();
+      const unlabelled = rec.create('/files/14.mp3');
+      await unlabelled.start();
+      expect(manifests.size).toBe(2);
+      await stopped.stop();
+      dropped.discard();
+      expect(await rec.interruptedTakes()).toEqual([]);
+    });
+
+    it('ignores stored texts that are not a manifest, and a discarded take is not offered again', async () => {
+      const rec = recorder();
+      manifests.set('x', 'not json');
+      manifests.set('y', JSON.stringify({ id: 'y', user: '9000000001' }));
+      await rec.create('/files/12.mp3', label).start();
+      const takes = await rec.interruptedTakes();
+      expect(takes).toHaveLength(1);
+      await rec.discardTake(takes[0]!);
+      expect(await rec.interruptedTakes()).toEqual([]);
+      await expect(rec.recoverTake(takes[0]!, '/files/12.mp3')).rejects.toThrow();
+    });
+  });
 
   it('records straight into the plain path it was created on', async () => {
     const recording = recorder().create('/storage/app/files/12.mp3');

@@ -5,9 +5,12 @@ import { Filesystem } from '@capacitor/filesystem';
 import {
   AudioRecorderPort,
   type AudioRecording,
+  type InterruptedTake,
   MicrophoneUnavailableError,
+  type TakeLabel,
 } from './audio-recorder.port';
 import { type CordovaMedia, type CordovaMediaError, cordova } from './cordova-plugins';
+import { parseTakeManifest } from './take-manifest';
 
 /** The plugin's status codes of a recorder that records, and of one that stopped. */
 const MEDIA_RUNNING = 2;
@@ -21,6 +24,32 @@ export interface RecorderDevice {
   readonly platform: string;
   /** Moves the file at one plain path onto another, replacing a file there. */
   move(from: string, to: string): Promise<void>;
+  /** The manifests of the takes under way, as stored texts that outlive a killed app. */
+  readonly manifests: ManifestStore;
+}
+
+/** Where the phone keeps a small text per take under way, by take id. */
+export interface ManifestStore {
+  put(id: string, text: string): void;
+  all(): string[];
+  remove(id: string): void;
+}
+
+const MANIFEST_PREFIX = 'take:';
+
+/** Manifests in the web view's `localStorage`, which a killed app keeps. */
+const localManifests: ManifestStore = {
+  put: (id, text) => localStorage.setItem(MANIFEST_PREFIX + id, text),
+  all: () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith(MANIFEST_PREFIX))
+      .map((key) => localStorage.getItem(key) ?? ''),
+  remove: (id) => localStorage.removeItem(MANIFEST_PREFIX + id),
+};
+
+/** A take under way on a phone: its manifest also names the file the plugin records into. */
+interface NativeTake extends InterruptedTake {
+  readonly file: string;
 }
 
 export const RECORDER_DEVICE = new InjectionToken<RecorderDevice>('RecorderDevice', {
@@ -32,6 +61,7 @@ export const RECORDER_DEVICE = new InjectionToken<RecorderDevice>('RecorderDevic
       await Filesystem.deleteFile({ path: `file://${to}` }).catch(() => undefined);
       await Filesystem.rename({ from: `file://${from}`, to: `file://${to}` });
     },
+    manifests: localManifests,
   }),
 });
 
@@ -47,11 +77,69 @@ const IOS_RECORDABLE = /\.(m4a|wav)$/i;
 export class NativeAudioRecorder extends AudioRecorderPort {
   private readonly device = inject(RECORDER_DEVICE);
 
-  create(path: string): AudioRecording {
-    if (this.device.platform !== 'ios' || IOS_RECORDABLE.test(path))
-      return new NativeRecording(path, async () => undefined);
-    const recorded = path.replace(/\.[^./]*$/, '') + '.m4a';
-    return new NativeRecording(recorded, () => this.device.move(recorded, path));
+  create(path: string, label?: TakeLabel): AudioRecording {
+    const direct = this.device.platform !== 'ios' || IOS_RECORDABLE.test(path);
+    const recorded = direct ? path : path.replace(/\.[^./]*$/, '') + '.m4a';
+    // The plugin writes the file as it records: the manifest says whose take that file is,
+    // so a take cut off by a killed app can be offered back.
+    const journal = label ? this.beginTake(label, recorded) : undefined;
+    return new NativeRecording(
+      recorded,
+      () => (direct ? Promise.resolve() : this.device.move(recorded, path)),
+      () => {
+        if (journal) this.device.manifests.remove(journal);
+      },
+    );
+  }
+
+  override async interruptedTakes(): Promise<InterruptedTake[]> {
+    return this.takes();
+  }
+
+  override async recoverTake(take: InterruptedTake, path: string): Promise<void> {
+    const known = this.takes().find((t) => t.id === take.id);
+    if (!known) throw new Error('No such take');
+    try {
+      if (known.file !== path) await this.device.move(known.file, path);
+    } finally {
+      // Kept or not, the take is not offered again: its file is now the item's recording.
+      this.device.manifests.remove(take.id);
+    }
+  }
+
+  override async discardTake(take: InterruptedTake): Promise<void> {
+    // The file stays: it is the item's recorder file, which the next take replaces.
+    this.device.manifests.remove(take.id);
+  }
+
+  private beginTake(label: TakeLabel, file: string): string | undefined {
+    const take: NativeTake = {
+      ...label,
+      id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      mime: 'audio/mp4',
+      startedAt: Date.now(),
+      file,
+    };
+    try {
+      this.device.manifests.put(take.id, JSON.stringify(take));
+      return take.id;
+    } catch {
+      // Without room for the manifest the take still records; it cannot be offered back.
+      return undefined;
+    }
+  }
+
+  private takes(): NativeTake[] {
+    return this.device.manifests.all().flatMap((text) => {
+      const take = parseTakeManifest(text);
+      let file: unknown;
+      try {
+        file = (JSON.parse(text) as { file?: unknown }).file;
+      } catch {
+        return [];
+      }
+      return take && typeof file === 'string' && file !== '' ? [{ ...take, file }] : [];
+    });
   }
 }
 
@@ -73,6 +161,8 @@ class NativeRecording implements AudioRecording {
     private readonly path: string,
     /** Puts the stopped take where it was asked for. */
     private readonly finish: () => Promise<void>,
+    /** The take ended here (stopped and kept, or dropped): it is not offered back. */
+    private readonly ended: () => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -112,6 +202,7 @@ class NativeRecording implements AudioRecording {
       media.release();
     }
     await this.finish();
+    this.ended();
   }
 
   /** The loudness of a moment ago (0 until the plugin has said): each call asks for the next. */
@@ -133,6 +224,7 @@ class NativeRecording implements AudioRecording {
   discard(): void {
     const media = this.media;
     this.media = undefined;
+    this.ended();
     if (!media) return;
     try {
       media.stopRecord();

@@ -71,6 +71,11 @@ export class FakeEvaluatorFeedback implements EvaluatorFeedback {
   retryAudio(): void {
     this.calls.push('retryAudio');
   }
+  /** How many times the screen offered back takes cut off there (kept apart from `calls`). */
+  offers = 0;
+  async offerInterrupted(): Promise<void> {
+    this.offers++;
+  }
   dispose(): void {
     this.calls.push('dispose');
   }

@@ -91,6 +91,8 @@ export class HomeworkSession {
   private readonly submittedEntries = new Map<string, number>();
   /** The entries of the answers a submission body sent as still uploading (2), by key. */
   private owed = new Map<string, UploadEntry>();
+  /** Cut-off takes are being offered back now. */
+  private offering = false;
   /** Where the signed-in subscriber's answers are kept; null without a number to keep them by. */
   private keys: AnswerKeys | null = null;
 
@@ -315,6 +317,64 @@ export class HomeworkSession {
     const entry = this.queue.entry(homeworkItemKey(item));
     if (entry?.id !== id) return;
     this.queue.retry(entry.key);
+  }
+
+  /**
+   * Offers back, one at a time, the spoken answers `owner` was recording in this assignment
+   * when the app went away (a reload, a crash, a killed app). `ask` puts the question to the
+   * learner; a kept take is copied and sent like any other, a discarded one is deleted. A
+   * question recording right now keeps its take for another time.
+   */
+  async offerInterrupted(owner: string, ask: () => Promise<boolean>): Promise<void> {
+    const assignment = this.shown();
+    // The screen shown again while a take is being asked about asks about it once.
+    if (!assignment || this.offering) return;
+    this.offering = true;
+    try {
+      await this.offerEach(owner, assignment, ask);
+    } finally {
+      this.offering = false;
+    }
+  }
+
+  private async offerEach(
+    owner: string,
+    assignment: Assignment,
+    ask: () => Promise<boolean>,
+  ): Promise<void> {
+    const spoken = this.list()
+      .filter((q) => q.Type === SPOKEN)
+      .map((q) => q.QuestionId);
+    if (spoken.length === 0) return;
+    const takes = await this.pipeline.interruptedAnswers(owner, assignment.homeworkId, spoken);
+    // Shown again meanwhile (the tab entered anew) is still the same assignment.
+    const same = () => String(this.shown()?.homeworkId) === String(assignment.homeworkId);
+    for (const take of takes) {
+      if (!same()) return;
+      const keep = await ask();
+      if (!same()) return;
+      if (!keep) {
+        await this.pipeline.discardInterrupted(take);
+        continue;
+      }
+      const index = this.list().findIndex((q) => String(q.QuestionId) === take.itemId);
+      const item = this.itemAt(index);
+      const answer = this.values()[index];
+      if (!item || (isMediaAnswer(answer) && answer.kind === 'recording')) continue;
+      this.set(index, UPLOADING);
+      this.adopted.delete(index);
+      this.save();
+      void this.pipeline
+        .keepInterruptedAnswer(item, take)
+        .then((prepared) => this.prepared(index, item, prepared));
+    }
+  }
+
+  /** The indexes of the spoken answers recording now. */
+  recordingIndexes(): number[] {
+    return this.values().flatMap((answer, i) =>
+      isMediaAnswer(answer) && answer.kind === 'recording' ? [i] : [],
+    );
   }
 
   /** The screen goes: spoken answers recording in place are stopped and dropped. */

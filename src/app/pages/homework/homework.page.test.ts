@@ -25,6 +25,7 @@ import {
   type Prepared,
   homeworkItemKey,
 } from '../../media/media-pipeline.service';
+import type { InterruptedTake } from '../../platform/audio-recorder.port';
 import type { UploadEntry } from '../../media/upload-entry';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { FAILURE_MESSAGES } from '../../media/media-steps';
@@ -80,6 +81,8 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
   for (const [key, value] of Object.entries(local)) localStorage.setItem(own[key] ?? key, value);
   if (entries.length > 0) localStorage.setItem('uploads', JSON.stringify(entries));
   const alerts: string[] = [];
+  /** How the learner closes the next alerts that wait for an answer ('cancel' once run out). */
+  const alertRoles: (string | Promise<string>)[] = [];
   const alertButtons: { text: string; handler?: () => void }[][] = [];
   /** Upload addresses and PUTs answer when the test says so. */
   const addresses: { body: UploadUrlRequest; reply: Subject<UploadUrlResponse | undefined> }[] = [];
@@ -136,6 +139,17 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     discardSpokenAnswer: vi.fn(),
     cancelVideoAnswer: vi.fn(),
     notice: vi.fn(),
+    interruptedAnswers: vi.fn(async (): Promise<InterruptedTake[]> => []),
+    keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => ({
+      kind: 'queued',
+      entry: queued().add({
+        key: homeworkItemKey(item),
+        target: { role: 'homework', ...item },
+        file: preparedFile(item.questionId),
+        uploadName: `${String(item.questionId)}.mp3`,
+      }),
+    })),
+    discardInterrupted: vi.fn(async () => undefined),
   };
   const loading = { present: vi.fn(), dismiss: vi.fn() };
   const sessionEnd = { end: vi.fn() };
@@ -162,6 +176,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
               alerts.push(o.message);
               alertButtons.push(o.buttons);
             },
+            onDidDismiss: async () => ({ role: await (alertRoles.shift() ?? 'cancel') }),
           }),
         },
       },
@@ -201,6 +216,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     pipeline,
     queue,
     alerts,
+    alertRoles,
     alertButtons,
     addresses,
     puts,
@@ -412,6 +428,96 @@ describe('HomeworkPage', () => {
       expect(t.saved()).toEqual(['', '', '', '']);
     },
   );
+
+  describe('a take cut off by a reload or a crash', () => {
+    const take = (id: string): InterruptedTake => ({
+      id,
+      user: '9000000001',
+      role: 'answer',
+      homeworkId: '40',
+      itemId: '3',
+      kind: 'audio',
+      mime: 'audio/webm',
+      startedAt: 1,
+    });
+
+    it('is offered with its question, asked for this learner and assignment only', async () => {
+      const t = setUp();
+      await t.show();
+      await settle();
+      expect(t.pipeline.interruptedAnswers).toHaveBeenCalledWith('9000000001', 40, [3]);
+      expect(t.alerts).toEqual([]);
+    });
+
+    it.each([
+      { role: 'confirm', kept: true },
+      { role: 'cancel', kept: false },
+    ])('kept ($kept): it is sent as the answer, else deleted', async ({ role, kept }) => {
+      const t = setUp();
+      t.pipeline.interruptedAnswers.mockResolvedValueOnce([take('t1')]);
+      t.alertRoles.push(role);
+      await t.show();
+      await settle();
+      expect(t.alerts).toEqual(['A recording was interrupted. Keep what was recorded?']);
+      expect(t.pipeline.keepInterruptedAnswer).toHaveBeenCalledTimes(kept ? 1 : 0);
+      expect(t.pipeline.discardInterrupted).toHaveBeenCalledTimes(kept ? 0 : 1);
+      expect(t.page.answer()[2]).toEqual(kept ? UPLOADING : none);
+      expect(t.saved()).toEqual(['', '', kept ? 2 : '', '']);
+      if (kept) {
+        expect(t.pipeline.keepInterruptedAnswer).toHaveBeenCalledWith(
+          { homeworkId: 40, questionId: 3 },
+          take('t1'),
+        );
+        expect(t.queue.entry('homework/40/3')?.uploadName).toBe('3.mp3');
+      }
+    });
+  });
+
+  it('the screen shown again while the learner decides asks once, and Keep still applies', async () => {
+    const t = setUp();
+    t.pipeline.interruptedAnswers.mockResolvedValue([
+      {
+        id: 't1',
+        user: '9000000001',
+        role: 'answer',
+        homeworkId: '40',
+        itemId: '3',
+        kind: 'audio',
+        mime: 'audio/webm',
+        startedAt: 1,
+      },
+    ]);
+    let decide: (role: string) => void = () => undefined;
+    t.alertRoles.push(new Promise<string>((resolve) => (decide = resolve)));
+    await t.show();
+    await t.show();
+    await settle();
+    decide('confirm');
+    await settle();
+    expect(t.alerts).toEqual(['A recording was interrupted. Keep what was recorded?']);
+    expect(t.pipeline.keepInterruptedAnswer).toHaveBeenCalledTimes(1);
+    expect(t.page.answer()[2]).toEqual(UPLOADING);
+  });
+
+  it('a take under way stops and is kept when the app is left, and the learner is told on return', async () => {
+    const t = setUp();
+    await t.show();
+    t.page.session.startSpoken(2);
+    await settle();
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    visibility('hidden');
+    expect(t.pipeline.stopSpokenAnswer).toHaveBeenCalledWith({ homeworkId: 40, questionId: 3 });
+    expect(t.pipeline.notice).not.toHaveBeenCalled();
+    await settle();
+    expect(t.page.answer()[2]).toEqual(UPLOADING);
+    visibility('visible');
+    expect(t.pipeline.notice).toHaveBeenCalledWith(
+      'Your recording stopped when you left the app. What you recorded has been kept.',
+    );
+  });
 
   it('leaving while recording in place stops and drops that recording', async () => {
     const t = setUp();

@@ -7,6 +7,7 @@ import {
   computed,
   inject,
   signal,
+  DestroyRef,
 } from '@angular/core';
 import {
   AlertController,
@@ -70,6 +71,9 @@ import {
   submissionFailureReaction,
 } from './homework-failure';
 import { HomeworkSession } from './homework-session.service';
+import { askKeepTake } from '../../media/ask-keep-take';
+import { MediaPipelineService } from '../../media/media-pipeline.service';
+import { TakeGuard } from '../../media/take-guard';
 import { focusAnswer } from './answer-focus';
 import { INITIAL_BUTTONS, type PagerButtons, moveIndex, pagerRule, showsNext } from './pager-rule';
 import {
@@ -132,6 +136,16 @@ export class HomeworkPage {
   private readonly injector = inject(Injector);
   private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
+  private readonly pipeline = inject(MediaPipelineService);
+  /** Stops a take when the app is left or the take reaches its limit; what was recorded is kept. */
+  private readonly takeGuard = new TakeGuard({
+    recording: () => this.session.recordingIndexes(),
+    stop: (index) => {
+      if (this.showAudio() && this.currentindex() === index) this.stopInPanel();
+      else this.stopRecording(index);
+    },
+    notify: (message) => this.pipeline.notice(message),
+  });
 
   readonly activeFlag = signal(false);
   readonly homeworkflag = signal(false);
@@ -185,6 +199,7 @@ export class HomeworkPage {
       videocam,
     });
     this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
+    inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
   }
 
   ionViewWillEnter(): void {
@@ -243,6 +258,7 @@ export class HomeworkPage {
           if (load === this.loads) this.reconnect.loaded();
           if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
           this.homeworkflag.set(true);
+          void this.session.offerInterrupted(this.mobileNumber(), () => askKeepTake(this.alerts));
           this.slide.set(0);
           this.moved.set(0);
         },
@@ -289,10 +305,12 @@ export class HomeworkPage {
       this.openPanel(question, index);
     } else {
       this.session.startSpoken(index);
+      this.takeGuard.started(index);
     }
   }
 
   protected stopRecording(index: number): void {
+    this.takeGuard.ended(index);
     this.session.stopSpoken(index);
     this.applyPagerRule(index);
   }
@@ -342,10 +360,12 @@ export class HomeworkPage {
   protected recordInPanel(): void {
     this.startflag.set(false);
     this.session.startSpoken(this.currentindex());
+    this.takeGuard.started(this.currentindex());
   }
 
   protected stopInPanel(): void {
     const index = this.currentindex();
+    this.takeGuard.ended(index);
     this.session.stopSpoken(index);
     this.showAudio.set(false);
     this.image.set('');

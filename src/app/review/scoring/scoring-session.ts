@@ -9,6 +9,8 @@ import { loadFailureReaction } from '../../shared/failure-words';
 import { LocalStore, type LocalStoreKey } from '../../stores/local-store';
 import type { EvaluatorFeedback } from '../../media/evaluator-feedback';
 import { MediaPipelineService } from '../../media/media-pipeline.service';
+import { askKeepTake } from '../../media/ask-keep-take';
+import { TakeGuard } from '../../media/take-guard';
 import { evaluationNotification } from './evaluation-notification';
 import { scoreProblem } from './score-check';
 import { ScoringForm, scoresBody } from './scores-body';
@@ -81,6 +83,8 @@ export class ScoringSession {
   private readonly draftKey: LocalStoreKey | undefined;
   private sent = false;
   private readonly keepUploads: EffectRef;
+  private readonly guardTakes: EffectRef;
+  private readonly takeGuard: TakeGuard;
 
   constructor(
     submission: ScoredSubmission,
@@ -89,9 +93,21 @@ export class ScoringSession {
     this.answerId = submission.answerId;
     this.homeworkRefId = submission.homeworkRefId;
     this.subscriberId = submission.subscriberId;
-    this.feedback = inject(MediaPipelineService).evaluatorFeedback({
+    const pipeline = inject(MediaPipelineService);
+    this.feedback = pipeline.evaluatorFeedback({
       homeworkRefId: this.homeworkRefId,
       subscriberId: this.subscriberId,
+    });
+    // Spoken feedback stops and is kept when the app is left, or when it reaches the limit.
+    const guard = new TakeGuard({
+      recording: () => (this.feedback.recordingflag() ? [0] : []),
+      stop: () => this.feedback.stopSpokenFeedback(),
+      notify: (message) => pipeline.notice(message),
+    });
+    this.takeGuard = guard;
+    this.guardTakes = effect(() => {
+      if (this.feedback.recordingflag()) guard.started(0);
+      else guard.ended(0);
     });
     this.draftKey = scoringDraftKey(this.localStore.get('mobileNo'), this.answerId);
     const draft = parseDraft(this.draftKey ? this.localStore.get(this.draftKey) : null);
@@ -105,6 +121,9 @@ export class ScoringSession {
       }
     });
     this.evaluatorStoredScores();
+    // A spoken feedback a reload or a crash cut off is offered back.
+    const alerts = this.alertController;
+    void this.feedback.offerInterrupted(() => askKeepTake(alerts));
   }
 
   /**
@@ -126,6 +145,8 @@ export class ScoringSession {
   /** The screen is going: a recording still running is stopped and discarded; uploads go on. */
   dispose(): void {
     this.keepUploads.destroy();
+    this.guardTakes.destroy();
+    this.takeGuard.dispose();
     this.feedback.dispose();
   }
 

@@ -133,9 +133,10 @@ function setUp() {
 const stored: ScoresResponse = { subscriber: { subscriber: { mobileNo: 9000000001 } } };
 
 describe('evaluator FeedbackPage', () => {
-  it('records its feedback for the submission of the route and ends it when the screen goes', () => {
+  it('records its feedback for the submission of the route, offers back a take cut off there, and ends it when the screen goes', () => {
     const { fixture, feedback } = setUp();
     expect(feedback.target).toEqual({ homeworkRefId: '7', subscriberId: '15' });
+    expect(feedback.offers).toBe(1);
     fixture.destroy();
     expect(feedback.calls).toEqual(['dispose']);
   });
