@@ -229,7 +229,7 @@ test.describe('at 1280 × 800', () => {
     }).toPass();
   }
 
-  test('the issues list, the homework screen and the scoring screen sit in a centred column', async ({
+  test('the issues list and the homework screen sit in a centred column; the teacher reviews beside the queue', async ({
     page,
     request,
   }) => {
@@ -244,22 +244,22 @@ test.describe('at 1280 × 800', () => {
     await next(homework);
     await expectInColumn(slide(homework).locator('ion-textarea textarea'));
 
+    // From 1024 px the teacher's queue takes the left and the chosen submission, with its
+    // scores, the right: the width is used, not left empty either side of a column.
     const { token } = await subscriberSignIn(request, ASHA.mobileNo, ASHA.password);
     await submitDemoHomework(request, token);
     await openEvaluatorTab(page, request, 'homework');
     const queue = visibleScreen(page, 'app-homeworklist');
     await queue.getByRole('button', { name: 'EVALUATE' }).first().click();
-    const review = visibleScreen(page, 'app-homeworkdetails');
-    const title = review.locator('swiper-slide.swiper-slide-active .question-title');
-    // The demo assignment has five questions; the scores follow the last one.
-    for (const question of [2, 3, 4, 5]) {
-      await review.getByRole('button', { name: 'Next' }).click();
-      await expect(title).toHaveText(new RegExp(`^${question}\\.`));
-    }
-    await review.getByRole('button', { name: 'Submit' }).click();
-    const scoring = visibleScreen(page, 'app-evaluator-feedback');
-    await expectInColumn(scoring.locator('.scores-card'));
-    await expectInColumn(scoring.locator('ion-textarea.feedback-text textarea'));
+    const pane = queue.locator('app-review-pane');
+    await expect(pane.locator('ion-input.listening')).toBeVisible();
+    await expect(async () => {
+      const list = (await queue.locator('.homework-entry').first().boundingBox())!;
+      const form = (await pane.locator('ion-textarea.feedback-text').boundingBox())!;
+      expect(list.x).toBeGreaterThanOrEqual(0);
+      expect(list.x + list.width).toBeLessThanOrEqual(form.x);
+      expect(form.x + form.width).toBeLessThanOrEqual(1280);
+    }).toPass();
   });
 });
 
