@@ -5,11 +5,9 @@
 // the server closed and when, how many were still open at the end, and whether the fresh requests
 // were answered. Bounded in count and time, well under the open-files
 // limit; everything stays on this machine.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+import { startServerProcess } from '../server/test/helpers';
 
 const CONNECTIONS = Number(process.env['BENCH_SLOW_CONNECTIONS'] ?? 500);
 const UPLOADS = Number(process.env['BENCH_SLOW_UPLOADS'] ?? 20);
@@ -19,38 +17,9 @@ const BYTE_EVERY_MS = Number(process.env['BENCH_SLOW_BYTE_MS'] ?? 5000);
 const OTHER_ADDRESS = '127.0.0.2';
 const UPLOADER_ADDRESS = '127.0.0.3';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'ziv-slow-body-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    ZIV_DATA_DIR: dataDir,
-    NODE_ENV: 'test',
-    ZIV_LOG: '0',
-    ZIV_TEST_SCRYPT_N: '1024',
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-let output = '';
-child.stdout.on('data', (c) => (output += c));
-child.stderr.on('data', (c) => (output += c));
-
+const server = await startServerProcess();
 try {
-  const port = await new Promise<number>((resolve, reject) => {
-    const started = Date.now();
-    const look = setInterval(() => {
-      const found = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output);
-      if (found) {
-        clearInterval(look);
-        resolve(Number(found[1]));
-      } else if (Date.now() - started > 60_000 || child.exitCode !== null) {
-        clearInterval(look);
-        reject(new Error(`the server did not start:\n${output}`));
-      }
-    }, 50);
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const { base, port } = server;
   const address = await uploadAddress(base);
   console.log(
     `${CONNECTIONS} slow JSON bodies from 127.0.0.1 and ${UPLOADS} slow + ${UPLOADS} stalled ` +
@@ -103,9 +72,7 @@ try {
   console.log(`${closed.length} of ${slow.length} closed after ${SECONDS} s`);
   for (const s of slow) s.stop();
 } finally {
-  child.kill('SIGKILL');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }
 
 interface SlowConnection {

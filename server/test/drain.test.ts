@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ASHA, request, startServer, until, type TestServer } from './helpers';
+import { ASHA, request, startServer, startServerProcess, until, type TestServer } from './helpers';
 
 describe('health and readiness', () => {
   let s: TestServer;
@@ -44,27 +42,10 @@ describe('health and readiness', () => {
 
 describe('SIGTERM', () => {
   test('an upload in flight is finished and stored, new connections are refused, then the process exits', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-drain-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ZIV_DATA_DIR: dataDir,
-        NODE_ENV: 'test',
-        ZIV_LOG: '0',
-        ZIV_TEST_SCRYPT_N: '1024',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const server = await startServerProcess();
+    const { base, port, dataDir } = server;
     try {
-      await until(() => output.includes('Demo accounts'), 'the server is up', 30_000);
-      const port = /ZIV is running at http:\/\/localhost:(\d+)\//.exec(output)![1]!;
-      const base = `http://127.0.0.1:${port}`;
+      await until(() => server.output().includes('Demo accounts'), 'the demo data is in', 30_000);
       const signIn = await request(`${base}/api/subscribers/login`, {
         body: { subscriber_mobileno: ASHA.mobile, subscriber_password: ASHA.password },
       });
@@ -75,6 +56,7 @@ describe('SIGTERM', () => {
       const address = new URL(upload.json.presignedGETURL);
 
       // Half of the upload is sent, then the signal.
+      let exitCode: Promise<number | null> | undefined;
       const answered = new Promise<number>((resolve, reject) => {
         const put = http.request(
           {
@@ -93,19 +75,20 @@ describe('SIGTERM', () => {
         put.write('ID3 ');
         const incoming = join(dataDir, 'storage', '.incoming');
         void until(() => readdirSync(incoming).length > 0, 'the upload has begun')
-          .then(() => child.kill('SIGTERM'))
+          .then(() => {
+            exitCode = server.signal('SIGTERM');
+          })
           .then(() => until(() => refused(base), 'new connections are refused'))
           .then(() => put.end('done'), reject);
       });
       assert.equal(await answered, 200);
-      assert.equal(await exited, 0);
+      assert.equal(await exitCode, 0);
       assert.equal(
         readFileSync(join(dataDir, 'storage', 'homework', '1', '1', '3.mp3'), 'utf8'),
         'ID3 done',
       );
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });

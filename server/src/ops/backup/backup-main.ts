@@ -3,11 +3,8 @@
 // Stopped, it is run again with the same DIR and carries on.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULTS, SettingsError, settingsFromEnv } from '../../config';
 import { openDatabase } from '../../db/database';
-import { FileStore } from '../../storage/file-store';
-import type { MediaStore } from '../../storage/media-store';
-import { S3Store } from '../../storage/s3-store';
+import { opsStore, settingsOrExit } from '../ops-settings';
 import { BackupFolderError, takeBackup } from './backup';
 import { findPgTool } from './pg-tools';
 
@@ -18,14 +15,7 @@ if (args.length !== 1 || args[0]!.startsWith('-')) {
 }
 const dir = args[0]!;
 
-let options;
-try {
-  options = settingsFromEnv(process.env).options;
-} catch (err) {
-  console.error(err instanceof SettingsError ? err.message : err);
-  process.exit(1);
-}
-const max = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
+const options = settingsOrExit();
 const opened: Array<{ close(): Promise<void> | void }> = [];
 try {
   const sqliteFile = join(options.dataDir, 'ziv.sqlite');
@@ -36,10 +26,8 @@ try {
     options.databaseUrl ? { url: options.databaseUrl } : { sqliteFile },
   );
   opened.push(db);
-  const store: MediaStore = options.s3
-    ? new S3Store(options.s3, max, DEFAULTS.signedUrlTtlSeconds)
-    : new FileStore(join(options.dataDir, 'storage'), max);
-  if (store instanceof S3Store) opened.push({ close: () => store.destroy() });
+  const { store, close } = opsStore(options);
+  opened.push({ close });
   await store.check();
   const pgDump = options.databaseUrl ? findPgTool('pg_dump') : undefined;
   if (options.databaseUrl && !pgDump)

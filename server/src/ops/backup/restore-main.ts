@@ -2,10 +2,7 @@
 // or DATABASE_URL and ZIV_STORAGE when set), which must be empty unless --force, then checks it
 // against the backup's manifest. Run it with the server stopped.
 import { join } from 'node:path';
-import { DEFAULTS, SettingsError, settingsFromEnv } from '../../config';
-import { FileStore } from '../../storage/file-store';
-import type { MediaStore } from '../../storage/media-store';
-import { S3Store } from '../../storage/s3-store';
+import { opsStore, settingsOrExit } from '../ops-settings';
 import { ManifestError } from './manifest';
 import { findPgTool } from './pg-tools';
 import { restoreBackup, TargetNotEmptyError } from './restore';
@@ -19,19 +16,9 @@ if (rest.length !== 1 || rest[0]!.startsWith('-')) {
 }
 const dir = rest[0]!;
 
-let options;
+const options = settingsOrExit();
+const { store, close } = opsStore(options);
 try {
-  options = settingsFromEnv(process.env).options;
-} catch (err) {
-  console.error(err instanceof SettingsError ? err.message : err);
-  process.exit(1);
-}
-const max = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
-let s3: S3Store | undefined;
-try {
-  const store: MediaStore = options.s3
-    ? (s3 = new S3Store(options.s3, max, DEFAULTS.signedUrlTtlSeconds))
-    : new FileStore(join(options.dataDir, 'storage'), max);
   await store.init();
   const report = await restoreBackup(
     dir,
@@ -73,5 +60,5 @@ try {
     console.error('The target now holds part of the backup: run the restore again with --force.');
   process.exitCode = 1;
 } finally {
-  s3?.destroy();
+  close();
 }

@@ -1,9 +1,8 @@
 import { join, resolve } from 'node:path';
-import { DEFAULTS, settingsFromEnv } from '../../config';
+import { settingsFromEnv } from '../../config';
 import { type Db, openDatabase } from '../../db/database';
-import { FileStore } from '../../storage/file-store';
 import type { MediaStore } from '../../storage/media-store';
-import { S3Store } from '../../storage/s3-store';
+import { opsStore } from '../ops-settings';
 import { isMobileNumber } from '../../validation';
 import { exportLearner } from './export';
 import { findLearner, learnerObjects, learnerRows, removeLearner } from './learner-data';
@@ -24,17 +23,17 @@ const counts = (rows: Record<string, number>) =>
     .map(([table, n]) => `  ${table}: ${n}`);
 
 /** Opens the database and the store the server of `env` uses (the same settings as `npm run server`). */
-async function openData(env: NodeJS.ProcessEnv): Promise<{ db: Db; store: MediaStore }> {
+async function openData(
+  env: NodeJS.ProcessEnv,
+): Promise<{ db: Db; store: MediaStore; closeStore(): void }> {
   const { options } = settingsFromEnv(env);
   const db = await openDatabase(
     options.databaseUrl
       ? { url: options.databaseUrl }
       : { sqliteFile: join(options.dataDir, 'ziv.sqlite') },
   );
-  const store: MediaStore = options.s3
-    ? new S3Store(options.s3, DEFAULTS.maxUploadBytes, DEFAULTS.signedUrlTtlSeconds, Date.now)
-    : new FileStore(join(options.dataDir, 'storage'), DEFAULTS.maxUploadBytes);
-  return { db, store };
+  const { store, close } = opsStore(options);
+  return { db, store, closeStore: close };
 }
 
 /** `npm run subscriber -- …`: the learner's data requests. The exit code. */
@@ -60,7 +59,7 @@ export async function subscriberCommand(
     return 2;
   }
 
-  const { db, store } = await openData(env);
+  const { db, store, closeStore } = await openData(env);
   try {
     const learner = await findLearner(db, mobile);
     if (!learner) {
@@ -96,6 +95,6 @@ export async function subscriberCommand(
     return 0;
   } finally {
     await db.close();
-    if (store instanceof S3Store) store.destroy();
+    closeStore();
   }
 }
