@@ -30,9 +30,31 @@ import { expect, test } from './support/test';
 const INTERRUPTED = 'A recording was interrupted. Keep what was recorded?';
 const VIDEO_ANSWER = 'homework/1/1/5.mp4';
 
-test.beforeEach(async ({ request }) => {
+test.beforeEach(async ({ page, request }) => {
   await resetData(request);
+  // Every stream the page opens is kept in sight, so a test can tell whether its tracks ended.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    Object.assign(window, { openedStreams: streams });
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
 });
+
+/** The camera and microphone tracks the page opened that still run. */
+function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { openedStreams: MediaStream[] }).openedStreams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+}
 
 /** The video question of the demo assignment, the fifth. */
 async function toVideoQuestion(screen: Locator): Promise<Locator> {
@@ -102,8 +124,8 @@ test('a video answer recorded with the fake camera arrives as MPEG-4', async ({
   const video = await storedFile(request, VIDEO_ANSWER);
   expectCompressedClip(video, '5.mp4');
   expect(durationOf(video, '5.mp4')).toBeGreaterThanOrEqual(2.5);
-  // The camera is off once the recorder has gone.
-  expect(await page.evaluate(() => document.querySelectorAll('video.preview').length)).toBe(0);
+  // The camera and the microphone are off once the recorder has gone.
+  expect(await liveTracks(page)).toBe(0);
 });
 
 test('a video take interrupted by a reload is offered back; kept, it arrives', async ({
@@ -145,15 +167,18 @@ test("the teacher's video feedback is recorded in the page; Cancel keeps nothing
   const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
   await scoring.locator('ion-button.video-start').click();
   let recorder = await recorderRecording(page);
+  expect(await liveTracks(page)).toBe(2);
   await page.keyboard.press('Escape');
   await expect(recorder).toHaveCount(0);
   await expect(scoring.locator('ion-button.video-start')).toBeVisible();
+  await expect.poll(() => liveTracks(page)).toBe(0);
 
   await scoring.locator('ion-button.video-start').click();
   recorder = await recorderRecording(page);
   await holdRecording(page, recorder.locator('ion-button.camera-stop'), 2000);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await expect(scoring.locator('.video-status')).toHaveText('uploaded', { timeout: 90_000 });
+  expect(await liveTracks(page)).toBe(0);
   expect(await storedKeys(request, 'homework/')).toContain('homework/1/1/video.mp4');
   expectCompressedClip(await storedBytes(request, 'homework/1/1/video.mp4'), 'video.mp4');
   await expect(visibleScreen(page, 'app-evaluator-feedback')).toBeVisible();

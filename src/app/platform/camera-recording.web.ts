@@ -195,8 +195,9 @@ export class WebCameraRecording implements CameraRecording {
         this.journalFailed = true;
         return;
       }
+      // Storage has it, whatever happened to the pieces after it: it leaves memory.
       const at = this.pieces.indexOf(piece);
-      if (at >= 0 && !this.journalFailed) this.pieces.splice(at, 1);
+      if (at >= 0) this.pieces.splice(at, 1);
     });
   }
 
