@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { alertWith } from './support/app';
+import { expectAccessible } from './support/axe';
 import {
   holdRecording,
   next,
@@ -116,6 +117,7 @@ test('a video answer recorded with the fake camera arrives as MPEG-4', async ({
   await question.getByRole('button', { name: 'Start recording' }).click();
   const recorder = await recorderRecording(page);
   await expect(recorder.getByRole('timer')).toHaveText(/^0:0\d$/);
+  await expectAccessible(page, 'the video recorder', 'app-video-recorder');
   await holdRecording(page, recorder.locator('ion-button.camera-stop'), 3000);
   await recorder.getByRole('button', { name: 'Stop' }).click();
   await expect(recorder).toHaveCount(0);
