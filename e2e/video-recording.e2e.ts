@@ -159,6 +159,44 @@ test('a video take interrupted by a reload is offered back; kept, it arrives', a
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
+/** Hides the page as a call or the lock screen does (headless Chromium never hides it), or shows it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+}
+
+test('a video take under way when the page is hidden ends, is kept, and the learner is told on return', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const screen = await openHomework(page, request);
+  const question = await toVideoQuestion(screen);
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  const recorder = await recorderRecording(page);
+  await holdRecording(page, recorder.locator('ion-button.camera-stop'), 3000);
+  await setHidden(page, true);
+  await expect(recorder).toHaveCount(0);
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  await setHidden(page, false);
+  await expect(
+    page.getByText(
+      'Your recording stopped when you left the app. What you recorded has been kept.',
+    ),
+  ).toBeVisible();
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 90_000 });
+  expect(durationOf(await storedFile(request, VIDEO_ANSWER), '5.mp4')).toBeGreaterThanOrEqual(2.5);
+});
+
 test("the teacher's video feedback is recorded in the page; Cancel keeps nothing and turns the camera off", async ({
   page,
   request,
