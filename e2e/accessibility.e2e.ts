@@ -11,7 +11,7 @@ import {
   subscriberToken,
   topDialog,
 } from './support/content';
-import { holdRecording } from './support/homework';
+import { chooseClip, holdRecording } from './support/homework';
 import {
   evaluatorSignIn,
   openFirstReview,
@@ -318,9 +318,7 @@ test("the evaluator's screens: issues, chapters, queue, review, viewer, scoring"
   await expectAccessible(page, 'the scoring screen while recording');
   await scoring.locator('.audio-stop').click();
   await expect(scoring.locator('.audio-play')).toBeVisible({ timeout: 30_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await scoring.locator('.video-start').click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, scoring.locator('.video-start'), CLIP);
   await expect(scoring.locator('.video-status')).toHaveText('uploaded', { timeout: 60_000 });
   await expectAccessible(page, 'the scoring screen with its recordings');
   await scoring.getByRole('button', { name: 'Submit' }).click();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { APIRequestContext, Page } from '@playwright/test';
 
 import {
+  chooseClip,
   ASHA,
   next,
   openHomework,
@@ -202,9 +203,7 @@ test.describe('a browser that cannot encode H.264', () => {
       for (let n = 0; n < 4; n++) await next(screen);
       const question = slide(screen);
       await expect(question).toContainText('Record a short video');
-      const chooser = page.waitForEvent('filechooser');
-      await question.getByRole('button', { name: 'Start recording' }).click();
-      await (await chooser).setFiles(c.clip());
+      await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), c.clip());
       await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 90_000 });
 
       const video = await storedBytes(request, 'homework/1/1/5.mp4');

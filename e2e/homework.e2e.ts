@@ -4,6 +4,7 @@ import { signInWithForm } from './support/accounts';
 import { alertWith, expectPath, pressHardwareBack, startApp } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
+  chooseClip,
   ASHA,
   ASHA_ANSWERS,
   HOMEWORK_TAB,
@@ -81,9 +82,7 @@ test('answers with a choice, text, spoken answers in place and over the picture,
 
   // 5: video answer through the file chooser.
   await expect(question).toContainText('Record a short video');
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), CLIP);
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 45_000 });
 
   // Play opens the full-screen player on the local file; the back button closes it.

@@ -8,7 +8,7 @@ import { APIRequestContext, Locator, Page, request as apiRequest } from '@playwr
 import { signInWithForm } from './support/accounts';
 import { expectPath } from './support/app';
 import { watchCspViolations } from './support/csp-violations';
-import { expectPlaying, holdRecording } from './support/homework';
+import { chooseClip, expectPlaying, holdRecording } from './support/homework';
 import { resetData, visibleScreen } from './support/results';
 import { expect, guardContext, test } from './support/test';
 
@@ -121,9 +121,7 @@ test('submitted through A with spoken answers in the bucket, scored through B, s
   );
   await expect(slide.locator('.media-state')).toHaveText('UPLOADED', { timeout: 30_000 });
   await next.click();
-  const chooser = page.waitForEvent('filechooser');
-  await slide.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, slide.getByRole('button', { name: 'Start recording' }), CLIP);
   await expect(slide.locator('.media-state')).toHaveText('UPLOADED', { timeout: 60_000 });
   await homework.getByRole('button', { name: 'Submit' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes', exact: true }).click();

@@ -4,7 +4,7 @@ import { expectPath } from './support/app';
 import { signInWithForm } from './support/accounts';
 import { watchCspViolations } from './support/csp-violations';
 import { resetData, visibleScreen } from './support/results';
-import { expectPlaying, holdRecording } from './support/homework';
+import { chooseClip, expectPlaying, holdRecording } from './support/homework';
 import { expect, guardContext, test } from './support/test';
 
 const CLIP_A = 'server/seed/clip-a.mp4';
@@ -34,9 +34,7 @@ async function storedKeys(request: APIRequestContext, prefix: string): Promise<s
 
 /** Answers the on-screen video capture with a clip file. */
 async function captureClip(page: Page, button: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(file);
+  await chooseClip(page, button, file);
 }
 
 async function confirmWith(page: Page, message: string, button: string): Promise<void> {

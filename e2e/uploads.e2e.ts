@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { alertWith, expectPath } from './support/app';
 import { chromiumWith } from './support/chromium';
 import {
+  chooseClip,
   ASHA_ANSWERS,
   clearFaults,
   expectPlaying,
@@ -200,9 +201,7 @@ test('a video still uploading is submitted; once it has arrived the teacher play
   for (let n = 0; n < 4; n++) await next(again);
   await fault(request, `/storage/${PREFIX}5.mp4`, 'PUT', 'fail', undefined, { status: 503 });
 
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), CLIP);
   // Compressed and queued; storage keeps refusing it.
   await expect
     .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]), {
@@ -390,9 +389,7 @@ test('submitting with recordings on their way names each of them, and the teache
   await recordSpoken(question);
   await next(screen);
   await next(screen);
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), CLIP);
   await expect
     .poll(async () => (await savedEntries(page)).map((e) => [e.key, e.attempts > 0]).sort(), {
       timeout: 45_000,
@@ -515,9 +512,7 @@ test('a video answer converts with its progress and Cancel, not behind "Please w
   const screen = await openHomework(page, request);
   const question = slide(screen);
   for (let n = 0; n < 4; n++) await next(screen);
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(longClip());
+  await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), longClip());
 
   await expect(question.locator('app-upload-phase .phase')).toHaveText('CONVERTING');
   await expect(question.locator('app-upload-phase .progress')).toHaveText(/^\d+%$/);
@@ -541,9 +536,7 @@ test('the teacher’s video feedback converts with its progress and Cancel inste
   const { token } = await subscriberSignIn(request, '9000000001', '1234');
   await submitDemoHomework(request, token);
   const scoring = await openScoringFromReview(page, await openFirstReview(page, request));
-  const chooser = page.waitForEvent('filechooser');
-  await scoring.locator('.video-start').click();
-  await (await chooser).setFiles(longClip());
+  await chooseClip(page, scoring.locator('.video-start'), longClip());
 
   const conversion = scoring.locator('.video-conversion');
   await expect(conversion.locator('.phase')).toHaveText('CONVERTING');
@@ -575,9 +568,7 @@ test('a video chosen while the converter’s code cannot be loaded waits for the
   const screen = await openHomework(page, request);
   const question = slide(screen);
   for (let n = 0; n < 4; n++) await next(screen);
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles(CLIP);
+  await chooseClip(page, question.getByRole('button', { name: 'Start recording' }), CLIP);
 
   await expect(question.getByText('Waiting for the network')).toBeVisible({ timeout: 20_000 });
   await expect(question.getByText('UPLOAD FAILED')).toHaveCount(0);

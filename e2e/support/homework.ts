@@ -194,3 +194,14 @@ export function topLevelBoxes(bytes: Buffer): string[] {
   }
   return boxes;
 }
+
+/**
+ * Answers a video's "Start recording" with an existing file: the recorder in the page opens,
+ * and its "Choose a file" opens the chooser.
+ */
+export async function chooseClip(page: Page, start: Locator, file: string): Promise<void> {
+  await start.click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('app-video-recorder').getByRole('button', { name: 'Choose a file' }).click();
+  await (await chooser).setFiles(file);
+}

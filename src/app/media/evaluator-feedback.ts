@@ -52,7 +52,7 @@ export interface EvaluatorFeedback {
   retryVideo(): void;
   retryAudio(): void;
   /**
-   * Offers back, one at a time, this teacher's spoken feedback on this submission that was cut
+   * Offers back, one at a time, this teacher's spoken and video feedback on this submission cut
    * off by a reload or a crash; `ask` puts the question. A kept take is sent like any other.
    */
   offerInterrupted(ask: () => Promise<boolean>): Promise<void>;

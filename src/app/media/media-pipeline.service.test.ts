@@ -12,7 +12,7 @@ import { MediaPlayerPort } from '../platform/media-player.port';
 import { FakeAudioRecorder } from '../platform/testing/fake-audio-recorder';
 import { FakeFileSystem } from '../platform/testing/fake-file-system';
 import { FakeMediaPlayer } from '../platform/testing/fake-media-player';
-import { FakeVideoCapture } from '../platform/testing/fake-video-capture';
+import { FAKE_TAKE_PATH, FakeVideoCapture } from '../platform/testing/fake-video-capture';
 import { FakeVideoTranscoder } from '../platform/testing/fake-video-transcoder';
 import { VideoCapturePort } from '../platform/video-capture.port';
 import { VideoTranscoderPort } from '../platform/video-transcoder.port';
@@ -25,6 +25,7 @@ import { FakeTakeLeveller } from './testing/fake-take-leveller';
 import { MediaPipelineService, type Prepared } from './media-pipeline.service';
 import { CODE_RETRY_MS, FAILURE_MESSAGES } from './media-steps';
 import { UPLOAD_TIMING, UploadQueue } from './upload-queue.service';
+import { type CameraView, VideoRecorderLauncher } from './camera/video-recorder-launcher';
 
 const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -50,7 +51,15 @@ function setUp() {
     return blob;
   };
   const recorder = new FakeAudioRecorder(files);
-  const capture = new FakeVideoCapture();
+  const capture = new FakeVideoCapture(files);
+  /** How the learner ends the recorder in the page, when the camera records there. */
+  const inPage: { ending: 'stop' | 'cancel' | 'choose' } = { ending: 'stop' };
+  const cameraView: CameraView = async (camera, options) => {
+    await camera.start();
+    if (inPage.ending === 'stop') return camera.stop();
+    camera.discard();
+    return inPage.ending === 'choose' ? (await options.choose())[0] : undefined;
+  };
   const transcoder = new FakeVideoTranscoder(files);
   const player = new FakeMediaPlayer();
   const connectivity = new FakeConnectivity();
@@ -115,6 +124,7 @@ function setUp() {
       { provide: FileSystemPort, useValue: files },
       { provide: AudioRecorderPort, useValue: recorder },
       { provide: VideoCapturePort, useValue: capture },
+      { provide: VideoRecorderLauncher, useValue: { view: cameraView } },
       { provide: VideoTranscoderPort, useValue: transcoder },
       { provide: MediaPlayerPort, useValue: player },
       { provide: ExclusiveLockPort, useValue: new PageLock() },
@@ -141,6 +151,7 @@ function setUp() {
     files,
     recorder,
     capture,
+    inPage,
     transcoder,
     player,
     users,
@@ -574,6 +585,137 @@ describe('MediaPipelineService, takes cut off by a reload or a crash', () => {
     expect(t.events).toContain('put http://127.0.0.1/put/0 take mine');
     expect(screen.audiodata()).toBe(1);
     expect(screen.audioflag()).toBe(false);
+    screen.dispose();
+  });
+});
+
+describe('MediaPipelineService, video recorded in the page', () => {
+  const videoItem = { homeworkId: 40, questionId: 45 };
+  const videoTake = (id: string, over: Partial<InterruptedTake> = {}) =>
+    cutOff(id, { kind: 'video', mime: 'video/webm', itemId: '45', ...over });
+
+  it.each([
+    {
+      name: 'a stopped take, labelled with its learner and question, is compressed and sent as "<question>.mp4"',
+      ending: 'stop' as const,
+      chosen: [] as string[][],
+      sent: 'put http://127.0.0.1/put/0 compressed camera take',
+      camera: 'stopped',
+    },
+    {
+      name: 'a file chosen instead goes the same way, and the camera is off',
+      ending: 'choose' as const,
+      chosen: [['/DCIM/a.mov']],
+      sent: 'put http://127.0.0.1/put/0 compressed chosen',
+      camera: 'discarded',
+    },
+    {
+      name: 'a cancelled recorder changes nothing, and the camera is off',
+      ending: 'cancel' as const,
+      chosen: [],
+      sent: undefined,
+      camera: 'discarded',
+    },
+  ])('$name', async ({ ending, chosen, sent, camera }) => {
+    const t = setUp();
+    t.capture.inPage = true;
+    t.inPage.ending = ending;
+    t.files.put('/DCIM/a.mov', 'chosen');
+    t.capture.results.push(...chosen);
+    const clipped: boolean[] = [];
+    const prepared = await t.pipeline.startVideoAnswer(videoItem, () => clipped.push(true));
+    await settle();
+    expect(t.capture.cameras.map((c) => [c.label, c.state])).toEqual([
+      [
+        { user: '9000000001', role: 'answer', homeworkId: '40', itemId: '45', kind: 'video' },
+        camera,
+      ],
+    ]);
+    if (sent === undefined) {
+      expect([prepared, clipped, t.queue.entries(), t.transcoder.calls]).toEqual([
+        undefined,
+        [],
+        [],
+        [],
+      ]);
+      return;
+    }
+    expect(prepared?.kind).toBe('queued');
+    expect(t.events).toContain(
+      'address {"filebasepath":"homework","homeworkid":40,"file":"45.mp4"}',
+    );
+    expect(t.events).toContain(sent);
+  });
+
+  it('offers video takes for the video questions and spoken takes for the spoken ones only', async () => {
+    const t = setUp();
+    t.recorder.takes.push(
+      cutOff('spoken'),
+      cutOff('spoken for the video question', { itemId: '45' }),
+    );
+    t.capture.takes.push(
+      videoTake('video', { startedAt: 3 }),
+      videoTake('video for the spoken question', { itemId: '42' }),
+      videoTake('another learner', { user: '9000000003' }),
+    );
+    const offered = await t.pipeline.interruptedAnswers('9000000001', 40, [42], [45]);
+    expect(offered.map((take) => take.id)).toEqual(['spoken', 'video']);
+  });
+
+  it('a kept video take is compressed and sent like a recorded clip; one that cannot be recovered is told', async () => {
+    const t = setUp();
+    t.capture.takes.push(videoTake('a'));
+    const prepared = await t.pipeline.keepInterruptedVideo(
+      videoItem,
+      videoTake('a'),
+      () => undefined,
+    );
+    await settle();
+    expect(prepared.kind).toBe('queued');
+    expect(t.transcoder.calls).toEqual([
+      { input: { folder: 'file:///data/', name: '45.webm' }, outputName: '45' },
+    ]);
+    expect(t.events).toContain('put http://127.0.0.1/put/0 compressed take a');
+    expect(t.capture.takes).toEqual([]);
+
+    const lost = await t.pipeline.keepInterruptedVideo(
+      videoItem,
+      videoTake('gone'),
+      () => undefined,
+    );
+    await settle();
+    expect(lost).toEqual({ kind: 'failed', step: 'prepare' } satisfies Prepared);
+    expect(t.alerts).toEqual([FAILURE_MESSAGES.prepare]);
+  });
+
+  it('the scoring screen offers back this teacher\'s video feedback and sends it as "video.mp4"', async () => {
+    const t = setUp();
+    localStorage.setItem('mobileNo', '9100000001');
+    const feedback = {
+      role: 'feedback' as const,
+      user: '9100000001',
+      homeworkId: '7',
+      itemId: '15',
+    };
+    t.capture.takes.push(
+      videoTake('mine', feedback),
+      videoTake('other teacher', { ...feedback, user: '9100000002' }),
+    );
+    const screen = t.pipeline.evaluatorFeedback({ homeworkRefId: '7', subscriberId: '15' });
+    let asked = 0;
+    await screen.offerInterrupted(async () => ++asked > 0);
+    await settle();
+    expect(asked).toBe(1);
+    expect(t.capture.takes.map((take) => take.id)).toEqual(['other teacher']);
+    expect(t.files.text(FAKE_TAKE_PATH)).toBe('take mine');
+    expect(t.events).toContain(
+      'address {"filebasepath":"homework","homeworkid":"7","subscriberId":"15","file":"video.mp4"}',
+    );
+    expect([screen.videoflag(), screen.videouploadmessage(), screen.videodata()]).toEqual([
+      false,
+      'uploaded',
+      1,
+    ]);
     screen.dispose();
   });
 });

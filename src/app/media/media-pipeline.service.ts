@@ -24,6 +24,7 @@ import {
   StepError,
 } from './media-steps';
 import { PipelineEvaluatorFeedback } from './pipeline-evaluator-feedback';
+import { VideoRecorderLauncher } from './camera/video-recorder-launcher';
 import { type UploadEntry, homeworkEntryKey } from './upload-entry';
 import { UploadQueue } from './upload-queue.service';
 
@@ -73,6 +74,7 @@ export class MediaPipelineService {
     player: inject(MediaPlayerPort),
     connectivity: inject(ConnectivityPort),
     leveller: inject(TAKE_LEVELLER),
+    cameraView: inject(VideoRecorderLauncher).view,
   });
   /** The conversion under way of each homework video item, by item key: what Cancel stops. */
   private readonly conversions = new Map<string, AbortController>();
@@ -127,24 +129,27 @@ export class MediaPipelineService {
   }
 
   /**
-   * The spoken answers of `user` to these questions of the assignment that were cut off by a
-   * reload, a crash or a killed app; another user's takes, and those of other assignments, are
-   * never among them.
+   * The answers of `user` to these questions of the assignment that were cut off by a reload, a
+   * crash or a killed app: spoken takes of the spoken questions, video takes of the video ones.
+   * Another user's takes, and those of other assignments, are never among them.
    */
   async interruptedAnswers(
     user: string,
     homeworkId: Id,
     questionIds: readonly Id[],
+    videoQuestionIds: readonly Id[] = [],
   ): Promise<InterruptedTake[]> {
-    const scope = {
+    const scope = (ids: readonly Id[]) => ({
       user,
       role: 'answer' as const,
       homeworkId: String(homeworkId),
-      itemIds: questionIds.map(String),
-    };
+      itemIds: ids.map(String),
+    });
+    const spoken = scope(questionIds);
+    const filmed = scope(videoQuestionIds);
     const takes = await this.steps.interruptedTakes();
     return takes
-      .filter((take) => take.kind === 'audio' && takeBelongsTo(take, scope))
+      .filter((take) => takeBelongsTo(take, take.kind === 'video' ? filmed : spoken))
       .sort((a, b) => a.startedAt - b.startedAt);
   }
 
@@ -171,13 +176,55 @@ export class MediaPipelineService {
    * Takes one clip for a video answer: `onClip` hears that one came back, then it is copied,
    * compressed and queued. Undefined when the capture was cancelled or gave nothing.
    */
-  async startVideoAnswer(
+  startVideoAnswer(
     item: HomeworkItem,
     onClip: () => void,
     onPhase: (phase: ConversionPhase) => void = () => undefined,
   ): Promise<Prepared | undefined> {
+    const label = takeLabel(
+      this.store.get('mobileNo'),
+      'answer',
+      String(item.homeworkId),
+      String(item.questionId),
+      'video',
+    );
+    return this.videoAnswer(item, () => this.steps.captureClip(label), onClip, onPhase);
+  }
+
+  /**
+   * Keeps a cut-off video take as the item's answer: it becomes a clip that is compressed and
+   * queued like a recorded one.
+   */
+  async keepInterruptedVideo(
+    item: HomeworkItem,
+    take: InterruptedTake,
+    onClip: () => void,
+    onPhase: (phase: ConversionPhase) => void = () => undefined,
+  ): Promise<Prepared> {
+    let failed: unknown;
+    const prepared = await this.videoAnswer(
+      item,
+      () =>
+        this.steps.recoverClip(take).catch((error: unknown) => {
+          failed = error;
+          return undefined;
+        }),
+      onClip,
+      onPhase,
+    );
+    if (prepared) return prepared;
+    this.steps.report(failed);
+    return { kind: 'failed', step: 'prepare' };
+  }
+
+  private async videoAnswer(
+    item: HomeworkItem,
+    clipOf: () => Promise<string | undefined>,
+    onClip: () => void,
+    onPhase: (phase: ConversionPhase) => void,
+  ): Promise<Prepared | undefined> {
     const key = homeworkItemKey(item);
-    const clip = await this.steps.captureClip();
+    const clip = await clipOf();
     if (clip === undefined) return undefined;
     const generation = this.steps.begin(key);
     const current = () => this.steps.isCurrent(key, generation);

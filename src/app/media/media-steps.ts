@@ -18,6 +18,7 @@ import { CodeUnavailableError, type VideoTranscoderPort } from '../platform/vide
 import { Generations } from './generations';
 import { SilentTakeError, type TakeLeveller } from './loudness/take-leveller';
 import type { ItemFiles } from './media-paths';
+import type { CameraView } from './camera/video-recorder-launcher';
 
 /** The step of an item that failed, for the one message the user sees. */
 export type FailedStep = 'microphone' | 'prepare' | 'silent';
@@ -61,6 +62,8 @@ export interface StepDeps {
   readonly player: MediaPlayerPort;
   readonly connectivity: ConnectivityPort;
   readonly leveller: TakeLeveller;
+  /** Shows a take of a camera that records in the page; without it, the capture is used. */
+  readonly cameraView?: CameraView;
 }
 
 /**
@@ -158,15 +161,31 @@ export class MediaSteps {
     return running.ready;
   }
 
-  /** One clip from the camera; undefined when the user backed out or nothing came back. */
-  async captureClip(): Promise<string | undefined> {
+  /**
+   * One clip from the camera: recorded in the page where the device records that way (with
+   * the label, written to storage as it records), else from the camera app. Undefined when the
+   * user backed out or nothing came back.
+   */
+  async captureClip(label?: TakeLabel): Promise<string | undefined> {
     try {
+      const camera = this.deps.cameraView ? this.deps.capture.camera(label) : undefined;
+      if (camera && this.deps.cameraView) {
+        return await this.deps.cameraView(camera, {
+          choose: () => this.deps.capture.captureVideo(),
+          notify: (message) => this.notify(message),
+        });
+      }
       const clips = await this.deps.capture.captureVideo();
       return clips[0] || undefined;
     } catch {
       // A cancel, a failed capture and an empty result all leave the item as it was.
       return undefined;
     }
+  }
+
+  /** Makes a cut-off video take a clip, under the busy indicator; gives the clip's path. */
+  recoverClip(take: InterruptedTake): Promise<string> {
+    return this.local(() => this.deps.capture.recoverTake(take));
   }
 
   /**
@@ -190,14 +209,23 @@ export class MediaSteps {
     });
   }
 
-  /** The takes cut off before they stopped, of every user. Never fails. */
-  interruptedTakes(): Promise<InterruptedTake[]> {
-    return this.deps.recorder.interruptedTakes().catch(() => []);
+  /** The spoken and video takes cut off before they stopped, of every user. Never fails. */
+  async interruptedTakes(): Promise<InterruptedTake[]> {
+    const [spoken, filmed] = await Promise.all([
+      this.deps.recorder.interruptedTakes().catch(() => []),
+      this.deps.capture.interruptedTakes().catch(() => []),
+    ]);
+    // One journal may hold both kinds: each facility answers for its own.
+    return [
+      ...spoken.filter((take) => take.kind === 'audio'),
+      ...filmed.filter((take) => take.kind === 'video'),
+    ];
   }
 
   /** Deletes what was recorded of a cut-off take. */
   discardTake(take: InterruptedTake): Promise<void> {
-    return this.deps.recorder.discardTake(take).catch(() => undefined);
+    const facility = take.kind === 'video' ? this.deps.capture : this.deps.recorder;
+    return facility.discardTake(take).catch(() => undefined);
   }
 
   /**

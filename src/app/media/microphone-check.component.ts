@@ -2,6 +2,7 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 
 import { type MicrophoneListener, MicrophoneCheckPort } from '../platform/microphone-check.port';
+import { LevelBarComponent } from './level-bar.component';
 import { FAILURE_MESSAGES } from './media-steps';
 import { MicrophoneCheckState } from './microphone-check-state.service';
 
@@ -19,21 +20,12 @@ export const HEARD_LEVEL = 0.05;
  */
 @Component({
   selector: 'app-microphone-check',
-  imports: [IonButton],
+  imports: [IonButton, LevelBarComponent],
   template: `
     @if (state.needed()) {
       @if (listening()) {
         <div class="check">
-          <span
-            class="level"
-            role="meter"
-            aria-label="Microphone level"
-            aria-valuemin="0"
-            aria-valuemax="100"
-            [attr.aria-valuenow]="percent()"
-          >
-            <span class="bar" [style.width.%]="percent()"></span>
-          </span>
+          <app-level-bar [level]="level()" />
           <p class="hint" aria-live="polite">
             {{
               heard()
@@ -56,19 +48,6 @@ export const HEARD_LEVEL = 0.05;
     .check {
       margin: 8px 4px;
     }
-    .level {
-      display: block;
-      height: 8px;
-      border-radius: 4px;
-      background: var(--ion-color-light-shade, #ddd);
-      overflow: hidden;
-    }
-    .bar {
-      display: block;
-      height: 100%;
-      background: var(--ion-color-success);
-      transition: width 80ms linear;
-    }
     .hint,
     .failure {
       margin: 6px 0 0;
@@ -85,8 +64,7 @@ export class MicrophoneCheckComponent {
   protected readonly listening = signal(false);
   protected readonly heard = signal(false);
   protected readonly failure = signal<string | undefined>(undefined);
-  private readonly level = signal(0);
-  protected readonly percent = () => Math.round(this.level() * 100);
+  protected readonly level = signal(0);
 
   private listener?: MicrophoneListener;
   private timer?: ReturnType<typeof setInterval>;

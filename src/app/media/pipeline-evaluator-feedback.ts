@@ -155,7 +155,19 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
   }
 
   startVideoFeedback(): void {
-    void this.steps.captureClip().then(async (clip) => {
+    const label = takeLabel(
+      this.user,
+      'feedback',
+      this.target.homeworkRefId,
+      this.target.subscriberId,
+      'video',
+    );
+    this.videoFrom(() => this.steps.captureClip(label));
+  }
+
+  /** Runs a clip of video feedback through the local steps and into the queue. */
+  private videoFrom(clipOf: () => Promise<string | undefined>): void {
+    void clipOf().then(async (clip) => {
       if (clip === undefined) return;
       const generation = this.steps.begin(this.keys.video);
       const current = () => this.steps.isCurrent(this.keys.video, generation);
@@ -244,7 +256,7 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
       itemIds: [this.target.subscriberId],
     };
     const takes = (await this.steps.interruptedTakes())
-      .filter((take) => take.kind === 'audio' && takeBelongsTo(take, scope))
+      .filter((take) => takeBelongsTo(take, scope))
       .sort((a, b) => a.startedAt - b.startedAt);
     for (const take of takes) {
       if (this.disposed) return;
@@ -252,6 +264,15 @@ export class PipelineEvaluatorFeedback implements EvaluatorFeedback {
       if (this.disposed) return;
       if (!keep) {
         await this.steps.discardTake(take);
+        continue;
+      }
+      if (take.kind === 'video') {
+        this.videoFrom(() =>
+          this.steps.recoverClip(take).catch((error: unknown) => {
+            this.steps.report(error);
+            return undefined;
+          }),
+        );
         continue;
       }
       // A recording started meanwhile keeps the take for another time.

@@ -2,6 +2,7 @@ import { Component, DestroyRef, inject, input, signal } from '@angular/core';
 
 import { AnnouncerService } from '../shared/announcer.service';
 import { elapsedText } from './elapsed-time';
+import { LevelBarComponent } from './level-bar.component';
 
 /** How often the meter looks at the clock and the microphone. */
 const TICK_MS = 100;
@@ -13,20 +14,12 @@ const TICK_MS = 100;
  */
 @Component({
   selector: 'app-recording-meter',
+  imports: [LevelBarComponent],
   template: `
     <div class="meter">
       <span class="elapsed" role="timer" aria-label="Recording time">{{ elapsed() }}</span>
       @if (level() !== undefined) {
-        <span
-          class="level"
-          role="meter"
-          aria-label="Microphone level"
-          aria-valuemin="0"
-          aria-valuemax="100"
-          [attr.aria-valuenow]="percent()"
-        >
-          <span class="bar" [style.width.%]="percent()"></span>
-        </span>
+        <app-level-bar [level]="level() ?? 0" />
       }
     </div>
   `,
@@ -42,18 +35,8 @@ const TICK_MS = 100;
       font-weight: 600;
       color: var(--ion-color-danger);
     }
-    .level {
+    app-level-bar {
       flex: 1;
-      height: 8px;
-      border-radius: 4px;
-      background: var(--ion-color-light-shade, #ddd);
-      overflow: hidden;
-    }
-    .bar {
-      display: block;
-      height: 100%;
-      background: var(--ion-color-success);
-      transition: width 80ms linear;
     }
   `,
 })
@@ -63,7 +46,6 @@ export class RecordingMeterComponent {
 
   protected readonly elapsed = signal(elapsedText(0));
   protected readonly level = signal<number | undefined>(undefined);
-  protected readonly percent = () => Math.round((this.level() ?? 0) * 100);
 
   constructor() {
     const started = Date.now();

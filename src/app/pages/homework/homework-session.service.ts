@@ -250,23 +250,34 @@ export class HomeworkSession {
   startVideo(index: number): void {
     const item = this.itemAt(index);
     if (!item) return;
-    void this.pipeline
-      .startVideoAnswer(
-        item,
-        () => {
-          if (!this.sameItem(index, item)) return;
-          this.set(index, UPLOADING);
-          this.adopted.delete(index);
-        },
-        (phase: ConversionPhase) => {
-          if (this.isAt(index, item, 'uploading') && !this.adopted.has(index)) {
-            this.set(index, { kind: 'uploading', phase });
-          }
-        },
-      )
-      .then((prepared) => {
-        if (prepared) this.prepared(index, item, prepared);
-      });
+    this.followVideo(index, item, (onClip, onPhase) =>
+      this.pipeline.startVideoAnswer(item, onClip, onPhase),
+    );
+  }
+
+  /** Runs a clip of the answer at `index` through the pipeline, showing where it stands. */
+  private followVideo(
+    index: number,
+    item: HomeworkItem,
+    run: (
+      onClip: () => void,
+      onPhase: (phase: ConversionPhase) => void,
+    ) => Promise<Prepared | undefined>,
+  ): void {
+    void run(
+      () => {
+        if (!this.sameItem(index, item)) return;
+        this.set(index, UPLOADING);
+        this.adopted.delete(index);
+      },
+      (phase: ConversionPhase) => {
+        if (this.isAt(index, item, 'uploading') && !this.adopted.has(index)) {
+          this.set(index, { kind: 'uploading', phase });
+        }
+      },
+    ).then((prepared) => {
+      if (prepared) this.prepared(index, item, prepared);
+    });
   }
 
   /** The answer's clip is being prepared here: it has no upload entry yet. */
@@ -320,7 +331,7 @@ export class HomeworkSession {
   }
 
   /**
-   * Offers back, one at a time, the spoken answers `owner` was recording in this assignment
+   * Offers back, one at a time, the spoken and video answers `owner` was recording in this assignment
    * when the app went away (a reload, a crash, a killed app). `ask` puts the question to the
    * learner; a kept take is copied and sent like any other, a discarded one is deleted. A
    * question recording right now keeps its take for another time.
@@ -342,11 +353,19 @@ export class HomeworkSession {
     assignment: Assignment,
     ask: () => Promise<boolean>,
   ): Promise<void> {
-    const spoken = this.list()
-      .filter((q) => q.Type === SPOKEN)
-      .map((q) => q.QuestionId);
-    if (spoken.length === 0) return;
-    const takes = await this.pipeline.interruptedAnswers(owner, assignment.homeworkId, spoken);
+    const idsOf = (type: number) =>
+      this.list()
+        .filter((q) => q.Type === type)
+        .map((q) => q.QuestionId);
+    const spoken = idsOf(SPOKEN);
+    const filmed = idsOf(VIDEO);
+    if (spoken.length === 0 && filmed.length === 0) return;
+    const takes = await this.pipeline.interruptedAnswers(
+      owner,
+      assignment.homeworkId,
+      spoken,
+      filmed,
+    );
     // Shown again meanwhile (the tab entered anew) is still the same assignment.
     const same = () => String(this.shown()?.homeworkId) === String(assignment.homeworkId);
     for (const take of takes) {
@@ -361,6 +380,12 @@ export class HomeworkSession {
       const item = this.itemAt(index);
       const answer = this.values()[index];
       if (!item || (isMediaAnswer(answer) && answer.kind === 'recording')) continue;
+      if (take.kind === 'video') {
+        this.followVideo(index, item, (onClip, onPhase) =>
+          this.pipeline.keepInterruptedVideo(item, take, onClip, onPhase),
+        );
+        continue;
+      }
       this.set(index, UPLOADING);
       this.adopted.delete(index);
       this.save();

@@ -140,6 +140,20 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     cancelVideoAnswer: vi.fn(),
     notice: vi.fn(),
     interruptedAnswers: vi.fn(async (): Promise<InterruptedTake[]> => []),
+    keepInterruptedVideo: vi.fn(
+      async (item: HomeworkItem, _take: InterruptedTake, onClip: () => void): Promise<Prepared> => {
+        onClip();
+        return {
+          kind: 'queued',
+          entry: queued().add({
+            key: homeworkItemKey(item),
+            target: { role: 'homework', ...item },
+            file: { folder: 'file:///compressed/', name: `${String(item.questionId)}.mp4` },
+            uploadName: `${String(item.questionId)}.mp4`,
+          }),
+        };
+      },
+    ),
     keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => ({
       kind: 'queued',
       entry: queued().add({
@@ -445,7 +459,7 @@ describe('HomeworkPage', () => {
       const t = setUp();
       await t.show();
       await settle();
-      expect(t.pipeline.interruptedAnswers).toHaveBeenCalledWith('9000000001', 40, [3]);
+      expect(t.pipeline.interruptedAnswers).toHaveBeenCalledWith('9000000001', 40, [3], [4]);
       expect(t.alerts).toEqual([]);
     });
 
@@ -471,6 +485,29 @@ describe('HomeworkPage', () => {
         expect(t.queue.entry('homework/40/3')?.uploadName).toBe('3.mp3');
       }
     });
+  });
+
+  it('a kept video take goes to its video question, compressed and sent; the spoken path is not used', async () => {
+    const t = setUp();
+    t.pipeline.interruptedAnswers.mockResolvedValueOnce([
+      {
+        id: 'v1',
+        user: '9000000001',
+        role: 'answer',
+        homeworkId: '40',
+        itemId: '4',
+        kind: 'video',
+        mime: 'video/webm',
+        startedAt: 1,
+      },
+    ]);
+    t.alertRoles.push('confirm');
+    await t.show();
+    await settle();
+    expect(t.pipeline.keepInterruptedVideo).toHaveBeenCalledTimes(1);
+    expect(t.pipeline.keepInterruptedAnswer).not.toHaveBeenCalled();
+    expect(t.queue.entry('homework/40/4')?.uploadName).toBe('4.mp4');
+    expect(t.saved()).toEqual(['', '', '', 2]);
   });
 
   it('the screen shown again while the learner decides asks once, and Keep still applies', async () => {
