@@ -219,7 +219,11 @@ async function waitEnded(page: Page, selector: string): Promise<number> {
   return ms;
 }
 
-/** The two-pane review worked from the keyboard alone (after the first row is chosen). */
+/**
+ * The two-pane review as a teacher works it: the first row and the speed chosen by a click, the
+ * recordings playing one after another by themselves as each submission opens, then the four
+ * scores typed in a row (each moves on once complete), Enter to save and Enter to confirm.
+ */
 async function twoPane(): Promise<Scored[]> {
   const page = await openQueue(1280);
   const rows: Scored[] = [];
@@ -244,22 +248,18 @@ async function twoPane(): Promise<Scored[]> {
     await pane.locator('.pane-heading', { hasText: LEARNERS[n]!.name }).waitFor();
     // The keys wait for the confirmation to have gone (it takes them while it closes).
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await pane.locator('audio.answer-player').waitFor();
-    if (n === 0) for (let i = 0; i < 4; i++) await key(']');
-    await key('j');
-    await key('j');
-    await key(' ');
-    await waitEnded(page, 'app-review-pane audio.answer-player');
-    await key('j');
-    await key('j');
-    await key(' ');
-    await waitEnded(page, 'app-review-pane video.answer-player');
-    for (const field of ['1', '2', '3', '4']) {
-      await key(field);
-      await type('20');
-      await key('Escape');
+    const spoken = pane.locator('.review-player.spoken video.answer-player');
+    await spoken.waitFor();
+    // The speed is the teacher's own and stays: chosen once, on the first player.
+    if (n === 0) {
+      actions++;
+      await pane.locator('.review-player.spoken').getByRole('button', { name: '2×' }).click();
     }
-    await key('Control+Enter');
+    await waitEnded(page, 'app-review-pane .review-player.spoken video.answer-player');
+    await waitEnded(page, 'app-review-pane .review-player.filmed video.answer-player');
+    await key('1');
+    for (let field = 0; field < 4; field++) await type('20');
+    await key('Enter');
     await page.locator('ion-alert').waitFor();
     await key('Enter');
     const saved = await savedAt(page, n + 1).catch(async (error: unknown) => {
@@ -286,7 +286,7 @@ async function twoPane(): Promise<Scored[]> {
           (name) => {
             const heading = document.querySelector('app-review-pane .pane-heading');
             return heading?.textContent?.includes(name) &&
-              document.querySelector('app-review-pane audio.answer-player')
+              document.querySelector('app-review-pane .review-player.spoken video.answer-player')
               ? performance.now()
               : 0;
           },

@@ -3,16 +3,22 @@ import { Injectable, inject, signal } from '@angular/core';
 import { LocalStore } from '../../stores/local-store';
 import { userKey } from '../../stores/user-keys';
 
-/** What an answer holds, as far as playing them in turn goes. */
-export type AnswerMedia = 'text' | 'audio' | 'video';
+/** Of an answer, what playing them in turn looks at. */
+export interface Playable {
+  readonly kind: 'text' | 'audio' | 'video';
+  /** Where its recording plays from; none while it has not arrived. */
+  readonly address?: string;
+}
 
 /**
  * The answer to play after answer `after` (-1: before the first) when the answers play one
- * after another: the next one with a recording, or undefined once the last has been heard.
+ * after another: the next one with a recording to play, or undefined once the last has been
+ * heard. An answer whose recording has not arrived is passed over.
  */
-export function nextRecording(kinds: readonly AnswerMedia[], after: number): number | undefined {
-  for (let i = Math.max(-1, after) + 1; i < kinds.length; i++) {
-    if (kinds[i] !== 'text') return i;
+export function nextRecording(answers: readonly Playable[], after: number): number | undefined {
+  for (let i = Math.max(-1, after) + 1; i < answers.length; i++) {
+    const answer = answers[i]!;
+    if (answer.kind !== 'text' && answer.address) return i;
   }
   return undefined;
 }

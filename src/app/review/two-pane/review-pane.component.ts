@@ -276,13 +276,14 @@ export class ReviewPaneComponent implements OnDestroy {
   private playFrom(after: number, review: LoadedReview): void {
     const now = this.state();
     if (now.kind !== 'shown' || now.review.answerId !== review.answerId) return;
-    const index = nextRecording(
-      now.review.answers.map((a) => a.kind),
-      after,
-    );
-    if (index === undefined) return;
-    const player = this.playerAt(index);
-    if (!player) return;
+    const answers = now.review.answers;
+    let index = nextRecording(answers, after);
+    let player = index === undefined ? undefined : this.playerAt(index);
+    while (index !== undefined && !player) {
+      index = nextRecording(answers, index);
+      player = index === undefined ? undefined : this.playerAt(index);
+    }
+    if (index === undefined || !player) return;
     this.current.set(index);
     this.answerItems()[index]?.scrollIntoView?.({ block: 'nearest' });
     const media = player.element;
