@@ -137,6 +137,8 @@ export class ReviewPaneComponent implements OnDestroy {
     this.inTurn.refresh();
     // One answer heard to its end: the next recorded one follows ('ended' does not bubble).
     this.host.nativeElement.addEventListener('ended', (event) => this.ended(event), true);
+    // One answer is heard at a time: the one started pauses any other.
+    this.host.nativeElement.addEventListener('play', (event) => this.onlyOne(event), true);
     addIcons({
       arrowDownOutline,
       arrowUpOutline,
@@ -288,6 +290,12 @@ export class ReviewPaneComponent implements OnDestroy {
     this.answerItems()[index]?.scrollIntoView?.({ block: 'nearest' });
     const media = player.element;
     if (media.paused) media.play().catch(() => undefined);
+  }
+
+  private onlyOne(event: Event): void {
+    for (const player of this.playerViews()) {
+      if (player.element !== event.target && !player.element.paused) player.element.pause();
+    }
   }
 
   private ended(event: Event): void {
