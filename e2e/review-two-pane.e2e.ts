@@ -269,31 +269,31 @@ test('the recordings play in turn at the chosen speed as a submission opens; the
     .toBeGreaterThan(2.5);
   expect(await media(3).evaluate((m: HTMLMediaElement) => m.currentTime)).toBeLessThan(3.5);
 
-  // Turned off, it stays off for this teacher.
   await inTurn.uncheck();
-  await page.reload();
-  const again = pane(visibleScreen(page, 'app-homeworklist'));
-  await expect(again.getByRole('checkbox', { name: 'Play answers in turn' })).not.toBeChecked();
 
   // A finished score moves on by itself; Enter moves on from an unfinished one, and saves from
   // the last.
   await page.keyboard.press('1');
   await page.keyboard.type('20');
-  await expect(again.locator('ion-input.speaking input')).toBeFocused();
+  await expect(review.locator('ion-input.speaking input')).toBeFocused();
   await page.keyboard.type('2');
-  await expect(again.locator('ion-input.speaking input')).toBeFocused();
+  await expect(review.locator('ion-input.speaking input')).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(again.locator('ion-input.reading input')).toBeFocused();
+  await expect(review.locator('ion-input.reading input')).toBeFocused();
   await page.keyboard.type('25');
-  await expect(again.locator('ion-input.writing input')).toBeFocused();
+  await expect(review.locator('ion-input.writing input')).toBeFocused();
   await page.keyboard.type('0');
   await page.keyboard.press('Enter');
   await expect(alertWith(page, 'Are you sure to submit the scores ?')).toBeVisible();
   await page.keyboard.press('Enter');
-  await expect(
-    row(visibleScreen(page, 'app-homeworklist'), 'Asha').locator('.state-chip'),
-  ).toHaveText('Evaluated');
+  await expect(row(queue, 'Asha').locator('.state-chip')).toHaveText('Evaluated');
   expect(
     (await storedAnswers(request)).find((a) => a.answerId === ashaId)?.evaluation,
   ).toMatchObject({ listeningScore: 20, speechScore: 2, readingScore: 25, wrintingScore: 0 });
+
+  // Turned off, it stays off for this teacher.
+  await page.reload();
+  const again = pane(visibleScreen(page, 'app-homeworklist'));
+  await expect(again.getByRole('checkbox', { name: 'Play answers in turn' })).not.toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem('playInTurn:9100000001'))).toBe('0');
 });
