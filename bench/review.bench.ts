@@ -1,10 +1,13 @@
 // A scripted teacher in headless Chromium scores submissions twice in the same run, alternating:
-// in the wide two-pane review with the keyboard, and through the phone's screens (queue → review
-// → answer viewer → back → scoring → confirmation → queue). Each submission has a spoken answer of
-// 20 s and a video answer of 10 s, both played to the end at 2×. The demo data holds two learners
-// of the demo evaluator, so each round resets the data and scores their two submissions.
-// Prints per submission and as medians: the actions (clicks + keys), the time per submission
-// minus the time spent playing, and the time from the stored scores to the next submission shown.
+// in the wide two-pane review (the recordings playing in turn, the scores typed in a row), and
+// through the phone's screens as they are (queue → review → answer viewer → back → scoring →
+// confirmation → queue). Each submission has a spoken answer of 20 s and a video answer of 10 s,
+// both played to the end at 2×. The demo data holds two learners of the demo evaluator, so each
+// round resets the data and scores their two submissions.
+// Prints per submission and as medians (the lower middle of an even count): the actions (clicks +
+// keys, every one counted; their mean too, since the first of a round costs more), the time per
+// submission minus the time spent playing, and the time from the stored scores to the next
+// submission shown.
 // BENCH_REVIEW_ROUNDS sets the rounds (default 5: 10 submissions per flow); BENCH_REVIEW_PORT the port.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -421,6 +424,11 @@ try {
   console.log(`\nmedians (two panes / phone, ratio):`);
   console.log(
     `  actions per submission: ${a.actions} / ${b.actions} = ${(a.actions / b.actions).toFixed(2)}× (goal ≤ 0.5×)`,
+  );
+  const mean = (rows: Scored[]) => rows.reduce((sum, r) => sum + r.actions, 0) / rows.length;
+  const [ma, mb] = [mean(results.twoPane), mean(results.phone)];
+  console.log(
+    `  actions per submission, mean: ${ma.toFixed(1)} / ${mb.toFixed(1)} = ${(ma / mb).toFixed(2)}×`,
   );
   console.log(
     `  overhead per submission: ${a.overhead.toFixed(0)} ms / ${b.overhead.toFixed(0)} ms = ${(a.overhead / b.overhead).toFixed(2)}× (goal ≤ 0.5×)`,
