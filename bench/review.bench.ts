@@ -1,10 +1,13 @@
 // A scripted teacher in headless Chromium scores submissions twice in the same run, alternating:
-// in the wide two-pane review with the keyboard, and through the phone's screens (queue → review
-// → answer viewer → back → scoring → confirmation → queue). Each submission has a spoken answer of
-// 20 s and a video answer of 10 s, both played to the end at 2×. The demo data holds two learners
-// of the demo evaluator, so each round resets the data and scores their two submissions.
-// Prints per submission and as medians: the actions (clicks + keys), the time per submission
-// minus the time spent playing, and the time from the stored scores to the next submission shown.
+// in the wide two-pane review (the recordings playing in turn, the scores typed in a row), and
+// through the phone's screens as they are (queue → review → answer viewer → back → scoring →
+// confirmation → queue). Each submission has a spoken answer of 20 s and a video answer of 10 s,
+// both played to the end at 2×. The demo data holds two learners of the demo evaluator, so each
+// round resets the data and scores their two submissions.
+// Prints per submission and as medians (the lower middle of an even count): the actions (clicks +
+// keys, every one counted; their mean too, since the first of a round costs more), the time per
+// submission minus the time spent playing, and the time from the stored scores to the next
+// submission shown.
 // BENCH_REVIEW_ROUNDS sets the rounds (default 5: 10 submissions per flow); BENCH_REVIEW_PORT the port.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -219,7 +222,11 @@ async function waitEnded(page: Page, selector: string): Promise<number> {
   return ms;
 }
 
-/** The two-pane review worked from the keyboard alone (after the first row is chosen). */
+/**
+ * The two-pane review as a teacher works it: the first row and the speed chosen by a click, the
+ * recordings playing one after another by themselves as each submission opens, then the four
+ * scores typed in a row (each moves on once complete), Enter to save and Enter to confirm.
+ */
 async function twoPane(): Promise<Scored[]> {
   const page = await openQueue(1280);
   const rows: Scored[] = [];
@@ -244,22 +251,18 @@ async function twoPane(): Promise<Scored[]> {
     await pane.locator('.pane-heading', { hasText: LEARNERS[n]!.name }).waitFor();
     // The keys wait for the confirmation to have gone (it takes them while it closes).
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await pane.locator('audio.answer-player').waitFor();
-    if (n === 0) for (let i = 0; i < 4; i++) await key(']');
-    await key('j');
-    await key('j');
-    await key(' ');
-    await waitEnded(page, 'app-review-pane audio.answer-player');
-    await key('j');
-    await key('j');
-    await key(' ');
-    await waitEnded(page, 'app-review-pane video.answer-player');
-    for (const field of ['1', '2', '3', '4']) {
-      await key(field);
-      await type('20');
-      await key('Escape');
+    const spoken = pane.locator('.review-player.spoken video.answer-player');
+    await spoken.waitFor();
+    // The speed is the teacher's own and stays: chosen once, on the first player.
+    if (n === 0) {
+      actions++;
+      await pane.locator('.review-player.spoken').getByRole('button', { name: '2×' }).click();
     }
-    await key('Control+Enter');
+    await waitEnded(page, 'app-review-pane .review-player.spoken video.answer-player');
+    await waitEnded(page, 'app-review-pane .review-player.filmed video.answer-player');
+    await key('1');
+    for (let field = 0; field < 4; field++) await type('20');
+    await key('Enter');
     await page.locator('ion-alert').waitFor();
     await key('Enter');
     const saved = await savedAt(page, n + 1).catch(async (error: unknown) => {
@@ -286,7 +289,7 @@ async function twoPane(): Promise<Scored[]> {
           (name) => {
             const heading = document.querySelector('app-review-pane .pane-heading');
             return heading?.textContent?.includes(name) &&
-              document.querySelector('app-review-pane audio.answer-player')
+              document.querySelector('app-review-pane .review-player.spoken video.answer-player')
               ? performance.now()
               : 0;
           },
@@ -421,6 +424,11 @@ try {
   console.log(`\nmedians (two panes / phone, ratio):`);
   console.log(
     `  actions per submission: ${a.actions} / ${b.actions} = ${(a.actions / b.actions).toFixed(2)}× (goal ≤ 0.5×)`,
+  );
+  const mean = (rows: Scored[]) => rows.reduce((sum, r) => sum + r.actions, 0) / rows.length;
+  const [ma, mb] = [mean(results.twoPane), mean(results.phone)];
+  console.log(
+    `  actions per submission, mean: ${ma.toFixed(1)} / ${mb.toFixed(1)} = ${(ma / mb).toFixed(2)}×`,
   );
   console.log(
     `  overhead per submission: ${a.overhead.toFixed(0)} ms / ${b.overhead.toFixed(0)} ms = ${(a.overhead / b.overhead).toFixed(2)}× (goal ≤ 0.5×)`,

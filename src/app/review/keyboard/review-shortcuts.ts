@@ -29,6 +29,7 @@ export const SHORTCUTS: readonly { readonly keys: string; readonly does: string 
   { keys: '← / →', does: 'Back or forward 5 seconds' },
   { keys: '[ / ]', does: 'Slower or faster' },
   { keys: '1 – 4', does: 'Listening, Speaking, Reading or Writing score' },
+  { keys: 'Enter', does: 'In a score: the next score; in the last one, save' },
   { keys: 'Ctrl + Enter', does: 'Save the scores (Enter confirms)' },
   { keys: 'N', does: 'Next waiting submission' },
   { keys: '?', does: 'This list of shortcuts' },

@@ -7,6 +7,7 @@ import {
   effect,
   inject,
   input,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
@@ -77,8 +78,9 @@ const PEAKS_LENGTH = 1200;
         (loadedmetadata)="onMetadata()"
         (durationchange)="onMetadata()"
         (ratechange)="onRateChange()"
+        (error)="failed.emit()"
       >
-        <source [src]="src()" type="video/mp4" />
+        <source [src]="src()" type="video/mp4" (error)="failed.emit()" />
       </video>
       <div class="player-bar">
         <span class="duration" [attr.aria-label]="durationLabel()">{{ duration() }}</span>
@@ -170,6 +172,8 @@ export class ReviewPlayerComponent {
   readonly autoplay = input(false);
   /** The accessible name of the recording. */
   readonly label = input<string>('');
+  /** The recording would not load from its address (one run out, often). */
+  readonly failed = output();
 
   private readonly media = viewChild.required<ElementRef<HTMLVideoElement>>('media');
   private readonly waveformHost = viewChild<ElementRef<HTMLElement>>('waveform');

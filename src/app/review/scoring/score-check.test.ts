@@ -1,4 +1,4 @@
-import { isScore, scoreProblem } from './score-check';
+import { isScore, scoreComplete, scoreProblem } from './score-check';
 
 describe('isScore', () => {
   it.each([
@@ -61,5 +61,26 @@ describe('scoreProblem', () => {
     ],
   ])('%s', (_name, form, expected) => {
     expect(scoreProblem(form)).toBe(expected);
+  });
+});
+
+describe('scoreComplete', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', false],
+    ['2', false],
+    ['3', true],
+    ['9', true],
+    ['00', true],
+    ['07', true],
+    ['10', true],
+    ['25', true],
+    // Not a score: the field keeps the focus so that the teacher sees what to mend.
+    ['26', false],
+    ['99', false],
+    ['2a', false],
+  ])('"%s" is finished: %s', (text, expected) => {
+    expect(scoreComplete(text)).toBe(expected);
   });
 });

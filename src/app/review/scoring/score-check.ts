@@ -33,3 +33,14 @@ export function scoreProblem(form: ScoringForm): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * Whether a score as typed is finished: it is a score and no further digit would leave it one.
+ * "3" and "20" are finished (no 30s, no three digits); "2" may still become 21–25 and "0" may be
+ * the start of "07", so the field waits for the teacher to move on herself.
+ */
+export function scoreComplete(text: string): boolean {
+  if (!isScore(text)) return false;
+  for (let digit = 0; digit <= 9; digit++) if (isScore(text + digit)) return false;
+  return true;
+}

@@ -13,6 +13,7 @@ import {
   signal,
   untracked,
   viewChild,
+  viewChildren,
 } from '@angular/core';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -34,17 +35,20 @@ import { FailureAlert } from '../../shared/failure-alert.service';
 import { loadFailureReaction } from '../../shared/failure-words';
 import { issueLine } from '../../shared/issue-line';
 import { RECORDING_NOT_ARRIVED } from '../../shared/recording-not-arrived';
-import { PLAYBACK_RATES, rateText, steppedRate } from '../keyboard/playback-rates';
 import {
   type ReviewAction,
   SHORTCUTS,
   isTextField,
   reviewAction,
 } from '../keyboard/review-shortcuts';
+import { PlaybackRateService } from '../player/playback-rate.service';
+import { PLAYBACK_RATES, fasterRate, rateLabel, slowerRate } from '../player/playback-rates';
+import { ReviewPlayerComponent } from '../player/review-player.component';
 import { entryAnswerId, nextWaiting } from '../prefetch/next-waiting';
 import { type LoadedReview, ReviewLoader } from '../prefetch/review-loader.service';
 import { ScoringFormComponent } from '../scoring/scoring-form.component';
 import { ScoringSession } from '../scoring/scoring-session';
+import { PlayInTurnService, nextRecording } from './play-in-turn';
 
 /** Where the right pane stands. */
 type PaneState =
@@ -63,7 +67,7 @@ export const REVIEW_NOT_LOADED = 'The submission could not be loaded.';
  */
 @Component({
   selector: 'app-review-pane',
-  imports: [IonButton, IonIcon, IonSpinner, ScoringFormComponent],
+  imports: [IonButton, IonIcon, IonSpinner, ReviewPlayerComponent, ScoringFormComponent],
   templateUrl: './review-pane.component.html',
   styleUrl: './review-pane.component.scss',
   host: { '(document:keydown)': 'keydown($event)' },
@@ -73,6 +77,8 @@ export class ReviewPaneComponent implements OnDestroy {
   private readonly failures = inject(FailureAlert);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly rates = inject(PlaybackRateService);
+  private readonly inTurn = inject(PlayInTurnService);
 
   /** The submission to show (its `answerId`); empty for none. */
   readonly answerId = input.required<string>();
@@ -93,7 +99,10 @@ export class ReviewPaneComponent implements OnDestroy {
   });
   /** The answer the keys act on. */
   readonly current = signal(0);
-  readonly rate = signal(1);
+  /** The teacher's listening speed, the same on every player. */
+  readonly rate = this.rates.rate;
+  /** The recorded answers play one after another as a submission opens. */
+  readonly playInTurn = this.inTurn.on;
   readonly sheetOpen = signal(false);
 
   protected readonly shownReview = computed(() => {
@@ -114,15 +123,22 @@ export class ReviewPaneComponent implements OnDestroy {
   protected readonly shortcuts = SHORTCUTS;
   protected readonly notArrived = RECORDING_NOT_ARRIVED;
   protected readonly notLoaded = REVIEW_NOT_LOADED;
-  protected readonly rateText = rateText;
+  protected readonly rateText = rateLabel;
   protected readonly slowest = PLAYBACK_RATES[0];
   protected readonly fastest = PLAYBACK_RATES[PLAYBACK_RATES.length - 1];
 
   private readonly form = viewChild(ScoringFormComponent);
+  private readonly playerViews = viewChildren(ReviewPlayerComponent);
   private readonly sheet = viewChild<ElementRef<HTMLDialogElement>>('sheet');
   private loading?: Subscription;
 
   constructor() {
+    this.rates.refresh();
+    this.inTurn.refresh();
+    // One answer heard to its end: the next recorded one follows ('ended' does not bubble).
+    this.host.nativeElement.addEventListener('ended', (event) => this.ended(event), true);
+    // One answer is heard at a time: the one started pauses any other.
+    this.host.nativeElement.addEventListener('play', (event) => this.onlyOne(event), true);
     addIcons({
       arrowDownOutline,
       arrowUpOutline,
@@ -180,9 +196,13 @@ export class ReviewPaneComponent implements OnDestroy {
         this.session.set(session);
         this.state.set({ kind: 'shown', review });
         // The teacher goes on from the first answer of the submission that took the place.
-        if (focusWasHere) {
-          afterNextRender(() => this.answerItems()[0]?.focus(), { injector: this.injector });
-        }
+        afterNextRender(
+          () => {
+            if (focusWasHere) this.answerItems()[0]?.focus();
+            if (this.playInTurn()) this.playFrom(-1, review);
+          },
+          { injector: this.injector },
+        );
       },
       error: (error: unknown) => {
         this.state.set({ kind: 'failed' });
@@ -231,25 +251,59 @@ export class ReviewPaneComponent implements OnDestroy {
     item?.scrollIntoView?.({ block: 'nearest' });
   }
 
+  /** Space: what is playing pauses; else the current answer's recording plays. */
   playPause(): void {
-    const player = this.player();
-    if (!player) return;
-    if (player.paused) {
-      player.playbackRate = this.rate();
-      void player.play().catch(() => undefined);
-    } else player.pause();
+    this.player()?.togglePlay();
   }
 
   seek(seconds: number): void {
-    const player = this.player();
-    if (!player) return;
-    const end = Number.isFinite(player.duration) ? player.duration : Infinity;
-    player.currentTime = Math.max(0, Math.min(end, player.currentTime + seconds));
+    this.player()?.seekBy(seconds);
   }
 
+  /** Every player follows the speed, and the teacher finds it again next time. */
   stepRate(step: -1 | 1): void {
-    this.rate.set(steppedRate(this.rate(), step));
-    for (const player of this.players()) player.playbackRate = this.rate();
+    this.rates.setRate(step > 0 ? fasterRate(this.rate()) : slowerRate(this.rate()));
+  }
+
+  protected setPlayInTurn(event: Event): void {
+    const box = event.target;
+    if (box instanceof HTMLInputElement) this.inTurn.set(box.checked);
+  }
+
+  /**
+   * Plays the first recorded answer after answer `after` of the submission shown, as the current
+   * answer. The browser may refuse to play before the teacher's first key or click on the page;
+   * the answer then waits for Space or its own play button.
+   */
+  private playFrom(after: number, review: LoadedReview): void {
+    const now = this.state();
+    if (now.kind !== 'shown' || now.review.answerId !== review.answerId) return;
+    const answers = now.review.answers;
+    let index = nextRecording(answers, after);
+    let player = index === undefined ? undefined : this.playerAt(index);
+    while (index !== undefined && !player) {
+      index = nextRecording(answers, index);
+      player = index === undefined ? undefined : this.playerAt(index);
+    }
+    if (index === undefined || !player) return;
+    this.current.set(index);
+    this.answerItems()[index]?.scrollIntoView?.({ block: 'nearest' });
+    const media = player.element;
+    if (media.paused) media.play().catch(() => undefined);
+  }
+
+  private onlyOne(event: Event): void {
+    for (const player of this.playerViews()) {
+      if (player.element !== event.target && !player.element.paused) player.element.pause();
+    }
+  }
+
+  private ended(event: Event): void {
+    const state = this.state();
+    if (!this.playInTurn() || state.kind !== 'shown' || !(event.target instanceof Node)) return;
+    const target = event.target;
+    const index = this.answerItems().findIndex((item) => item.contains(target));
+    if (index >= 0) this.playFrom(index, state.review);
   }
 
   nextSubmission(): void {
@@ -268,12 +322,6 @@ export class ReviewPaneComponent implements OnDestroy {
     const sheet = this.sheet()?.nativeElement;
     if (sheet?.open) sheet.close();
     this.sheetOpen.set(false);
-  }
-
-  /** A media element has just been given its source: it plays at the chosen speed. */
-  protected playerReady(event: Event): void {
-    const player = event.target;
-    if (player instanceof HTMLMediaElement) player.playbackRate = this.rate();
   }
 
   protected keydown(event: KeyboardEvent): void {
@@ -362,17 +410,25 @@ export class ReviewPaneComponent implements OnDestroy {
     return Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>('.review-answer'));
   }
 
-  private players(): HTMLMediaElement[] {
-    return Array.from(this.host.nativeElement.querySelectorAll<HTMLMediaElement>('.answer-player'));
+  /** The player of answer `index`, if it has one. */
+  private playerAt(index: number): ReviewPlayerComponent | undefined {
+    const item = this.answerItems()[index];
+    return item ? this.playerViews().find((p) => item.contains(p.element)) : undefined;
   }
 
-  /** The recording of the current answer, else the nearest one after it, else before it. */
-  private player(): HTMLMediaElement | undefined {
-    const items = this.answerItems();
+  /**
+   * The recording the keys act on: the one playing, else the current answer's, else the
+   * nearest one after it, else before it.
+   */
+  private player(): ReviewPlayerComponent | undefined {
+    const players = this.playerViews();
+    const playing = players.find((p) => !p.element.paused && !p.element.ended);
+    if (playing) return playing;
+    const count = this.answerItems().length;
     const at = this.current();
-    const order = [...items.slice(at), ...items.slice(0, at).reverse()];
-    for (const item of order) {
-      const player = item.querySelector<HTMLMediaElement>('.answer-player');
+    const order = [...range(at, count), ...range(0, at).reverse()];
+    for (const index of order) {
+      const player = this.playerAt(index);
       if (player) return player;
     }
     return undefined;
@@ -382,6 +438,10 @@ export class ReviewPaneComponent implements OnDestroy {
 function isControl(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLElement &&
-    target.closest('button, a, audio, video, ion-button, [role="button"]') !== null
+    target.closest('button, a, audio, video, ion-button, [role="button"], input, label') !== null
   );
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 }
