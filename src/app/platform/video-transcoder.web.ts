@@ -1,4 +1,5 @@
 import { Injectable, isDevMode } from '@angular/core';
+import type { Conversion } from 'mediabunny';
 
 import { type LocalFile, localFileAt, pathOf } from './local-file';
 import { opfsFile, opfsWrite } from './opfs';
@@ -299,44 +300,60 @@ async function convertScaledByEncoder(
     output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const video = new mb.EncodedVideoPacketSource('avc');
     output.addVideoTrack(video, { frameRate: s.fps });
-    const sound =
-      (await input.getAudioTracks()).length > 0
-        ? await mb.Conversion.init({
-            input,
-            output,
-            composable: true,
-            video: { discard: true },
-            audio,
-            showWarnings: false,
-          })
-        : undefined;
-    // A sound track dropped for want of a decoder or encoder would leave the answer silent.
-    const lost = sound?.discardedTracks.some(
-      (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
+    // The picture starts decoding at once; its first chunks wait for the file to be opened, so
+    // the decoder is busy while the sound and the file are set up.
+    const opened = settledLater<void>();
+    let sound: Conversion | undefined;
+    const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+    const picture = pumpFrames({
+      packets: videoChunks(mb, track),
+      decoderConfig,
+      encoderConfig,
+      fps: s.fps,
+      keyFrameInterval: KEY_FRAME_INTERVAL,
+      onChunk: async (chunk, meta) => {
+        await opened.promise;
+        await video.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta);
+      },
+      onTimestamp: (timestamp) => progress.picture(timestamp / 1_000_000),
+      signal: stop.signal,
+    }).then(
+      () => video.close(),
+      (error: unknown) => {
+        void sound?.cancel().catch(() => undefined);
+        throw error;
+      },
     );
-    if (sound && (!sound.isValid || lost)) return undefined;
-
-    const progress = progressOf(await input.computeDuration(), control.onProgress);
-    if (sound) sound.onProgress = (fraction) => progress.sound(fraction);
-    signal?.throwIfAborted();
-    await output.start();
+    try {
+      sound =
+        (await input.getAudioTracks()).length > 0
+          ? await mb.Conversion.init({
+              input,
+              output,
+              composable: true,
+              video: { discard: true },
+              audio,
+              showWarnings: false,
+            })
+          : undefined;
+      // A sound track dropped for want of a decoder or encoder would leave the answer silent.
+      const lost = sound?.discardedTracks.some(
+        (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
+      );
+      if (sound && (!sound.isValid || lost)) throw new SoundLostError();
+      Object.assign(progress, progressOf(await input.computeDuration(), control.onProgress));
+      if (sound) sound.onProgress = (fraction) => progress.sound(fraction);
+      signal?.throwIfAborted();
+      await output.start();
+      opened.resolve();
+    } catch (error) {
+      opened.reject(error);
+      stop.abort(error);
+      await picture.catch(() => undefined);
+      throw error;
+    }
     const sides = await Promise.allSettled([
-      pumpFrames({
-        packets: videoChunks(mb, track),
-        decoderConfig,
-        encoderConfig,
-        fps: s.fps,
-        keyFrameInterval: KEY_FRAME_INTERVAL,
-        onChunk: (chunk, meta) => video.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta),
-        onTimestamp: (timestamp) => progress.picture(timestamp / 1_000_000),
-        signal: stop.signal,
-      }).then(
-        () => video.close(),
-        (error: unknown) => {
-          void sound?.cancel().catch(() => undefined);
-          throw error;
-        },
-      ),
+      picture,
       sound?.execute().catch((error: unknown) => {
         stop.abort(error);
         throw error;
@@ -351,7 +368,8 @@ async function convertScaledByEncoder(
   } catch (error) {
     signal?.throwIfAborted();
     // Anything else this way cannot do, the general conversion may still manage.
-    if (!(error instanceof EncoderScalingError) && isDevMode()) {
+    const expected = error instanceof EncoderScalingError || error instanceof SoundLostError;
+    if (!expected && isDevMode()) {
       console.info('The fast video conversion failed; converting the general way.', error);
     }
     return undefined;
@@ -360,6 +378,22 @@ async function convertScaledByEncoder(
     signal?.removeEventListener('abort', cancel);
     input.dispose();
   }
+}
+
+/** The sound cannot be converted this way: the general conversion decides what becomes of it. */
+class SoundLostError extends Error {}
+
+/** A promise settled from outside; nobody need wait for it, so a rejection is never unhandled. */
+function settledLater<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 /** The first H.264 configuration the browser encodes at `size` with the fixed bit rate. */
