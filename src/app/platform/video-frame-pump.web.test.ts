@@ -1,4 +1,4 @@
-import { EncoderScalingError, pumpFrames } from './video-frame-pump.web';
+import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
 
 /** Frames still open: a frame left open holds a decoder buffer until the page goes. */
 const openFrames = new Set<FakeFrame>();
@@ -6,12 +6,15 @@ const openFrames = new Set<FakeFrame>();
 class FakeFrame {
   readonly timestamp: number;
   readonly duration: number | null;
+  readonly displayWidth: number;
+  readonly displayHeight = 720;
   constructor(
-    source: { timestamp: number; duration?: number | null },
+    source: { timestamp: number; duration?: number | null; displayWidth?: number },
     init?: { timestamp: number; duration: number },
   ) {
     this.timestamp = init?.timestamp ?? source.timestamp;
     this.duration = init?.duration ?? source.duration ?? null;
+    this.displayWidth = source.displayWidth ?? 1280;
     openFrames.add(this);
   }
   close() {
@@ -21,6 +24,8 @@ class FakeFrame {
 
 interface Faults {
   decoderFailsAt?: number;
+  /** From this frame on the picture is narrower, as after a camera switch. */
+  narrowerFrom?: number;
   encoderFailsAt?: number;
   /** The size the encoder says it gives; by default the size it was configured with. */
   encodedSize?: { width: number; height: number };
@@ -51,9 +56,10 @@ class FakeDecoder extends EventTarget {
       this.pending--;
       this.dispatchEvent(new Event('dequeue'));
       if (this.state === 'closed') return;
-      if (this.decoded++ === faults.decoderFailsAt)
-        return this.init.error(new Error('decoder broke'));
-      this.init.output(new FakeFrame(chunk));
+      const index = this.decoded++;
+      if (index === faults.decoderFailsAt) return this.init.error(new Error('decoder broke'));
+      const narrower = faults.narrowerFrom !== undefined && index >= faults.narrowerFrom;
+      this.init.output(new FakeFrame({ ...chunk, displayWidth: narrower ? 960 : 1280 }));
     });
   }
   async flush() {
@@ -172,6 +178,11 @@ describe('pumpFrames', () => {
       case: 'the encoder does not scale',
       faults: { encodedSize: { width: 1280, height: 720 } },
       error: EncoderScalingError,
+    },
+    {
+      case: 'the picture changes size part-way (the encoder would stretch it)',
+      faults: { narrowerFrom: 30 },
+      error: PictureSizeChangedError,
     },
   ])('$case: it fails with that error, closes every frame and both codecs', async (row) => {
     faults = row.faults;

@@ -15,6 +15,17 @@ export class EncoderScalingError extends Error {
   }
 }
 
+/**
+ * The clip's picture changed size part-way: scaled by the encoder alone it would be stretched,
+ * so it has to be fitted into the output another way.
+ */
+export class PictureSizeChangedError extends Error {
+  constructor() {
+    super('The picture changed size part-way through the clip');
+    this.name = 'PictureSizeChangedError';
+  }
+}
+
 export interface FramePumpOptions {
   /** The clip's video packets in decoding order. */
   readonly packets: AsyncIterable<EncodedVideoChunk>;
@@ -37,7 +48,8 @@ export interface FramePumpOptions {
  * working side by side on their own threads. Frames go from the decoder straight to the encoder,
  * which scales them to its configured size (no canvas draw, no copy on this thread); reading
  * pauses while either side has more than a few items waiting, so memory stays bounded whatever
- * the clip's length. Every frame is closed on every way out.
+ * the clip's length. Every frame is closed on every way out. A picture that changes size
+ * part-way is refused (`PictureSizeChangedError`): the encoder would stretch it.
  */
 export async function pumpFrames(options: FramePumpOptions): Promise<void> {
   const { signal, encoderConfig } = options;
@@ -73,6 +85,7 @@ export async function pumpFrames(options: FramePumpOptions): Promise<void> {
 
   /** The latest decoded frame, kept to fill slots no frame of the clip falls into. */
   let latest: VideoFrame | undefined;
+  let pictureSize: string | undefined;
   let end = 0;
   let keyGroup = -1;
   const encodeAt = (frame: VideoFrame, slot: number) => {
@@ -93,6 +106,8 @@ export async function pumpFrames(options: FramePumpOptions): Promise<void> {
       let kept = false;
       try {
         if (failure || signal.aborted) return;
+        const size = `${frame.displayWidth}x${frame.displayHeight}`;
+        if ((pictureSize ??= size) !== size) throw new PictureSizeChangedError();
         end = Math.max(end, frame.timestamp + (frame.duration ?? 0));
         const { repeat, slot } = grid.next(frame.timestamp);
         for (const filled of repeat) encodeAt(latest!, filled);

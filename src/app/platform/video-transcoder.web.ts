@@ -10,7 +10,7 @@ import {
   type TranscodeControl,
   VideoTranscoderPort,
 } from './video-transcoder.port';
-import { EncoderScalingError, pumpFrames } from './video-frame-pump.web';
+import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
 
 /** Where compressed clips are written, by their output name. */
 const OUTPUT_FOLDER = 'file:///compressed/';
@@ -368,7 +368,9 @@ async function convertScaledByEncoder(
   } catch (error) {
     signal?.throwIfAborted();
     // Anything else this way cannot do, the general conversion may still manage.
-    const expected = error instanceof EncoderScalingError || error instanceof SoundLostError;
+    const expected = [EncoderScalingError, PictureSizeChangedError, SoundLostError].some(
+      (kind) => error instanceof kind,
+    );
     if (!expected && isDevMode()) {
       console.info('The fast video conversion failed; converting the general way.', error);
     }
