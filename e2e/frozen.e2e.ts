@@ -251,7 +251,7 @@ test('a browser whose encoder does not scale frames still sends a 640 × 360 H.2
   request,
 }) => {
   test.setTimeout(120_000);
-  // As the standard allows some browsers to do: a frame of another size than configured is refused.
+  // A browser whose encoder refuses a frame of another size than it was configured with.
   await page.addInitScript(() => {
     const Encoder = globalThis.VideoEncoder;
     if (!Encoder) return;
