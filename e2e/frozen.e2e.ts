@@ -244,3 +244,41 @@ test('the score details say feedback recordings that never arrived have not arri
   await expect(details.locator('.video-feedback-missing')).toHaveText(NOT_ARRIVED);
   await expect(details.locator('video')).toHaveCount(0);
 });
+
+test('a browser whose encoder does not scale frames still sends a 640 × 360 H.264 answer', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // A browser whose encoder refuses a frame of another size than it was configured with.
+  await page.addInitScript(() => {
+    const Encoder = globalThis.VideoEncoder;
+    if (!Encoder) return;
+    const sizes = new WeakMap<VideoEncoder, { width: number; height: number }>();
+    globalThis.VideoEncoder = class extends Encoder {
+      override configure(config: VideoEncoderConfig): void {
+        sizes.set(this, config);
+        super.configure(config);
+      }
+      override encode(frame: VideoFrame, options?: VideoEncoderEncodeOptions): void {
+        const size = sizes.get(this);
+        if (size && (frame.displayWidth !== size.width || frame.displayHeight !== size.height)) {
+          throw new DOMException('This encoder does not scale frames', 'NotSupportedError');
+        }
+        super.encode(frame, options);
+      }
+    };
+  });
+  const screen = await openHomework(page, request);
+  for (let n = 0; n < 4; n++) await next(screen);
+  const question = slide(screen);
+  const chooser = page.waitForEvent('filechooser');
+  await question.getByRole('button', { name: 'Start recording' }).click();
+  await (await chooser).setFiles('e2e/fixtures/clip.mov');
+  await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 90_000 });
+
+  const { streams } = probe(await storedBytes(request, 'homework/1/1/5.mp4'), '5.mp4');
+  const picture = streams.find((s) => s.codec_type === 'video');
+  expect([picture?.codec_name, picture?.width, picture?.height]).toEqual(['h264', 640, 360]);
+  expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+});

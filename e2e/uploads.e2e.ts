@@ -478,7 +478,8 @@ test('an answer on its way says what it waits for: the next attempt, counted dow
 
 /**
  * A clip long enough that its conversion is still running when Cancel is pressed: the fixture
- * ten times over, copied without re-encoding.
+ * thirty times over (90 s, some seconds of converting at about twenty times real time), copied
+ * without re-encoding.
  */
 const longClipFolders: string[] = [];
 test.afterAll(() => {
@@ -494,7 +495,7 @@ function longClip(): string {
     'error',
     '-y',
     '-stream_loop',
-    '9',
+    '29',
     '-i',
     CLIP,
     '-c',

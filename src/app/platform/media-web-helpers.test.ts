@@ -1,6 +1,12 @@
 import { opfsSegments } from './opfs';
 import { clipName } from './video-capture.web';
-import { fittedSize, passThroughPlan, transcodedPath } from './video-transcoder.web';
+import {
+  encoderScalesAlone,
+  fittedSize,
+  passThroughPlan,
+  progressOf,
+  transcodedPath,
+} from './video-transcoder.web';
 
 describe('fittedSize', () => {
   it.each([
@@ -15,6 +21,85 @@ describe('fittedSize', () => {
   ])('$size fits into 640 x 640 as $fitted', ({ size, fitted }) => {
     const result = fittedSize(size[0]!, size[1]!);
     expect([result.width, result.height]).toEqual(fitted);
+  });
+});
+
+describe('encoderScalesAlone', () => {
+  const upright = {
+    rotation: 0,
+    flip: false,
+    codedWidth: 1280,
+    codedHeight: 720,
+    squarePixelWidth: 1280,
+    squarePixelHeight: 720,
+  };
+  it.each([
+    { case: 'an upright clip with square pixels', shape: upright, alone: true },
+    { case: 'a full turn', shape: { ...upright, rotation: 360 }, alone: true },
+    // The encoder only scales: anything else must be drawn upright first.
+    {
+      case: 'a phone held upright (turned 90°)',
+      shape: { ...upright, rotation: 90 },
+      alone: false,
+    },
+    { case: 'upside down', shape: { ...upright, rotation: 180 }, alone: false },
+    { case: 'turned 270°', shape: { ...upright, rotation: 270 }, alone: false },
+    { case: 'mirrored', shape: { ...upright, flip: true }, alone: false },
+    {
+      case: 'anamorphic (wide pixels)',
+      shape: {
+        ...upright,
+        codedWidth: 1440,
+        codedHeight: 1080,
+        squarePixelWidth: 1920,
+        squarePixelHeight: 1080,
+      },
+      alone: false,
+    },
+  ])('$case: $alone', ({ shape, alone }) => {
+    expect(encoderScalesAlone(shape)).toBe(alone);
+  });
+});
+
+describe('progressOf', () => {
+  it.each([
+    {
+      case: 'the slower side leads, and the figure never goes back',
+      steps: [
+        ['sound', 0],
+        ['picture', 2],
+        ['sound', 0.5],
+        ['picture', 4],
+        ['picture', 3],
+        ['sound', 1],
+        ['picture', 10],
+      ],
+      told: [0, 0.2, 0.4, 1],
+    },
+    {
+      case: 'without a sound track the picture alone counts',
+      steps: [
+        ['picture', 5],
+        ['picture', 10],
+      ],
+      told: [0.5, 1],
+    },
+    {
+      case: 'a picture past the measured length stops at 1',
+      steps: [['picture', 12]],
+      told: [1],
+    },
+  ] as const)('$case', ({ steps, told }) => {
+    const seen: number[] = [];
+    const progress = progressOf(10, (fraction) => seen.push(fraction));
+    for (const [side, value] of steps) progress[side](value);
+    expect(seen).toEqual(told);
+  });
+
+  it('reports nothing it cannot measure: a clip without a length stays at 0', () => {
+    const seen: number[] = [];
+    progressOf(0, (fraction) => seen.push(fraction)).picture(3);
+    expect(seen).toEqual([0]);
   });
 });
 

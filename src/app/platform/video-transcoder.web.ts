@@ -1,4 +1,5 @@
 import { Injectable, isDevMode } from '@angular/core';
+import type { Conversion } from 'mediabunny';
 
 import { type LocalFile, localFileAt, pathOf } from './local-file';
 import { opfsFile, opfsWrite } from './opfs';
@@ -9,6 +10,7 @@ import {
   type TranscodeControl,
   VideoTranscoderPort,
 } from './video-transcoder.port';
+import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
 
 /** Where compressed clips are written, by their output name. */
 const OUTPUT_FOLDER = 'file:///compressed/';
@@ -55,6 +57,36 @@ export function fittedSize(
   const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
   return { width: even(width), height: even(height) };
 }
+
+/** What decides whether decoded frames can go to the encoder as they are. */
+export interface VideoShape {
+  readonly rotation: number;
+  readonly flip: boolean;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  /** The picture's size once its pixels are made square (differs for anamorphic video). */
+  readonly squarePixelWidth: number;
+  readonly squarePixelHeight: number;
+}
+
+/**
+ * Whether the encoder alone can make the output picture: it scales each decoded frame to its
+ * configured size, but never turns, mirrors or stretches one. A turned, mirrored or anamorphic
+ * clip is drawn upright with square pixels instead, as every clip was before.
+ */
+export function encoderScalesAlone(shape: VideoShape): boolean {
+  return (
+    shape.rotation % 360 === 0 &&
+    !shape.flip &&
+    shape.squarePixelWidth === shape.codedWidth &&
+    shape.squarePixelHeight === shape.codedHeight
+  );
+}
+
+/** H.264 at level 3 (up to 640 × 640): High, then Main, then Constrained Baseline. */
+const AVC_CODECS = ['avc1.64001e', 'avc1.4d401e', 'avc1.42e01e'];
+/** A key frame every two seconds of output, so a player can seek in the answer. */
+const KEY_FRAME_INTERVAL = 2;
 
 type Mediabunny = typeof import('mediabunny');
 
@@ -120,9 +152,11 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
       audio: { codec: 'aac', ...audioShape, bitrate: audioQuality, forceTranscode: true },
     };
     const clip = await opfsFile(pathOf(options.input));
+    const canCompress = canVideo && canAudio;
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
-      (canVideo && canAudio ? await convert(mb, clip, compress, control) : undefined) ??
+      (canCompress ? await convertScaledByEncoder(mb, clip, compress.audio, control) : undefined) ??
+      (canCompress ? await convert(mb, clip, compress, control) : undefined) ??
       (await convert(
         mb,
         clip,
@@ -219,4 +253,207 @@ async function convert(
   } finally {
     input.dispose();
   }
+}
+
+/**
+ * The fast way: the clip's video decoded and encoded again by WebCodecs directly, each frame
+ * scaled by the encoder (see `pumpFrames`), while mediabunny converts the sound into the same
+ * file. `undefined` when this browser or this clip needs the general conversion instead (no
+ * WebCodecs, a turned or anamorphic picture, an encoder that does not scale, a stream the
+ * decoder refuses); a cancelled compression throws.
+ */
+async function convertScaledByEncoder(
+  mb: Mediabunny,
+  clip: Blob,
+  audio: ConversionOptions['audio'],
+  control: TranscodeControl,
+): Promise<ArrayBuffer | undefined> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+  const s = TRANSCODE_SETTINGS;
+  const { signal } = control;
+  const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
+  // Stops the picture when the sound fails, and both when the caller cancels.
+  const stop = new AbortController();
+  const cancel = () => stop.abort(signal?.reason);
+  signal?.addEventListener('abort', cancel, { once: true });
+  let output: InstanceType<Mediabunny['Output']> | undefined;
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) return undefined;
+    const shape: VideoShape = {
+      rotation: await track.getRotation(),
+      flip: await track.getFlip(),
+      codedWidth: await track.getCodedWidth(),
+      codedHeight: await track.getCodedHeight(),
+      squarePixelWidth: await track.getSquarePixelWidth(),
+      squarePixelHeight: await track.getSquarePixelHeight(),
+    };
+    if (!encoderScalesAlone(shape)) return undefined;
+    const decoderConfig = await track.getDecoderConfig();
+    if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig)).supported) {
+      return undefined;
+    }
+    const encoderConfig = await avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight));
+    if (!encoderConfig) return undefined;
+
+    const target = new mb.BufferTarget();
+    output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const video = new mb.EncodedVideoPacketSource('avc');
+    output.addVideoTrack(video, { frameRate: s.fps });
+    // The picture starts decoding at once; its first chunks wait for the file to be opened, so
+    // the decoder is busy while the sound and the file are set up.
+    const opened = settledLater<void>();
+    let sound: Conversion | undefined;
+    const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+    const picture = pumpFrames({
+      packets: videoChunks(mb, track),
+      decoderConfig,
+      encoderConfig,
+      fps: s.fps,
+      keyFrameInterval: KEY_FRAME_INTERVAL,
+      onChunk: async (chunk, meta) => {
+        await opened.promise;
+        await video.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta);
+      },
+      onTimestamp: (timestamp) => progress.picture(timestamp / 1_000_000),
+      signal: stop.signal,
+    }).then(
+      () => video.close(),
+      (error: unknown) => {
+        void sound?.cancel().catch(() => undefined);
+        throw error;
+      },
+    );
+    try {
+      sound =
+        (await input.getAudioTracks()).length > 0
+          ? await mb.Conversion.init({
+              input,
+              output,
+              composable: true,
+              video: { discard: true },
+              audio,
+              showWarnings: false,
+            })
+          : undefined;
+      // A sound track dropped for want of a decoder or encoder would leave the answer silent.
+      const lost = sound?.discardedTracks.some(
+        (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
+      );
+      if (sound && (!sound.isValid || lost)) throw new SoundLostError();
+      Object.assign(progress, progressOf(await input.computeDuration(), control.onProgress));
+      if (sound) sound.onProgress = (fraction) => progress.sound(fraction);
+      signal?.throwIfAborted();
+      await output.start();
+      opened.resolve();
+    } catch (error) {
+      opened.reject(error);
+      stop.abort(error);
+      await picture.catch(() => undefined);
+      throw error;
+    }
+    const sides = await Promise.allSettled([
+      picture,
+      sound?.execute().catch((error: unknown) => {
+        stop.abort(error);
+        throw error;
+      }),
+    ]);
+    signal?.throwIfAborted();
+    const failed = sides.find((side) => side.status === 'rejected');
+    if (failed) throw failed.reason;
+    await output.finalize();
+    if (!target.buffer) throw new Error('The transcoder gave no data');
+    return target.buffer;
+  } catch (error) {
+    signal?.throwIfAborted();
+    // Anything else this way cannot do, the general conversion may still manage.
+    const expected = [EncoderScalingError, PictureSizeChangedError, SoundLostError].some(
+      (kind) => error instanceof kind,
+    );
+    if (!expected && isDevMode()) {
+      console.info('The fast video conversion failed; converting the general way.', error);
+    }
+    return undefined;
+  } finally {
+    if (output && output.state !== 'finalized') await output.cancel().catch(() => undefined);
+    signal?.removeEventListener('abort', cancel);
+    input.dispose();
+  }
+}
+
+/** The sound cannot be converted this way: the general conversion decides what becomes of it. */
+class SoundLostError extends Error {}
+
+/** A promise settled from outside; nobody need wait for it, so a rejection is never unhandled. */
+function settledLater<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** The first H.264 configuration the browser encodes at `size` with the fixed bit rate. */
+async function avcEncoderConfig(size: {
+  width: number;
+  height: number;
+}): Promise<VideoEncoderConfig | undefined> {
+  const s = TRANSCODE_SETTINGS;
+  for (const codec of AVC_CODECS) {
+    const config: VideoEncoderConfig = {
+      codec,
+      ...size,
+      bitrate: s.videoBitrate,
+      bitrateMode: 'variable',
+      framerate: s.fps,
+      avc: { format: 'avc' },
+    };
+    const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
+    if (support?.supported) return config;
+  }
+  return undefined;
+}
+
+/** The video packets of `track` in decoding order, as WebCodecs chunks. */
+async function* videoChunks(
+  mb: Mediabunny,
+  track: InstanceType<Mediabunny['InputVideoTrack']>,
+): AsyncGenerator<EncodedVideoChunk> {
+  for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+    yield packet.toEncodedVideoChunk();
+  }
+}
+
+/**
+ * One progress figure for a picture and a sound converted side by side: the share of the clip
+ * both have reached, never going back.
+ */
+export function progressOf(
+  duration: number,
+  report: ((fraction: number) => void) | undefined,
+): { picture(seconds: number): void; sound(fraction: number): void } {
+  let picture = 0;
+  let sound = 1;
+  let told = -1;
+  const tell = () => {
+    const fraction = Math.min(picture, sound);
+    if (fraction <= told) return;
+    told = fraction;
+    report?.(fraction);
+  };
+  return {
+    picture: (seconds) => {
+      picture = duration > 0 ? Math.min(1, seconds / duration) : 0;
+      tell();
+    },
+    sound: (fraction) => {
+      sound = fraction;
+      tell();
+    },
+  };
 }
