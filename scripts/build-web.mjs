@@ -14,4 +14,8 @@ const built = await run('npx', ['ng', 'build', ...args], {
   env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
 });
 if (built !== 0) process.exit(built);
-precompress(join(outputPath, 'browser'));
+const started = Date.now();
+const { files, cached } = await precompress(join(outputPath, 'browser'));
+console.log(
+  `Compressed ${files} files (${cached} from the cache) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
