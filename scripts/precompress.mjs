@@ -142,7 +142,8 @@ function pruneCache(cacheDir) {
     const marker = join(cacheDir, name);
     if (statSync(marker).mtimeMs >= before) continue;
     const key = name.slice(0, -'.done'.length);
-    for (const ext of ['done', 'br', 'gz']) rmSync(join(cacheDir, `${key}.${ext}`), { force: true });
+    for (const ext of ['done', 'br', 'gz'])
+      rmSync(join(cacheDir, `${key}.${ext}`), { force: true });
   }
 }
 
