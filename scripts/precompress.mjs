@@ -72,11 +72,12 @@ export function compressibleFiles(dir) {
 
 /**
  * Writes the copies for every compressible file under `dir`; resolves with how many files it
- * compressed and how many of them came from the cache. `cacheDir: null` turns the cache off;
+ * compressed and how many of them came from the cache. `cacheDir: null` turns the cache off
+ * (default: ZIV_PRECOMPRESS_CACHE, else a folder in node_modules/.cache);
  * `threads` caps the worker threads.
  */
 export async function precompress(dir, options = {}) {
-  const cacheDir = options.cacheDir === undefined ? DEFAULT_CACHE_DIR : options.cacheDir;
+  const cacheDir = options.cacheDir === undefined ? cacheDirFromEnv() : options.cacheDir;
   const files = compressibleFiles(dir);
   const misses = [];
   let cached = 0;
@@ -92,6 +93,13 @@ export async function precompress(dir, options = {}) {
   await inWorkers(misses, threads, cacheDir);
   if (cacheDir !== null) pruneCache(cacheDir);
   return { files: files.length, cached };
+}
+
+/** ZIV_PRECOMPRESS_CACHE: another folder for the cache, or `off`. */
+function cacheDirFromEnv() {
+  const configured = process.env.ZIV_PRECOMPRESS_CACHE;
+  if (configured === 'off') return null;
+  return configured || DEFAULT_CACHE_DIR;
 }
 
 function cacheKey(content) {
