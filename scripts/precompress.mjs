@@ -21,7 +21,7 @@ import {
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { Worker, isMainThread, parentPort, threadId } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|ico|map)$/;
@@ -112,8 +112,11 @@ function fromCache(cacheDir, key, path) {
   if (!existsSync(marker)) return false;
   for (const ext of ['br', 'gz']) {
     const copy = join(cacheDir, `${key}.${ext}`);
-    rmSync(`${path}.${ext}`, { force: true });
-    if (existsSync(copy)) copyFileSync(copy, `${path}.${ext}`);
+    if (!existsSync(copy)) rmSync(`${path}.${ext}`, { force: true });
+    else {
+      copyFileSync(copy, `${path}.${ext}.${process.pid}.tmp`);
+      renameSync(`${path}.${ext}.${process.pid}.tmp`, `${path}.${ext}`);
+    }
   }
   const now = new Date();
   utimesSync(marker, now, now);
@@ -124,7 +127,7 @@ function fromCache(cacheDir, key, path) {
 function compressFile(path, key, cacheDir) {
   const copies = compressedCopies(readFileSync(path));
   for (const ext of ['br', 'gz']) {
-    if (copies[ext]) writeFileSync(`${path}.${ext}`, copies[ext]);
+    if (copies[ext]) writeAtomically(`${path}.${ext}`, copies[ext]);
     else rmSync(`${path}.${ext}`, { force: true });
   }
   if (key === null || cacheDir === null) return;
@@ -136,8 +139,12 @@ function compressFile(path, key, cacheDir) {
   writeAtomically(join(cacheDir, `${key}.done`), '');
 }
 
+/**
+ * A server may be sending the folder while it is compressed (`npm start` does not wait): it
+ * sees a whole copy or none, never part of one.
+ */
 function writeAtomically(path, content) {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = `${path}.${process.pid}-${threadId}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, path);
 }
