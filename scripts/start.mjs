@@ -1,5 +1,6 @@
 // `npm start`: installs what a fresh clone lacks, builds the app and serves it with the
 // companion server, its seeded database and the demo accounts on http://localhost:8100.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
 import { precompress } from './precompress.mjs';
@@ -18,17 +19,37 @@ if (dependenciesStale()) {
   if (installed !== 0) process.exit(installed);
 }
 
+// The server starts while the app is built (it answers with a short note until the build is
+// there): its start-up, a second or two, is then no longer waited for. What it prints is held
+// back until the build has finished, so that its addresses and demo accounts come last.
+const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, ZIV_APP_DIR: process.env.ZIV_APP_DIR ?? 'dist/ziv/browser' },
+});
+let held = [];
+server.stdout.on('data', (chunk) =>
+  held === null ? process.stdout.write(chunk) : held.push(chunk),
+);
+const serverExit = new Promise((resolve) =>
+  server.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+
 console.log('Building the app ...');
-const appDir = process.env.ZIV_APP_DIR ?? 'dist/ziv/browser';
 const built = await run(process.execPath, [
   'scripts/build-web.mjs',
   '--configuration',
   'local',
   '--no-compress',
 ]);
-if (built !== 0) process.exit(built);
-// The compressed copies are written while the server starts, not before: until a file's copy
-// is there, the server compresses that file as it sends it.
+if (built !== 0) {
+  server.kill('SIGTERM');
+  await serverExit;
+  process.exit(built);
+}
+// The compressed copies are written while the app is already served: until a file's copy is
+// there, the server compresses that file as it sends it.
 const started = Date.now();
 precompress('dist/ziv/browser').then(
   ({ files, cached }) =>
@@ -38,9 +59,7 @@ precompress('dist/ziv/browser').then(
   (error) => console.error(`Compressing the app failed: ${error.message}`),
 );
 
-const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
 console.log(`Starting ZIV ${version} ...`);
-const code = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: { ...process.env, ZIV_APP_DIR: appDir },
-});
-process.exit(code);
+for (const chunk of held.splice(0)) process.stdout.write(chunk);
+held = null;
+process.exit(await serverExit);

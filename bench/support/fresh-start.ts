@@ -16,7 +16,8 @@ export function freshClone(dir: string): void {
 
 /**
  * Runs `npm start` in `dir` on 127.0.0.1:`port` and resolves with the milliseconds until its
- * first page (the app's index) is served; the server is stopped before it resolves.
+ * first page (the app's index and its main script) is served; the server is stopped before it
+ * resolves.
  * `env` adds settings (a data folder, an empty compression cache).
  */
 export async function timeToFirstPage(
@@ -49,10 +50,15 @@ export async function timeToFirstPage(
   }
 }
 
+/** Whether the app's index and the main script it names are served (not the note before). */
 async function servesApp(port: number): Promise<boolean> {
   try {
-    const answer = await fetch(`http://127.0.0.1:${port}/`);
-    return answer.ok && (await answer.text()).includes('<app-root');
+    const index = await fetch(`http://127.0.0.1:${port}/`);
+    const main = /src="(main-[\w-]+\.js)"/.exec(await index.text())?.[1];
+    if (!index.ok || main === undefined) return false;
+    const script = await fetch(`http://127.0.0.1:${port}/${main}`);
+    await script.arrayBuffer();
+    return script.ok;
   } catch {
     return false;
   }
