@@ -1,7 +1,7 @@
 // `npm start`: installs what a fresh clone lacks, builds the app and serves it with the
 // companion server, its seeded database and the demo accounts on http://localhost:8100.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 
 import { precompress } from './precompress.mjs';
 import { run } from './run.mjs';
@@ -23,9 +23,12 @@ if (dependenciesStale()) {
 // there): its start-up, a second or two, is then no longer waited for. What it prints is held
 // back until the build has finished, so that its addresses and demo accounts come last.
 const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
+const appDir = process.env.ZIV_APP_DIR ?? 'dist/ziv/browser';
+// On a fresh clone the folder the server serves from does not exist yet.
+mkdirSync(appDir, { recursive: true });
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, ZIV_APP_DIR: process.env.ZIV_APP_DIR ?? 'dist/ziv/browser' },
+  env: { ...process.env, ZIV_APP_DIR: appDir },
 });
 let held = [];
 server.stdout.on('data', (chunk) =>
