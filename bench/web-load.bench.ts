@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { buildServer } from '../server/src/app';
 import { freshClone, timeToFirstPage } from './support/fresh-start';
 import { buildAsZiv, coldStarterBuild, copyStarter, type Build } from './support/starter-build';
@@ -187,6 +188,10 @@ try {
     console.log('Building the app ...');
     const out = join(work, 'app-dist');
     appDir = (await buildAsZiv('.', out, ['--configuration', 'local'])).browserDir;
+  } else {
+    // `npm start` writes the compressed copies after its first page and was stopped there:
+    // the rest are written now, as a build would have them.
+    await precompress(appDir);
   }
 
   const appUrl = `http://127.0.0.1:${FIRST_PORT}/`;
