@@ -17,18 +17,27 @@ import {
 } from './support/results';
 import { expect, guardContext, test } from './support/test';
 
-/** A browser profile on disk: Chromium never offers to install from an incognito context. */
-async function withProfile(use: (context: BrowserContext, page: Page) => Promise<void>) {
+/**
+ * A browser profile on disk: Chromium never offers to install from an incognito context.
+ * `httpCache`: the browser's own cache works as for a learner. Intercepting requests (the guard
+ * against addresses off this machine) turns it off, so such a profile has the browser refuse to
+ * resolve any other address instead.
+ */
+async function withProfile(
+  use: (context: BrowserContext, page: Page) => Promise<void>,
+  { httpCache = false } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'ziv-pwa-'));
+  const onlyThisMachine = `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${new URL(E2E_ORIGIN).hostname}`;
   const context = await chromium.launchPersistentContext(dir, {
-    ...chromiumWith(),
+    ...chromiumWith(httpCache ? [onlyThisMachine] : []),
     baseURL: E2E_ORIGIN,
     viewport: { width: 412, height: 860 },
     // The suite blocks service workers everywhere else.
     serviceWorkers: 'allow',
   });
   try {
-    const blocked = await guardContext(context);
+    const blocked = httpCache ? [] : await guardContext(context);
     await use(context, context.pages()[0] ?? (await context.newPage()));
     expect(blocked, 'requests to addresses off this machine').toEqual([]);
   } finally {
@@ -88,6 +97,37 @@ test('installable: a valid manifest, no installability errors, a ready service w
       .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
       .toEqual([]);
   });
+});
+
+test('a first visit downloads each file once: the worker takes what the page loaded from the browser’s cache', async () => {
+  await withProfile(
+    async (context, page) => {
+      await page.goto('/');
+      await expect(loginScreen(page).getByRole('button', { name: 'Subscriber' })).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => shellCached(page)).toBe(true);
+
+      type Fetched = { url: string; bytes: number };
+      const downloads = () =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => ({ url: e.name, bytes: (e as PerformanceResourceTiming).transferSize }));
+      const byPage = (await page.evaluate(downloads)).filter((f: Fetched) => f.bytes > 0);
+      const worker = context.serviceWorkers()[0]!;
+      const byWorker: Fetched[] = await worker.evaluate(downloads);
+      const pageLoaded = new Set(byPage.map((f) => f.url));
+      // The build's scripts and styles, named by their content: never checked again.
+      const hashed = (f: Fetched) => /\/(main|chunk|styles)-[\w-]{8}\.(js|css)$/.test(f.url);
+      const taken = byWorker.filter((f) => pageLoaded.has(f.url) && hashed(f));
+      // The worker did take the page's main script, and nothing the page had: from the cache,
+      // no bytes on the wire (a revalidation costs its headers).
+      expect(taken.map((f) => new URL(f.url).pathname)).toContainEqual(
+        expect.stringMatching(/^\/main-.+\.js$/),
+      );
+      expect(taken.filter((f) => f.bytes > 0)).toEqual([]);
+    },
+    { httpCache: true },
+  );
 });
 
 test('offline, a reload opens the sign-in screen from the cache and says the app is offline', async () => {

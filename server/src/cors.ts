@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { originOf } from './security/headers';
+import { headerFamilyOfRoute, originOf } from './security/headers';
 
 /** Origins of the app in its native shells (Capacitor on iOS and Android). */
 const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -31,7 +31,7 @@ const PREFLIGHT_MAX_AGE_SECONDS = '600';
  * The CORS hook of every request. Admitted origins get their CORS headers, and
  * their preflight requests are answered here, before any sign-in check; other
  * origins get none and their preflights fall through to "not found". Every
- * answer varies by origin. (A fixed policy is a few headers; resolving a
+ * answer of the API and storage varies by origin. (A fixed policy is a few headers; resolving a
  * plugin's options on each request cost a sixth of the API's throughput.)
  */
 export function corsHook(publicUrl: string, extra: readonly string[]) {
@@ -41,6 +41,14 @@ export function corsHook(publicUrl: string, extra: readonly string[]) {
     reply: FastifyReply,
     done: HookHandlerDoneFunction,
   ): void {
+    // The app's own files are loaded by its page on this origin and need no CORS. Varying them by
+    // origin would also split the browser's cache: a page's module scripts are requested with an
+    // Origin header, its service worker's copies of them without one, so the worker would fetch
+    // every file the page had just loaded once more.
+    if (headerFamilyOfRoute(request.routeOptions.url) === 'app') {
+      reply.header('vary', 'accept-encoding');
+      return done();
+    }
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     if (origin === undefined || !admits(origin, request.socket?.localPort)) return done();

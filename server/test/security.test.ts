@@ -794,6 +794,25 @@ describe('security headers', () => {
     }
   });
 
+  test('the app’s own files are the same for every origin: no CORS, one cached copy', async () => {
+    // A page's module scripts carry an Origin header and its service worker's fetches none: an
+    // answer that varied by origin would be downloaded twice.
+    const origins: Array<[string, Record<string, string>]> = [
+      ['the page’s module script', { origin: s.url }],
+      ['the service worker', {}],
+      ['a native shell', { origin: 'capacitor://localhost' }],
+    ];
+    for (const path of ['/main-ABCD1234.js', '/', '/login']) {
+      for (const [name, headers] of origins) {
+        const res = await fetch(`${s.url}${path}`, { headers });
+        assert.equal(res.status, 200, `${path} for ${name}`);
+        assert.equal(res.headers.get('vary'), 'accept-encoding', `${path} for ${name}: vary`);
+        assert.equal(res.headers.get('access-control-allow-origin'), null, `${path} for ${name}`);
+        await res.arrayBuffer();
+      }
+    }
+  });
+
   test('the app’s policy admits what the app needs and nothing more', () => {
     const directives = (policy: string) =>
       Object.fromEntries(

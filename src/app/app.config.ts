@@ -16,6 +16,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
 import { platformProviders } from './platform/platform.providers';
+import { registerWhenPageIdle } from './shell/when-page-idle';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -45,7 +46,7 @@ export const appConfig: ApplicationConfig = {
     // The offline shell is for the web build; the native shells carry the app themselves.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !Capacitor.isNativePlatform() && !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: registerWhenPageIdle,
     }),
   ],
 };
