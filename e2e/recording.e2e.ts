@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator } from '@playwright/test';
 
 import { alertWith } from './support/app';
 import { chromiumWith } from './support/chromium';
@@ -18,6 +18,7 @@ import {
   slide,
   storedBytes,
   storedKeys,
+  setHidden,
 } from './support/homework';
 import {
   openFirstReview,
@@ -86,25 +87,6 @@ async function toSpokenQuestion(screen: Locator): Promise<Locator> {
   await next(screen);
   await expect(question).toContainText('Read this sentence aloud');
   return question;
-}
-
-/**
- * Hides the page as a call or the lock screen does, or shows it again. Headless Chromium keeps
- * every page visible whatever is in front (minimised windows and background tabs included), so
- * the page is told what the device would tell it: its visibility, and the change event.
- */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', {
-        configurable: true,
-        get: () => state === 'hidden',
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
 }
 
 test('a reload 20 s into a take offers it back, and the kept take arrives with what was recorded', async ({

@@ -18,6 +18,7 @@ import {
   storedBytes,
   storedKeys,
   topLevelBoxes,
+  setHidden,
 } from './support/homework';
 import {
   openFirstReview,
@@ -158,21 +159,6 @@ test('a video take interrupted by a reload is offered back; kept, it arrives', a
   await showHomework(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
-
-/** Hides the page as a call or the lock screen does (headless Chromium never hides it), or shows it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(
-    (state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', {
-        configurable: true,
-        get: () => state === 'hidden',
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-    hidden ? 'hidden' : 'visible',
-  );
-}
 
 test('a video take under way when the page is hidden ends, is kept, and the learner is told on return', async ({
   page,

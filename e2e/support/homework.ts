@@ -205,3 +205,22 @@ export async function chooseClip(page: Page, start: Locator, file: string): Prom
   await page.locator('app-video-recorder').getByRole('button', { name: 'Choose a file' }).click();
   await (await chooser).setFiles(file);
 }
+
+/**
+ * Hides the page as a call or the lock screen does, or shows it again. Headless Chromium keeps
+ * every page visible whatever is in front (minimised windows and background tabs included), so
+ * the page is told what the device would tell it: its visibility, and the change event.
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+}
