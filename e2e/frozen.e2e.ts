@@ -272,9 +272,11 @@ test('a browser whose encoder does not scale frames still sends a 640 × 360 H.2
   const screen = await openHomework(page, request);
   for (let n = 0; n < 4; n++) await next(screen);
   const question = slide(screen);
-  const chooser = page.waitForEvent('filechooser');
-  await question.getByRole('button', { name: 'Start recording' }).click();
-  await (await chooser).setFiles('e2e/fixtures/clip.mov');
+  await chooseClip(
+    page,
+    question.getByRole('button', { name: 'Start recording' }),
+    'e2e/fixtures/clip.mov',
+  );
   await expect(question.getByText('UPLOADED')).toBeVisible({ timeout: 90_000 });
 
   const { streams } = probe(await storedBytes(request, 'homework/1/1/5.mp4'), '5.mp4');
