@@ -138,14 +138,7 @@ export class FileStore implements MediaStore {
    * number or length does not fit the upload throws `PartMismatchError` and keeps nothing.
    */
   async putPart(plan: UploadPlan, partNumber: number, body: Readable): Promise<number> {
-    const temp = join(this.root, TEMP_DIR, `${randomBytes(12).toString('hex')}.part`);
-    const writing = this.resumable.putPart(plan, partNumber, body, temp);
-    this.writing.set(temp, writing);
-    try {
-      return await writing;
-    } finally {
-      this.writing.delete(temp);
-    }
+    return this.resumable.putPart(plan, partNumber, body);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import {
   link,
   mkdir,
@@ -8,7 +8,6 @@ import {
   rename,
   rm,
   stat,
-  unlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -109,7 +108,7 @@ export interface ResumableUploads {
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** File names of resumable uploads in the folder of uploads in progress. */
-const RESUMABLE_NAME = /^([0-9a-f]{32})\.(plan|\d{1,5}\.chunk)\.part$/;
+const RESUMABLE_NAME = /^([0-9a-f]{32})\.(plan|data|\d{1,5}\.chunk)\.part$/;
 
 /** The upload a file in the folder of uploads in progress belongs to, when it is resumable. */
 export function resumableUploadOf(name: string): string | null {
@@ -118,8 +117,10 @@ export function resumableUploadOf(name: string): string | null {
 
 /**
  * Resumable uploads on the local disk. Everything lives in files of the shared folder of uploads
- * in progress (a plan and one file per part that arrived whole), never in memory, so a part may
- * arrive at any instance on that folder and completion may happen at yet another.
+ * in progress, never in memory, so a part may arrive at any instance on that folder and
+ * completion may happen at yet another: a plan, the upload's data file that every part is
+ * written into at its own offset (so completion moves the file, copying nothing), and an empty
+ * marker per part that arrived whole.
  */
 export class FileParts implements ResumableUploads {
   constructor(
@@ -131,6 +132,10 @@ export class FileParts implements ResumableUploads {
 
   private planFile(uploadId: string): string {
     return join(this.folder, `${uploadId}.plan.part`);
+  }
+
+  private dataFile(uploadId: string): string {
+    return join(this.folder, `${uploadId}.data.part`);
   }
 
   private partFile(uploadId: string, partNumber: number): string {
@@ -174,22 +179,18 @@ export class FileParts implements ResumableUploads {
     for (const name of await readdir(this.folder)) {
       const m = /^([0-9a-f]{32})\.(\d{1,5})\.chunk\.part$/.exec(name);
       if (m?.[1] !== plan.uploadId) continue;
-      const info = await stat(join(this.folder, name)).catch(() => undefined);
-      if (info) found.push({ partNumber: Number(m[2]), size: info.size });
+      const length = partLength(plan, Number(m[2]));
+      if (length !== null) found.push({ partNumber: Number(m[2]), size: length });
     }
     return found.sort((a, b) => a.partNumber - b.partNumber);
   }
 
   /**
-   * Streams one part into a temporary file and renames it to its part's name only once it has
-   * exactly its length: a part cut off midway leaves nothing a listing would count.
+   * Streams one part into the upload's data file at its offset, and marks it arrived only once
+   * it had exactly its length: a part cut off midway is marked nowhere and is sent again over
+   * the same bytes.
    */
-  async putPart(
-    plan: UploadPlan,
-    partNumber: number,
-    body: Readable,
-    temp: string,
-  ): Promise<number> {
+  async putPart(plan: UploadPlan, partNumber: number, body: Readable): Promise<number> {
     const expected = partLength(plan, partNumber);
     if (expected === null) throw new PartMismatchError(`The upload has no part ${partNumber}`);
     let size = 0;
@@ -201,51 +202,42 @@ export class FileParts implements ResumableUploads {
         else callback(null, chunk);
       },
     });
-    try {
-      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
-      if (size !== expected) throw new PartMismatchError(`Part ${partNumber} is ${expected} bytes`);
-      // The plan may have gone meanwhile (completed, or removed as abandoned): keep nothing then.
-      if (!(await this.plan(plan.key, plan.uploadId))) throw new NoSuchUploadError();
-      await rename(temp, this.partFile(plan.uploadId, partNumber));
-      const now = new Date();
-      await utimes(this.planFile(plan.uploadId), now, now).catch(() => undefined);
-    } catch (err) {
-      await unlink(temp).catch(() => undefined);
-      throw err;
-    }
+    const data = this.dataFile(plan.uploadId);
+    // The data file is made on the first part to arrive, wherever it arrives.
+    await writeFile(data, '', { flag: 'a' });
+    const start = (partNumber - 1) * plan.partSize;
+    await pipeline(body, counter, createWriteStream(data, { flags: 'r+', start }));
+    if (size !== expected) throw new PartMismatchError(`Part ${partNumber} is ${expected} bytes`);
+    // The plan may have gone meanwhile (completed, or removed as abandoned): mark nothing then.
+    if (!(await this.plan(plan.key, plan.uploadId))) throw new NoSuchUploadError();
+    await writeFile(this.partFile(plan.uploadId, partNumber), '');
+    const now = new Date();
+    await utimes(this.planFile(plan.uploadId), now, now).catch(() => undefined);
     return size;
   }
 
   async complete(plan: UploadPlan, mode: () => PutMode | Promise<PutMode>): Promise<number> {
     const missing = missingParts(plan, await this.parts(plan));
     if (missing.length > 0) throw new PartsMissingError(missing);
-    const temp = join(this.folder, `${randomBytes(12).toString('hex')}.part`);
+    const data = this.dataFile(plan.uploadId);
+    const written = (await stat(data).catch(() => undefined))?.size;
+    if (written !== plan.size) throw new PartsMissingError([]);
     const target = this.pathOf(plan.key);
-    try {
-      const out = createWriteStream(temp, { flags: 'wx' });
-      const count = partCount(plan.size, plan.partSize);
-      // Parts are copied one after another as streams: memory stays at a stream's buffer.
-      async function* concatenated(files: string[]) {
-        for (const file of files)
-          for await (const chunk of createReadStream(file)) yield chunk as Buffer;
-      }
-      const files = Array.from({ length: count }, (_, i) => this.partFile(plan.uploadId, i + 1));
-      await pipeline(concatenated(files), out);
-      const written = (await stat(temp)).size;
-      if (written !== plan.size) throw new PartsMissingError([]);
-      await mkdir(dirname(target), { recursive: true });
-      if ((await mode()) === 'replace') {
-        await rename(temp, target);
-      } else {
-        // A hard link fails when the target exists: of two uploads at once, one wins.
-        await link(temp, target).catch((err: NodeJS.ErrnoException) => {
-          throw err.code === 'EEXIST' ? new KeyTakenSignal(plan.key) : err;
-        });
-        await unlink(temp);
-      }
-    } catch (err) {
-      await unlink(temp).catch(() => undefined);
-      throw err;
+    await mkdir(dirname(target), { recursive: true });
+    // The plan goes first: a part arriving from now on finds no upload and marks nothing.
+    const planText = await readFile(this.planFile(plan.uploadId), 'utf8').catch(() => null);
+    if (planText === null) throw new NoSuchUploadError();
+    if ((await mode()) === 'replace') {
+      // A rename: of two completions at once one moves the file and the other finds none.
+      await rename(data, target).catch((err: NodeJS.ErrnoException) => {
+        throw err.code === 'ENOENT' ? new NoSuchUploadError() : err;
+      });
+    } else {
+      // A hard link fails when the target exists: of two uploads at once, one wins.
+      await link(data, target).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'EEXIST') throw new KeyTakenSignal(plan.key);
+        throw err.code === 'ENOENT' ? new NoSuchUploadError() : err;
+      });
     }
     await this.abort(plan);
     return plan.size;
@@ -254,6 +246,7 @@ export class FileParts implements ResumableUploads {
   async abort(plan: UploadPlan): Promise<void> {
     // The plan goes first: a part arriving meanwhile finds no upload and keeps nothing.
     await rm(this.planFile(plan.uploadId), { force: true });
+    await rm(this.dataFile(plan.uploadId), { force: true });
     for (let n = 1; n <= partCount(plan.size, plan.partSize); n++) {
       await rm(this.partFile(plan.uploadId, n), { force: true });
     }
