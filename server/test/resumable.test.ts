@@ -263,7 +263,11 @@ describe('resumable uploads', () => {
       (await offer(a, asha, '3.mp3', file.length, o.uploadId)).resumable!.storedParts,
       [1],
     );
-    assert.equal(await sweeper.sweep(Date.now() + 25 * hour), 3, 'the plan, the data and its one part');
+    assert.equal(
+      await sweeper.sweep(Date.now() + 25 * hour),
+      3,
+      'the plan, the data and its one part',
+    );
     assert.deepEqual(incoming(), []);
     const fresh = (await offer(a, asha, '3.mp3', file.length, o.uploadId)).resumable!;
     assert.notEqual(fresh.uploadId, o.uploadId, 'a new upload begins');
