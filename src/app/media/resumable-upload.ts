@@ -1,4 +1,11 @@
 /**
+ * Files above this size tell the server their size when asking for an address, so that it may
+ * offer a resumable upload; smaller ones are asked for exactly as always and go in one PUT.
+ * One part of the server's (8 MiB): below it a cut costs no more than a part would.
+ */
+export const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
+
+/**
  * A resumable upload as the server offers it: the file goes up in parts of `partSize` bytes,
  * each to its own address; on a resume the server names the parts it already has.
  */

@@ -98,7 +98,12 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
       { provide: ConnectivityPort, useValue: options.connectivity ?? connectivity },
       {
         provide: UPLOAD_TIMING,
-        useValue: { stallMs: 60_000, heldElsewhereMs: 5_000, random: () => 0 },
+        useValue: {
+          stallMs: 60_000,
+          heldElsewhereMs: 5_000,
+          random: () => 0,
+          resumableFromBytes: 10,
+        },
       },
     ],
   });

@@ -10,7 +10,13 @@ import { FileSystemPort } from '../platform/file-system.port';
 import { LocalStore } from '../stores/local-store';
 import { percentOf } from './media-answer';
 import { evaluatorUploadRequest } from './pipeline-evaluator-feedback';
-import { type ResumableOffer, bytesHeld, partRange, resumableOfferOf } from './resumable-upload';
+import {
+  RESUMABLE_FROM_BYTES,
+  type ResumableOffer,
+  bytesHeld,
+  partRange,
+  resumableOfferOf,
+} from './resumable-upload';
 import {
   type HomeworkUploadTarget,
   type UploadEntry,
@@ -31,11 +37,18 @@ export interface UploadTiming {
   /** How soon an entry another page is sending is looked at again. */
   readonly heldElsewhereMs: number;
   readonly random: () => number;
+  /** Files above this size may go up as resumable uploads (tests lower it). */
+  readonly resumableFromBytes: number;
 }
 
 export const UPLOAD_TIMING = new InjectionToken<UploadTiming>('UPLOAD_TIMING', {
   providedIn: 'root',
-  factory: () => ({ stallMs: STALL_MS, heldElsewhereMs: 5_000, random: Math.random }),
+  factory: () => ({
+    stallMs: STALL_MS,
+    heldElsewhereMs: 5_000,
+    random: Math.random,
+    resumableFromBytes: RESUMABLE_FROM_BYTES,
+  }),
 });
 
 /** A change of one entry: its new form (undefined once removed) and the attempt's progress. */
@@ -302,7 +315,11 @@ export class UploadQueue {
         }
       }
       const response = await attempt
-        .run(this.addressFor(entry.target, entry.uploadName, known?.size, entry.uploadId))
+        .run(
+          known && known.size > this.timing.resumableFromBytes
+            ? this.addressFor(entry.target, entry.uploadName, known.size, entry.uploadId)
+            : this.addressFor(entry.target, entry.uploadName),
+        )
         .catch(async (error: unknown) => {
           const taken = await this.takenBy(error, entry);
           throw taken ?? error;
