@@ -95,6 +95,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         signer,
         // Every instance on the folder cuts an upload idle this long: twice that is nobody's.
         Math.max(STALE_UPLOAD_MS, 2 * uploadIdleMs),
+        {
+          partBytes: options.resumablePartBytes,
+          abandonedUploadMs:
+            options.abandonedUploadSeconds === undefined
+              ? undefined
+              : options.abandonedUploadSeconds * 1000,
+        },
       );
   const store: MediaStore =
     localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);

@@ -119,6 +119,13 @@ export interface ServerOptions {
   bodySeconds?: number;
   /** Seconds a storage upload may go without receiving a byte before it is cut off. */
   uploadIdleSeconds?: number;
+  /**
+   * Part size of resumable uploads on the local store, in bytes; a file above one part is
+   * offered a resumable upload (tests shorten it). 0 offers none: one signed PUT per file.
+   */
+  resumablePartBytes?: number;
+  /** How long the parts of a resumable upload nobody resumes are kept (tests shorten it). */
+  abandonedUploadSeconds?: number;
   /** How often the local store looks for temporary files that crashed uploads left. */
   uploadSweepMs?: number;
   /** How often pushes whose senders went away are looked for and sent again. */

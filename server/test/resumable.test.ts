@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { createSigner } from '../src/security/signing';
+import { FileStore } from '../src/storage/file-store';
+import { missingParts, partLength } from '../src/storage/resumable';
+import {
+  ASHA,
+  demoSubmission,
+  KARAN,
+  request,
+  SECRET,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+const PART = 1000;
+const TTL_SECONDS = 600;
+
+interface Offer {
+  uploadId: string;
+  partSize: number;
+  size: number;
+  storedParts: number[];
+  parts: Array<{ partNumber: number; url: string }>;
+}
+
+describe('part arithmetic', () => {
+  test('each part has its length and the missing ones are named in order', () => {
+    const plan = { size: 2500, partSize: PART };
+    const lengths: Array<[number, number | null]> = [
+      [0, null],
+      [1, 1000],
+      [2, 1000],
+      [3, 500],
+      [4, null],
+      [1.5, null],
+    ];
+    for (const [n, length] of lengths) assert.equal(partLength(plan, n), length, `part ${n}`);
+    assert.equal(partLength({ size: 2000, partSize: PART }, 2), 1000, 'a last part that is whole');
+    assert.deepEqual(missingParts(plan, [{ partNumber: 2, size: 1000 }]), [1, 3]);
+    assert.deepEqual(missingParts(plan, []), [1, 2, 3]);
+  });
+});
+
+describe('resumable uploads', () => {
+  let now = Date.now();
+  const clock = () => now;
+  let a: TestServer;
+  let b: TestServer;
+  let asha: string;
+  let karan: string;
+
+  const offer = async (
+    server: TestServer,
+    token: string,
+    file: string,
+    size: number,
+    uploadId?: string,
+  ) => {
+    const res = await server.api('homework/uploadUrl', {
+      token,
+      body: { filebasepath: 'homework', homeworkid: 1, file, size, uploadId },
+    });
+    return { status: res.status, resumable: res.json?.resumable as Offer | undefined, res };
+  };
+  const complete = (server: TestServer, token: string, file: string, uploadId: string) =>
+    server.api('homework/uploadComplete', {
+      token,
+      body: { filebasepath: 'homework', homeworkid: 1, file, uploadId },
+    });
+  const put = async (url: string, body: Buffer, headers: Record<string, string> = {}) =>
+    (await fetch(url, { method: 'PUT', body, headers })).status;
+  /** The same address on instance B: both sign with one secret and share the data folder. */
+  const onB = (url: string) => url.replace(a.url, b.url);
+  const partOf = (file: Buffer, n: number) => file.subarray((n - 1) * PART, n * PART);
+  const urlOf = (o: Offer, n: number) => o.parts.find((p) => p.partNumber === n)!.url;
+  const storedSha = async (key: string) => {
+    const res = await fetch(`${a.url}/__test/storage/${key}`);
+    if (!res.ok) return null;
+    return createHash('sha256')
+      .update(Buffer.from(await res.arrayBuffer()))
+      .digest('hex');
+  };
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const incoming = () => readdirSync(join(a.dataDir, 'storage', '.incoming'));
+
+  before(async () => {
+    const options = {
+      testHooks: true,
+      clock,
+      resumablePartBytes: PART,
+      signedUrlTtlSeconds: TTL_SECONDS,
+    };
+    a = await startServer(options);
+    b = await startServer({
+      ...options,
+      seedDemo: false,
+      dataDir: a.dataDir,
+      databaseUrl: a.options.databaseUrl,
+    });
+  });
+  beforeEach(async () => {
+    now = Date.now();
+    // Uploads earlier tests began and left are no part of this one.
+    for (const name of incoming()) rmSync(join(a.dataDir, 'storage', '.incoming', name));
+    assert.equal((await request(`${a.url}/__test/reset`, { method: 'POST' })).status, 200);
+    [asha, karan] = await Promise.all([a.signIn(ASHA), a.signIn(KARAN)]);
+  });
+  after(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  test('small files and requests without a size get the one signed PUT only', async () => {
+    for (const size of [undefined, 0, PART]) {
+      const { status, resumable, res } = await offer(a, asha, '3.mp3', size as number);
+      assert.equal(status, 200);
+      assert.equal(resumable, undefined, `size ${size}`);
+      assert.match(res.json.presignedGETURL, /\/storage\/homework\/1\/1\/3\.mp3\?expires=/);
+    }
+  });
+
+  test('a cut upload resumes at the parts the server lacks, through either instance', async () => {
+    const file = randomBytes(2500);
+    const first = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    assert.deepEqual(
+      [first.partSize, first.size, first.storedParts, first.parts.map((p) => p.partNumber)],
+      [PART, 2500, [], [1, 2, 3]],
+    );
+    assert.equal(await put(urlOf(first, 1), partOf(file, 1)), 200);
+    assert.equal(await put(onB(urlOf(first, 3)), partOf(file, 3)), 200, 'a part taken by B');
+
+    // A part cut midway keeps nothing: the next listing still lacks it.
+    const cut = new AbortController();
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(partOf(file, 2).subarray(0, 400));
+        setTimeout(() => cut.abort(), 50);
+      },
+    });
+    await fetch(urlOf(first, 2), {
+      method: 'PUT',
+      body,
+      duplex: 'half',
+      headers: { 'content-length': '1000' },
+      signal: cut.signal,
+    } as RequestInit).catch(() => undefined);
+
+    const again = (await offer(b, asha, '3.mp3', file.length, first.uploadId)).resumable!;
+    assert.equal(again.uploadId, first.uploadId);
+    assert.deepEqual(again.storedParts, [1, 3]);
+    assert.deepEqual(
+      again.parts.map((p) => p.partNumber),
+      [2],
+    );
+    const early = await complete(a, asha, '3.mp3', first.uploadId);
+    assert.deepEqual([early.status, early.json.missingParts], [409, [2]]);
+
+    assert.equal(await put(urlOf(again, 2), partOf(file, 2)), 200);
+    const done = await complete(b, asha, '3.mp3', first.uploadId);
+    assert.deepEqual([done.status, done.json.size], [200, 2500]);
+    assert.equal(await storedSha('homework/1/1/3.mp3'), sha(file));
+    assert.deepEqual(incoming(), [], 'the parts are gone once put together');
+    assert.equal((await complete(a, asha, '3.mp3', first.uploadId)).status, 404);
+  });
+
+  test('a part of the wrong length, offset or number is refused with 409 and kept nowhere', async () => {
+    const file = randomBytes(2500);
+    const o = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    const signer = createSigner({ secret: SECRET, publicUrl: a.url, defaultTtlSeconds: 60, clock });
+    const part4 = signer.url('PUT', 'homework/1/1/3.mp3', 60, { upload: o.uploadId, part: 4 });
+    const cases: Array<[string, string, Buffer, Record<string, string>]> = [
+      ['too short', urlOf(o, 1), partOf(file, 1).subarray(0, 999), {}],
+      ['too long', urlOf(o, 3), file.subarray(1999), {}],
+      ['a part the upload does not have', part4, Buffer.alloc(10), {}],
+      ['another part\u2019s offset', urlOf(o, 2), partOf(file, 2), { 'upload-offset': '0' }],
+    ];
+    for (const [name, url, bytes, headers] of cases)
+      assert.equal(await put(url, bytes, headers), 409, name);
+    const listed = (await offer(a, asha, '3.mp3', file.length, o.uploadId)).resumable!;
+    assert.deepEqual(listed.storedParts, []);
+    assert.equal(
+      await put(urlOf(o, 2), partOf(file, 2), { 'upload-offset': String(PART) }),
+      200,
+      'its own offset',
+    );
+  });
+
+  test('nobody reaches another user\u2019s upload', async () => {
+    const file = randomBytes(2500);
+    const hers = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    assert.equal(await put(urlOf(hers, 1), partOf(file, 1)), 200);
+
+    const his = (await offer(a, karan, '3.mp3', file.length, hers.uploadId)).resumable!;
+    assert.notEqual(his.uploadId, hers.uploadId, 'her id starts a new upload of his own');
+    assert.deepEqual(his.storedParts, []);
+    assert.equal((await complete(a, karan, '3.mp3', hers.uploadId)).status, 404);
+    // Her part's address moved onto his key is not signed for it.
+    const moved = urlOf(hers, 2).replace('/homework/1/1/', '/homework/1/3/');
+    assert.equal(await put(moved, partOf(file, 2)), 403);
+    // Nor does a whole-file address become a part address.
+    const whole = (await offer(a, asha, '3.mp3', 10)).res.json.presignedGETURL as string;
+    const asPart = whole.replace('?', `?upload=${hers.uploadId}&part=2&`);
+    assert.equal(await put(asPart, partOf(file, 2)), 403);
+  });
+
+  test('an expired part address is renewed and the upload goes on where it stopped', async () => {
+    const file = randomBytes(2500);
+    const o = (await offer(a, asha, '4.mp3', file.length)).resumable!;
+    assert.equal(await put(urlOf(o, 1), partOf(file, 1)), 200);
+    now += (TTL_SECONDS + 1) * 1000;
+    assert.equal(await put(urlOf(o, 2), partOf(file, 2)), 403, 'expired');
+    const renewed = (await offer(a, asha, '4.mp3', file.length, o.uploadId)).resumable!;
+    assert.deepEqual(
+      [renewed.uploadId, renewed.storedParts, renewed.parts.map((p) => p.partNumber)],
+      [o.uploadId, [1], [2, 3]],
+    );
+    for (const n of [2, 3]) assert.equal(await put(urlOf(renewed, n), partOf(file, n)), 200);
+    assert.equal((await complete(a, asha, '4.mp3', o.uploadId)).status, 200);
+    assert.equal(await storedSha('homework/1/1/4.mp3'), sha(file));
+  });
+
+  test('a submitted recording stays frozen for resumed uploads; an awaited one arrives once', async () => {
+    const file = randomBytes(2500);
+    const frozen = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    const awaited = (await offer(a, asha, '4.mp3', file.length)).resumable!;
+    const twice = (await offer(a, asha, '4.mp3', file.length)).resumable!;
+    for (const n of [1, 2, 3]) {
+      assert.equal(await put(urlOf(awaited, n), partOf(file, n)), 200);
+      assert.equal(await put(urlOf(twice, n), partOf(file, n)), 200);
+    }
+    assert.equal(await put(urlOf(frozen, 1), partOf(file, 1)), 200);
+    // 3 uploaded earlier (or so the submission says), 4 still uploading.
+    assert.equal(
+      (await a.api('homework/answer', { token: asha, body: demoSubmission({ 3: 1, 4: 2, 5: '' }) }))
+        .status,
+      200,
+    );
+    assert.equal(await put(urlOf(frozen, 2), partOf(file, 2)), 409, 'a part of a frozen answer');
+    assert.equal((await complete(a, asha, '3.mp3', frozen.uploadId)).status, 409);
+    assert.equal((await offer(a, asha, '3.mp3', file.length, frozen.uploadId)).status, 409);
+    assert.equal(await storedSha('homework/1/1/3.mp3'), null);
+
+    assert.equal((await complete(b, asha, '4.mp3', awaited.uploadId)).status, 200);
+    const second = await complete(a, asha, '4.mp3', twice.uploadId);
+    assert.deepEqual([second.status, second.json.storedBytes], [409, 2500]);
+    assert.equal(await storedSha('homework/1/1/4.mp3'), sha(file));
+  });
+
+  test('an upload nobody resumes is removed after the abandoned time, not the stale one', async () => {
+    const file = randomBytes(2500);
+    const o = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    assert.equal(await put(urlOf(o, 1), partOf(file, 1)), 200);
+    const hour = 3_600_000;
+    const sweeper = new FileStore(join(a.dataDir, 'storage'), 1e9, undefined, 10 * 60_000, {
+      abandonedUploadMs: 24 * hour,
+    });
+    assert.equal(await sweeper.sweep(Date.now() + hour), 0, 'an hour away is no abandonment');
+    assert.deepEqual(
+      (await offer(a, asha, '3.mp3', file.length, o.uploadId)).resumable!.storedParts,
+      [1],
+    );
+    assert.equal(
+      await sweeper.sweep(Date.now() + 25 * hour),
+      3,
+      'the plan, the data and its one part',
+    );
+    assert.deepEqual(incoming(), []);
+    const fresh = (await offer(a, asha, '3.mp3', file.length, o.uploadId)).resumable!;
+    assert.notEqual(fresh.uploadId, o.uploadId, 'a new upload begins');
+    assert.equal(await put(urlOf(o, 2), partOf(file, 2)), 404, 'a part of the removed one');
+  });
+});

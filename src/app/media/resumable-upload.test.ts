@@ -1,0 +1,48 @@
+import { bytesHeld, partRange, resumableOfferOf } from './resumable-upload';
+
+const good = {
+  uploadId: 'ab12',
+  partSize: 5,
+  size: 13,
+  storedParts: [2],
+  parts: [
+    { partNumber: 1, url: 'http://127.0.0.1/p1' },
+    { partNumber: 3, url: 'http://127.0.0.1/p3' },
+  ],
+};
+
+describe('resumableOfferOf', () => {
+  it('reads a well-formed offer for the file being sent', () => {
+    expect(resumableOfferOf(good, 13)).toEqual(good);
+  });
+
+  it.each([
+    ['no offer', undefined],
+    ['not an object', 'yes'],
+    ['another size', { ...good, size: 14 }],
+    ['a part size of 0', { ...good, partSize: 0 }],
+    ['an id with a slash', { ...good, uploadId: 'a/b' }],
+    ['a part beyond the file', { ...good, storedParts: [2, 4] }],
+    ['a part with no address', { ...good, parts: [{ partNumber: 1, url: '' }, good.parts[1]] }],
+    ['a part neither stored nor offered', { ...good, parts: [good.parts[0]] }],
+    ['parts not a list', { ...good, parts: {} }],
+  ])('%s is no offer', (_name, value) => {
+    expect(resumableOfferOf(value, 13)).toBeUndefined();
+  });
+});
+
+describe('part arithmetic', () => {
+  it.each([
+    [1, 0, 5],
+    [2, 5, 10],
+    [3, 10, 13],
+  ])('part %i is bytes %i to %i', (n, start, end) => {
+    expect(partRange({ partSize: 5, size: 13 }, n)).toEqual({ start, end });
+  });
+
+  it('counts the bytes of the parts held, the short last one as it is', () => {
+    expect(bytesHeld({ partSize: 5, size: 13 }, [])).toBe(0);
+    expect(bytesHeld({ partSize: 5, size: 13 }, [1, 3])).toBe(8);
+    expect(bytesHeld({ partSize: 5, size: 13 }, [1, 2, 3])).toBe(13);
+  });
+});
