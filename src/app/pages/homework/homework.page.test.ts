@@ -140,15 +140,19 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     cancelVideoAnswer: vi.fn(),
     notice: vi.fn(),
     interruptedAnswers: vi.fn(async (): Promise<InterruptedTake[]> => []),
-    keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => ({
-      kind: 'queued',
-      entry: queued().add({
-        key: homeworkItemKey(item),
-        target: { role: 'homework', ...item },
-        file: preparedFile(item.questionId),
-        uploadName: `${String(item.questionId)}.mp3`,
-      }),
-    })),
+    // Like the real pipeline, the kept take is copied into the data folder before it is queued.
+    keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => {
+      files.put(`file:///data/${String(item.questionId)}.mp3`, 'recovered');
+      return {
+        kind: 'queued',
+        entry: queued().add({
+          key: homeworkItemKey(item),
+          target: { role: 'homework', ...item },
+          file: preparedFile(item.questionId),
+          uploadName: `${String(item.questionId)}.mp3`,
+        }),
+      };
+    }),
     discardInterrupted: vi.fn(async () => undefined),
   };
   const loading = { present: vi.fn(), dismiss: vi.fn() };
