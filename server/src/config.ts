@@ -120,8 +120,9 @@ export interface ServerOptions {
   /** Seconds a storage upload may go without receiving a byte before it is cut off. */
   uploadIdleSeconds?: number;
   /**
-   * Part size of resumable uploads on the local store, in bytes; a file above one part is
-   * offered a resumable upload (tests shorten it). 0 offers none: one signed PUT per file.
+   * Part size of resumable uploads, in bytes; a file above one part is offered a resumable
+   * upload (tests shorten it; a bucket takes no part below 5 MiB but the last). 0 offers none:
+   * one signed PUT per file.
    */
   resumablePartBytes?: number;
   /** How long the parts of a resumable upload nobody resumes are kept (tests shorten it). */

@@ -192,7 +192,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             homeworkid: idSchema,
             file: { type: 'string', maxLength: 40 },
             size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            uploadId: { type: 'string', maxLength: 64 },
+            uploadId: { type: 'string', maxLength: 1024 },
           },
         },
       },
@@ -224,7 +224,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       }
       const presignedGETURL = await store.address('PUT', key);
       const { size, uploadId } = request.body;
-      const parts = ctx.localStore?.resumable;
+      const parts = ctx.store.resumable;
       if (!parts || parts.partSize <= 0 || size === undefined || size <= parts.partSize) {
         return { presignedGETURL, key };
       }
@@ -270,13 +270,13 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             filebasepath: { const: 'homework' },
             homeworkid: idSchema,
             file: { type: 'string', maxLength: 40 },
-            uploadId: { type: 'string', maxLength: 64 },
+            uploadId: { type: 'string', maxLength: 1024 },
           },
         },
       },
     },
     async (request) => {
-      const parts = ctx.localStore?.resumable;
+      const parts = ctx.store.resumable;
       if (!parts) throw notFound('This server takes no resumable uploads');
       const key = await writableAnswerKey(request, request.body);
       const plan = await parts.plan(key, request.body.uploadId);

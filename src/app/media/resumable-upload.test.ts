@@ -14,6 +14,9 @@ const good = {
 describe('resumableOfferOf', () => {
   it('reads a well-formed offer for the file being sent', () => {
     expect(resumableOfferOf(good, 13)).toEqual(good);
+    // A bucket's multipart id, as the server passes it on, is far longer than ours.
+    const long = { ...good, uploadId: 'MTMuNS4y' + 'QUJD-_'.repeat(60) };
+    expect(resumableOfferOf(long, 13)).toEqual(long);
   });
 
   it.each([
@@ -22,6 +25,7 @@ describe('resumableOfferOf', () => {
     ['another size', { ...good, size: 14 }],
     ['a part size of 0', { ...good, partSize: 0 }],
     ['an id with a slash', { ...good, uploadId: 'a/b' }],
+    ['an id too long to keep', { ...good, uploadId: 'a'.repeat(1025) }],
     ['a part beyond the file', { ...good, storedParts: [2, 4] }],
     ['a part with no address', { ...good, parts: [{ partNumber: 1, url: '' }, good.parts[1]] }],
     ['a part neither stored nor offered', { ...good, parts: [good.parts[0]] }],

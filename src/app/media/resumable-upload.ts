@@ -30,7 +30,7 @@ export function resumableOfferOf(value: unknown, size: number): ResumableOffer |
   if (typeof value !== 'object' || value === null) return undefined;
   const o = value as Record<string, unknown>;
   const { uploadId, partSize, storedParts, parts } = o;
-  if (typeof uploadId !== 'string' || !/^[\w-]{1,64}$/.test(uploadId)) return undefined;
+  if (typeof uploadId !== 'string' || !/^[\w-]{1,1024}$/.test(uploadId)) return undefined;
   if (!isCount(partSize) || o['size'] !== size) return undefined;
   const count = Math.max(1, Math.ceil(size / partSize));
   const inRange = (n: unknown): n is number => isCount(n) && n <= count;
