@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { storedBytes, storedKeys } from './support/homework';
 import { resetData, subscriberSignIn } from './support/results';
+import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance';
 import { expect, expectConsoleError, test } from './support/test';
 
 const E2E_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? '8199'}`;
@@ -13,28 +14,39 @@ const PART = 8 * 1024 * 1024;
 const SIZE = 50_000_000;
 const KEY = 'homework/1/1/5.mp4';
 
+/** With a bucket (see scripts/test.mjs), the parts go to it: its address and path-style prefix. */
+const BUCKET = scaled ? process.env.ZIV_S3_ENDPOINT : undefined;
+const BUCKET_PATH = `/${process.env.ZIV_S3_BUCKET ?? ''}/`;
+
 /**
- * A loopback proxy in front of the run's server that counts the bytes of storage uploads and
- * drops the connection once `cutAt` of them have passed. Upload addresses in the server's
- * answers are pointed at the proxy, so the parts go through it too.
+ * A loopback proxy in front of the run's server (and its bucket, when it has one) that counts the
+ * bytes of storage uploads and drops the connection once `cutAt` of them have passed. Addresses
+ * in the server's answers are pointed at the proxy, so the parts go through it too. After the cut
+ * the API calls go to `apiAfterCut`, as a balancer may send a resume to another instance.
  */
-async function cuttingProxy(cutAt: number) {
-  const stats = { sent: 0, cuts: 0, sentAfterCut: 0, resumes: 0 };
+async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
+  const stats = { sent: 0, cuts: 0, sentAfterCut: 0, resumes: 0, completedAfterCut: 0 };
   let downUntil = 0;
   const server: Server = createServer((incoming, outgoing) => {
-    const upload = incoming.method === 'PUT' && incoming.url?.startsWith('/storage/');
+    const url = incoming.url ?? '';
+    const toBucket = BUCKET !== undefined && url.startsWith(BUCKET_PATH);
+    const upload = incoming.method === 'PUT' && (url.startsWith('/storage/') || toBucket);
     // The connection stays down a moment after the cut, so the browser's own retry of the
     // request fails too and the queue's resume is what carries the upload on.
     if (upload && Date.now() < downUntil) {
       incoming.socket.destroy();
       return;
     }
-    const rewrite = incoming.url?.startsWith('/api/homework/uploadUrl');
-    const headers = { ...incoming.headers, host: new URL(E2E_ORIGIN).host };
+    const origin = toBucket ? BUCKET : stats.cuts > 0 ? apiAfterCut : E2E_ORIGIN;
+    const rewrite = url.startsWith('/api/homework/uploadUrl');
+    if (stats.cuts > 0 && url.startsWith('/api/homework/uploadComplete')) {
+      stats.completedAfterCut++;
+    }
+    const headers = { ...incoming.headers, host: new URL(origin).host };
     // An answer to be rewritten comes uncompressed.
     if (rewrite) delete headers['accept-encoding'];
     const upstream = httpRequest(
-      `${E2E_ORIGIN}${incoming.url}`,
+      `${origin}${url}`,
       { method: incoming.method, headers },
       (answer) => {
         if (!rewrite) {
@@ -45,9 +57,11 @@ async function cuttingProxy(cutAt: number) {
         const chunks: Buffer[] = [];
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
-          const body = Buffer.from(
-            Buffer.concat(chunks).toString('utf8').replaceAll(E2E_ORIGIN, proxyOrigin),
-          );
+          let text = Buffer.concat(chunks).toString('utf8');
+          for (const from of [E2E_ORIGIN, ORIGIN_B, ...(BUCKET ? [BUCKET] : [])]) {
+            text = text.replaceAll(from, proxyOrigin);
+          }
+          const body = Buffer.from(text);
           const headers = { ...answer.headers, 'content-length': String(body.length) };
           delete headers['content-encoding'];
           outgoing.writeHead(answer.statusCode ?? 502, headers);
@@ -116,14 +130,25 @@ test.beforeEach(async ({ request }) => {
   await resetData(request);
 });
 
-test('a 50 MB video answer cut at 90 % resumes with at most one part sent again and arrives whole', async ({
+// With a bucket, the upload is begun through instance A and resumed through instance B.
+let second: Awaited<ReturnType<typeof startSecondInstance>> | undefined;
+test.beforeAll(async () => {
+  if (scaled) second = await startSecondInstance();
+});
+test.afterAll(async () => {
+  await second?.stop();
+});
+
+const where = scaled ? 'in the bucket, resumed through the other instance,' : 'on the server';
+
+test(`a 50 MB video answer cut at 90 % resumes ${where} with at most one part sent again and arrives whole`, async ({
   page,
   request,
 }) => {
   test.setTimeout(120_000);
   // The dropped connection is the browser's own failed request.
   expectConsoleError(/Failed to load resource|ERR_/);
-  const proxy = await cuttingProxy(Math.round(SIZE * 0.9));
+  const proxy = await cuttingProxy(Math.round(SIZE * 0.9), scaled ? ORIGIN_B : E2E_ORIGIN);
   try {
     const { token, subscriber } = await subscriberSignIn(request, '9000000001', '1234');
     await page.goto(`${proxy.origin}/assets/logo.svg`);
@@ -170,6 +195,7 @@ test('a 50 MB video answer cut at 90 % resumes with at most one part sent again 
       .toBe(true);
     expect(proxy.stats.cuts).toBe(1);
     expect(proxy.stats.resumes).toBeGreaterThan(0);
+    expect(proxy.stats.completedAfterCut).toBeGreaterThan(0);
     expect(proxy.stats.sentAfterCut).toBeLessThanOrEqual(PART);
     expect(proxy.stats.sent).toBeLessThanOrEqual(SIZE * 1.2);
     expect(await sha256(await storedBytes(request, KEY))).toBe(sha);
