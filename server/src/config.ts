@@ -428,6 +428,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       retentionDays: retentionDaysFrom(env['ZIV_RETENTION_DAYS']),
       bodySeconds: positiveInt(env, 'ZIV_BODY_SECONDS'),
       uploadIdleSeconds: positiveInt(env, 'ZIV_UPLOAD_IDLE_SECONDS'),
+      resumablePartBytes: positiveInt(env, 'ZIV_RESUMABLE_PART_BYTES'),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
       metricsToken: env['ZIV_METRICS_TOKEN'] || undefined,
     },
