@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createSigner } from '../src/security/signing';
@@ -17,6 +17,7 @@ import {
   SECRET,
   startServer,
   type TestServer,
+  until,
 } from './helpers';
 
 const PART = 1000;
@@ -59,13 +60,21 @@ const storedShaOn = async (server: TestServer, key: string) => {
   if (!res.ok) return null;
   return sha(Buffer.from(await res.arrayBuffer()));
 };
-/** Sends `bytes` of a part to `url`, cut off after the first 400 bytes. */
-const cutPut = async (url: string, bytes: Buffer) => {
+/**
+ * Sends `bytes` of a part to `url`, cut off after the first 400 bytes: once `arrived` says the
+ * store has them, or (where that cannot be seen) a moment later.
+ */
+const cutPut = async (url: string, bytes: Buffer, arrived?: () => boolean) => {
   const cut = new AbortController();
   const body = new ReadableStream({
     start(controller) {
       controller.enqueue(bytes.subarray(0, 400));
-      setTimeout(() => cut.abort(), 50);
+      if (!arrived) return void setTimeout(() => cut.abort(), 50);
+      const poll = setInterval(() => {
+        if (!arrived()) return;
+        clearInterval(poll);
+        cut.abort();
+      }, 5);
     },
   });
   await fetch(url, {
@@ -164,22 +173,26 @@ describe('resumable uploads', () => {
       [PART, 2500, [], [1, 2, 3]],
     );
     assert.equal(await put(urlOf(first, 1), partOf(file, 1)), 200);
+    // Part 2 cut once its first 400 bytes are on disk (the data file then reaches 1400 bytes).
+    const data = join(a.dataDir, 'storage', '.incoming', `${first.uploadId}.data.part`);
+    await cutPut(urlOf(first, 2), partOf(file, 2), () => statSync(data).size >= 1400);
+    // The server notes what it kept once it has seen the connection go.
+    await until(() => incoming().includes(`${first.uploadId}.2.partial.part`), 'the cut is noted');
     assert.equal(await put(onB(urlOf(first, 3)), partOf(file, 3)), 200, 'a part taken by B');
 
-    // A part cut midway keeps nothing: the next listing still lacks it.
-    await cutPut(urlOf(first, 2), partOf(file, 2));
-
+    // The part cut midway is not whole, but the bytes of it that reached the disk are kept:
+    // the next attempt sends the rest of it only.
     const again = (await offer(b, asha, '3.mp3', file.length, first.uploadId)).resumable!;
     assert.equal(again.uploadId, first.uploadId);
     assert.deepEqual(again.storedParts, [1, 3]);
-    assert.deepEqual(
-      again.parts.map((p) => p.partNumber),
-      [2],
-    );
+    assert.deepEqual(again.parts, [
+      { partNumber: 2, received: 400, url: `${urlOf(first, 2).replace(a.url, b.url)}&offset=1400` },
+    ]);
     const early = await complete(a, asha, '3.mp3', first.uploadId);
     assert.deepEqual([early.status, early.json.missingParts], [409, [2]]);
 
-    assert.equal(await put(urlOf(again, 2), partOf(file, 2)), 200);
+    assert.equal(await put(urlOf(again, 2), partOf(file, 2)), 409, 'the whole part again');
+    assert.equal(await put(urlOf(again, 2), partOf(file, 2).subarray(400)), 200);
     const done = await complete(b, asha, '3.mp3', first.uploadId);
     assert.deepEqual([done.status, done.json.size], [200, 2500]);
     assert.equal(await storedSha('homework/1/1/3.mp3'), sha(file));
@@ -197,6 +210,8 @@ describe('resumable uploads', () => {
       ['too long', urlOf(o, 3), file.subarray(1999), {}],
       ['a part the upload does not have', part4, Buffer.alloc(10), {}],
       ['another part\u2019s offset', urlOf(o, 2), partOf(file, 2), { 'upload-offset': '0' }],
+      // Nothing of part 2 was kept: going on from its middle would leave a gap.
+      ['past what was kept', `${urlOf(o, 2)}&offset=1500`, partOf(file, 2).subarray(500), {}],
     ];
     for (const [name, url, bytes, headers] of cases)
       assert.equal(await put(url, bytes, headers), 409, name);

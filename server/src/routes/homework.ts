@@ -91,16 +91,23 @@ async function resumableOffer(
   const earlier = uploadId === undefined ? null : await parts.plan(key, uploadId);
   const plan = earlier?.size === size ? earlier : await parts.begin(key, size);
   const stored = await parts.parts(plan);
+  // A part cut off midway goes on from the bytes kept of it, where the store keeps them.
+  const kept = new Map(
+    ((await parts.partials?.(plan)) ?? []).map((p) => [p.partNumber, p.received]),
+  );
   return {
     uploadId: plan.uploadId,
     partSize: plan.partSize,
     size: plan.size,
     storedParts: stored.map((p) => p.partNumber),
     parts: await Promise.all(
-      missingParts(plan, stored).map(async (partNumber) => ({
-        partNumber,
-        url: await parts.partAddress(plan, partNumber),
-      })),
+      missingParts(plan, stored).map(async (partNumber) => {
+        const url = await parts.partAddress(plan, partNumber);
+        const received = kept.get(partNumber);
+        if (received === undefined) return { partNumber, url };
+        const offset = (partNumber - 1) * plan.partSize + received;
+        return { partNumber, url: `${url}&offset=${offset}`, received };
+      }),
     ),
   };
 }

@@ -97,7 +97,23 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       if ((await putMode(key)) === 'createOnly' && (await store.exists(key))) throw frozen();
       const plan = await store.resumable.plan(key, scope.upload);
       if (!plan) throw notFound('No such upload');
-      const expected = partLength(plan, scope.part);
+      const length = partLength(plan, scope.part);
+      const start = (scope.part - 1) * plan.partSize;
+      // Where the body starts in the file: the part's start, or further on where an attempt cut
+      // off midway stopped (the address names it; the header may say it too).
+      const query = request.query as Record<string, string | undefined>;
+      const offsetText = query['offset'] ?? request.headers['upload-offset'];
+      const offset = offsetText === undefined ? start : Number(offsetText);
+      const from = offset - start;
+      if (
+        !Number.isSafeInteger(offset) ||
+        from < 0 ||
+        (length !== null && from >= length) ||
+        (from > 0 && from > (await store.resumable.received(plan, scope.part)))
+      ) {
+        throw new HttpError(409, `Part ${scope.part} starts at ${start}`);
+      }
+      const expected = length === null ? null : length - from;
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (expected === null || (Number.isFinite(declared) && declared !== expected)) {
         throw new HttpError(
@@ -110,16 +126,9 @@ export async function storageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
           },
         );
       }
-      const offset = request.headers['upload-offset'];
-      if (offset !== undefined && Number(offset) !== (scope.part - 1) * plan.partSize) {
-        throw new HttpError(
-          409,
-          `Part ${scope.part} starts at ${(scope.part - 1) * plan.partSize}`,
-        );
-      }
       try {
         // Counted as an upload once completed, not part by part.
-        await store.putPart(plan, scope.part, request.raw);
+        await store.putPart(plan, scope.part, request.raw, from);
       } catch (err) {
         if (err instanceof PartMismatchError) throw new HttpError(409, err.message);
         if (err instanceof NoSuchUploadError) throw notFound('No such upload');

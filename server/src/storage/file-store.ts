@@ -137,8 +137,13 @@ export class FileStore implements MediaStore {
    * Streams one part of a resumable upload into place; the number of bytes stored. A part whose
    * number or length does not fit the upload throws `PartMismatchError` and keeps nothing.
    */
-  async putPart(plan: UploadPlan, partNumber: number, body: Readable): Promise<number> {
-    return this.resumable.putPart(plan, partNumber, body);
+  async putPart(
+    plan: UploadPlan,
+    partNumber: number,
+    body: Readable,
+    from?: number,
+  ): Promise<number> {
+    return this.resumable.putPart(plan, partNumber, body, from);
   }
 
   /**

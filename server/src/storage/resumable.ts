@@ -43,6 +43,12 @@ export interface StoredPart {
   readonly size: number;
 }
 
+/** A part cut off midway whose first `received` bytes the store kept: it goes on from there. */
+export interface PartialPart {
+  readonly partNumber: number;
+  readonly received: number;
+}
+
 /** A part that does not fit its upload (wrong number or length): nothing of it is kept. */
 export class PartMismatchError extends Error {
   constructor(message: string) {
@@ -101,6 +107,8 @@ export interface ResumableUploads {
   plan(key: string, uploadId: string): Promise<UploadPlan | null>;
   partAddress(plan: UploadPlan, partNumber: number, ttlSeconds?: number): Promise<string>;
   parts(plan: UploadPlan): Promise<StoredPart[]>;
+  /** Parts cut off midway that go on from the bytes kept (a store of whole parts has none). */
+  partials?(plan: UploadPlan): Promise<PartialPart[]>;
   /** Puts the whole file in place; `mode` is asked right before, as for a single upload. */
   complete(plan: UploadPlan, mode: () => PutMode | Promise<PutMode>): Promise<number>;
   abort(plan: UploadPlan): Promise<void>;
@@ -108,7 +116,7 @@ export interface ResumableUploads {
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** File names of resumable uploads in the folder of uploads in progress. */
-const RESUMABLE_NAME = /^([0-9a-f]{32})\.(plan|data|\d{1,5}\.chunk)\.part$/;
+const RESUMABLE_NAME = /^([0-9a-f]{32})\.(plan|data|\d{1,5}\.(?:chunk|partial))\.part$/;
 
 /** The upload a file in the folder of uploads in progress belongs to, when it is resumable. */
 export function resumableUploadOf(name: string): string | null {
@@ -140,6 +148,34 @@ export class FileParts implements ResumableUploads {
 
   private partFile(uploadId: string, partNumber: number): string {
     return join(this.folder, `${uploadId}.${partNumber}.chunk.part`);
+  }
+
+  /** How many bytes of a part cut off midway are in the data file, as a decimal number. */
+  private partialFile(uploadId: string, partNumber: number): string {
+    return join(this.folder, `${uploadId}.${partNumber}.partial.part`);
+  }
+
+  /** The bytes of part `partNumber` kept from an attempt cut off midway (0 when none). */
+  async received(plan: UploadPlan, partNumber: number): Promise<number> {
+    const length = partLength(plan, partNumber);
+    if (length === null) return 0;
+    const text = await readFile(this.partialFile(plan.uploadId, partNumber), 'utf8').catch(
+      () => '',
+    );
+    const n = /^\d{1,12}$/.test(text) ? Number(text) : 0;
+    return Math.min(n, length - 1);
+  }
+
+  async partials(plan: UploadPlan): Promise<PartialPart[]> {
+    const whole = new Set((await this.parts(plan)).map((p) => p.partNumber));
+    const found: PartialPart[] = [];
+    for (const name of await readdir(this.folder)) {
+      const m = /^([0-9a-f]{32})\.(\d{1,5})\.partial\.part$/.exec(name);
+      if (m?.[1] !== plan.uploadId || whole.has(Number(m[2]))) continue;
+      const received = await this.received(plan, Number(m[2]));
+      if (received > 0) found.push({ partNumber: Number(m[2]), received });
+    }
+    return found.sort((a, b) => a.partNumber - b.partNumber);
   }
 
   async begin(key: string, size: number): Promise<UploadPlan> {
@@ -187,12 +223,24 @@ export class FileParts implements ResumableUploads {
 
   /**
    * Streams one part into the upload's data file at its offset, and marks it arrived only once
-   * it had exactly its length: a part cut off midway is marked nowhere and is sent again over
-   * the same bytes.
+   * it had exactly its length. `from` bytes of the part are there already (kept of an attempt
+   * cut off midway) and the body is the rest. Of a part cut off midway the bytes that reached
+   * the file are noted, so that the next attempt sends only the rest of it.
    */
-  async putPart(plan: UploadPlan, partNumber: number, body: Readable): Promise<number> {
-    const expected = partLength(plan, partNumber);
-    if (expected === null) throw new PartMismatchError(`The upload has no part ${partNumber}`);
+  async putPart(
+    plan: UploadPlan,
+    partNumber: number,
+    body: Readable,
+    from: number = 0,
+  ): Promise<number> {
+    const length = partLength(plan, partNumber);
+    if (length === null) throw new PartMismatchError(`The upload has no part ${partNumber}`);
+    const start = (partNumber - 1) * plan.partSize;
+    // Going on from further than what is kept would leave a gap.
+    if (from < 0 || (from > 0 && from > (await this.received(plan, partNumber)))) {
+      throw new PartMismatchError(`Part ${partNumber} goes on from ${start}`);
+    }
+    const expected = length - from;
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -205,15 +253,37 @@ export class FileParts implements ResumableUploads {
     const data = this.dataFile(plan.uploadId);
     // The data file is made on the first part to arrive, wherever it arrives.
     await writeFile(data, '', { flag: 'a' });
-    const start = (partNumber - 1) * plan.partSize;
-    await pipeline(body, counter, createWriteStream(data, { flags: 'r+', start }));
+    const file = createWriteStream(data, { flags: 'r+', start: start + from });
+    try {
+      await pipeline(body, counter, file);
+    } catch (err) {
+      if (!(err instanceof PartMismatchError))
+        await this.keepReceived(plan, partNumber, from, file);
+      throw err;
+    }
     if (size !== expected) throw new PartMismatchError(`Part ${partNumber} is ${expected} bytes`);
     // The plan may have gone meanwhile (completed, or removed as abandoned): mark nothing then.
     if (!(await this.plan(plan.key, plan.uploadId))) throw new NoSuchUploadError();
     await writeFile(this.partFile(plan.uploadId, partNumber), '');
+    await rm(this.partialFile(plan.uploadId, partNumber), { force: true });
     const now = new Date();
     await utimes(this.planFile(plan.uploadId), now, now).catch(() => undefined);
     return size;
+  }
+
+  /** Notes how far a part cut off midway reached the data file (never less than noted before). */
+  private async keepReceived(
+    plan: UploadPlan,
+    partNumber: number,
+    from: number,
+    file: { bytesWritten: number },
+  ): Promise<void> {
+    const reached = from + file.bytesWritten;
+    if (reached <= (await this.received(plan, partNumber))) return;
+    if (!(await this.plan(plan.key, plan.uploadId))) return;
+    await writeFile(this.partialFile(plan.uploadId, partNumber), String(reached)).catch(
+      () => undefined,
+    );
   }
 
   async complete(plan: UploadPlan, mode: () => PutMode | Promise<PutMode>): Promise<number> {
@@ -249,6 +319,7 @@ export class FileParts implements ResumableUploads {
     await rm(this.dataFile(plan.uploadId), { force: true });
     for (let n = 1; n <= partCount(plan.size, plan.partSize); n++) {
       await rm(this.partFile(plan.uploadId, n), { force: true });
+      await rm(this.partialFile(plan.uploadId, n), { force: true });
     }
   }
 }

@@ -1,4 +1,4 @@
-import { bytesHeld, partRange, resumableOfferOf } from './resumable-upload';
+import { bytesHeld, partRange, rangeToSend, resumableOfferOf } from './resumable-upload';
 
 const good = {
   uploadId: 'ab12',
@@ -17,6 +17,8 @@ describe('resumableOfferOf', () => {
     // A bucket's multipart id, as the server passes it on, is far longer than ours.
     const long = { ...good, uploadId: 'MTMuNS4y' + 'QUJD-_'.repeat(60) };
     expect(resumableOfferOf(long, 13)).toEqual(long);
+    const cut = { ...good, parts: [{ ...good.parts[0], received: 4 }, good.parts[1]] };
+    expect(resumableOfferOf(cut, 13)).toEqual(cut);
   });
 
   it.each([
@@ -30,6 +32,14 @@ describe('resumableOfferOf', () => {
     ['a part with no address', { ...good, parts: [{ partNumber: 1, url: '' }, good.parts[1]] }],
     ['a part neither stored nor offered', { ...good, parts: [good.parts[0]] }],
     ['parts not a list', { ...good, parts: {} }],
+    [
+      'a part said to be kept whole',
+      { ...good, parts: [{ ...good.parts[0], received: 5 }, good.parts[1]] },
+    ],
+    [
+      'a part kept in part by a fraction',
+      { ...good, parts: [{ ...good.parts[0], received: 1.5 }, good.parts[1]] },
+    ],
   ])('%s is no offer', (_name, value) => {
     expect(resumableOfferOf(value, 13)).toBeUndefined();
   });
@@ -48,5 +58,16 @@ describe('part arithmetic', () => {
     expect(bytesHeld({ partSize: 5, size: 13 }, [])).toBe(0);
     expect(bytesHeld({ partSize: 5, size: 13 }, [1, 3])).toBe(8);
     expect(bytesHeld({ partSize: 5, size: 13 }, [1, 2, 3])).toBe(13);
+  });
+
+  it('counts and sends a part cut off midway from where the server\u2019s bytes end', () => {
+    const offer = { partSize: 5, size: 13 };
+    const cut = { partNumber: 3, url: 'http://127.0.0.1/p3', received: 2 };
+    expect(bytesHeld(offer, [1], [cut, { partNumber: 2, url: 'http://127.0.0.1/p2' }])).toBe(7);
+    expect(rangeToSend(offer, cut)).toEqual({ start: 12, end: 13 });
+    expect(rangeToSend(offer, { partNumber: 2, url: 'http://127.0.0.1/p2' })).toEqual({
+      start: 5,
+      end: 10,
+    });
   });
 });

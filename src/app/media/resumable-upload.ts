@@ -16,7 +16,17 @@ export interface ResumableOffer {
   /** Parts the server has whole. */
   readonly storedParts: readonly number[];
   /** The parts still to send, in order, each with its address. */
-  readonly parts: ReadonlyArray<{ readonly partNumber: number; readonly url: string }>;
+  readonly parts: readonly PartToSend[];
+}
+
+/**
+ * A part still to send. `received` bytes of it the server kept of an attempt cut off midway:
+ * its address takes the rest.
+ */
+export interface PartToSend {
+  readonly partNumber: number;
+  readonly url: string;
+  readonly received?: number;
 }
 
 const isCount = (value: unknown): value is number =>
@@ -36,12 +46,18 @@ export function resumableOfferOf(value: unknown, size: number): ResumableOffer |
   const inRange = (n: unknown): n is number => isCount(n) && n <= count;
   if (!Array.isArray(storedParts) || !storedParts.every(inRange)) return undefined;
   if (!Array.isArray(parts)) return undefined;
-  const toSend: Array<{ partNumber: number; url: string }> = [];
+  const toSend: PartToSend[] = [];
   for (const part of parts as unknown[]) {
     if (typeof part !== 'object' || part === null) return undefined;
-    const { partNumber, url } = part as Record<string, unknown>;
+    const { partNumber, url, received } = part as Record<string, unknown>;
     if (!inRange(partNumber) || typeof url !== 'string' || url === '') return undefined;
-    toSend.push({ partNumber, url });
+    if (received === undefined) {
+      toSend.push({ partNumber, url });
+      continue;
+    }
+    const { start, end } = partRange({ partSize, size }, partNumber);
+    if (!isCount(received) || received >= end - start) return undefined;
+    toSend.push({ partNumber, url, received });
   }
   // Every part is either stored or to be sent: otherwise completion could never succeed.
   const named = new Set([...storedParts, ...toSend.map((p) => p.partNumber)]);
@@ -58,13 +74,24 @@ export function partRange(
   return { start, end: Math.min(offer.size, start + offer.partSize) };
 }
 
-/** How many bytes of the file the server holds in the parts `stored`. */
+/** How many bytes of the file the server holds: the parts `stored`, and what it kept of `parts`. */
 export function bytesHeld(
   offer: Pick<ResumableOffer, 'partSize' | 'size'>,
   stored: readonly number[],
+  parts: readonly PartToSend[] = [],
 ): number {
-  return stored.reduce((sum, n) => {
+  const whole = stored.reduce((sum, n) => {
     const { start, end } = partRange(offer, n);
     return sum + (end - start);
   }, 0);
+  return parts.reduce((sum, p) => sum + (p.received ?? 0), whole);
+}
+
+/** The bytes still to send of `part`: from where the server's kept bytes end to the part's end. */
+export function rangeToSend(
+  offer: Pick<ResumableOffer, 'partSize' | 'size'>,
+  part: PartToSend,
+): { start: number; end: number } {
+  const { start, end } = partRange(offer, part.partNumber);
+  return { start: start + (part.received ?? 0), end };
 }

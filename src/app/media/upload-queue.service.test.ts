@@ -428,6 +428,37 @@ describe('UploadQueue', () => {
       expect(t.queue.entry(upload.key)?.uploadId).toBeUndefined();
     });
 
+    it('a part cut off midway goes on from the bytes the server kept of it', async () => {
+      const t = setUp();
+      t.addresses.push(() =>
+        of({
+          presignedGETURL: 'http://127.0.0.1/put',
+          resumable: {
+            uploadId: 'u1',
+            partSize: 5,
+            size: 13,
+            storedParts: [1],
+            parts: [
+              { partNumber: 2, url: 'http://127.0.0.1/part2?offset=7', received: 2 },
+              { partNumber: 3, url: 'http://127.0.0.1/part3' },
+            ],
+          },
+        }),
+      );
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      // 'spoken answer': part 2 is 'n ans', of which 'n ' arrived; 'wer' is part 3.
+      const sent = await Promise.all(
+        t.users.uploadFile.mock.calls.map(async ([url, body]) => [url, await body.text()]),
+      );
+      expect(sent).toEqual([
+        ['http://127.0.0.1/part2?offset=7', 'ans'],
+        ['http://127.0.0.1/part3', 'wer'],
+      ]);
+      expect(t.percents).toEqual([53, 76, 100]);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    });
+
     it('a saved upload id survives a reload and is resumed by the new page', async () => {
       const saved = {
         ...newEntry({ ...upload, id: 'r1', owner: 'subscriber:9000000001' }),

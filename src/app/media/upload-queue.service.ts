@@ -14,7 +14,7 @@ import {
   RESUMABLE_FROM_BYTES,
   type ResumableOffer,
   bytesHeld,
-  partRange,
+  rangeToSend,
   resumableOfferOf,
 } from './resumable-upload';
 import {
@@ -363,14 +363,14 @@ export class UploadQueue {
     offer: ResumableOffer,
   ): Promise<Outcome> {
     if (entry.uploadId !== offer.uploadId) this.rememberUpload(entry, offer.uploadId);
-    let held = bytesHeld(offer, offer.storedParts);
+    let held = bytesHeld(offer, offer.storedParts, offer.parts);
     const report = () =>
       this.reports.next({ key: entry.key, entry, progress: percentOf(held, offer.size) });
     report();
     attempt.stage = 'put';
     try {
       for (const part of offer.parts) {
-        const { start, end } = partRange(offer, part.partNumber);
+        const { start, end } = rangeToSend(offer, part);
         await attempt.run(
           this.users.uploadFile(part.url, bytes.slice(start, end), () => attempt.touch()),
         );
