@@ -19,7 +19,7 @@ import { openBenchPage, sampleMax } from './support/media-page';
 const SIZE = 50 * 1024 * 1024;
 const MIB = 1024 * 1024;
 // The part sizes to compare (MiB, comma-separated in ZIV_BENCH_PART_MIB to try others).
-const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '1,2,5,8')
+const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '2,8,16')
   .split(',')
   .map((mib) => Number(mib) * MIB);
 // Odd, for a median; runs of a fraction of a second on a shared machine vary.

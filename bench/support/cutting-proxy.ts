@@ -1,7 +1,8 @@
 // A loopback proxy in a process of its own, for the resumable upload bench: storage and API calls
 // go to the companion server (UPSTREAM), anything else to the bench page's server (PAGES), so the
 // page, its API and its uploads share one origin. Storage PUT bodies are counted; an armed run
-// drops the connection each time the bytes sent in it pass the next cut. Control:
+// drops the connection each time the bytes sent in it pass the next cut, and keeps storage
+// unreachable for a moment after. Control:
 //   POST /__proxy/arm?cuts=a,b,c   starts a run (byte counts at which to cut; none for no cut)
 //   GET  /__proxy/stats            {sent, cuts} of the run
 // Prints its address on standard output once listening.
@@ -11,6 +12,12 @@ import type { AddressInfo } from 'node:net';
 const upstream = process.env['UPSTREAM']!;
 const pages = process.env['PAGES']!;
 let run = { sent: 0, cuts: 0, pending: [] as number[] };
+/**
+ * The connection stays down this long after a cut, as a lost network does: the browser's own
+ * retry of the request fails too, and the queue's next attempt (a second later) goes on.
+ */
+const DOWN_MS = 500;
+let downUntil = 0;
 
 const server = createServer((incoming, outgoing) => {
   const url = incoming.url ?? '/';
@@ -27,6 +34,7 @@ const server = createServer((incoming, outgoing) => {
   const toServer = url.startsWith('/api/') || url.startsWith('/storage/');
   const origin = toServer ? upstream : pages;
   const upload = incoming.method === 'PUT' && url.startsWith('/storage/');
+  if (upload && Date.now() < downUntil) return void incoming.socket.destroy();
   const forward = httpRequest(
     `${origin}${url}`,
     {
@@ -45,6 +53,7 @@ const server = createServer((incoming, outgoing) => {
       if (run.pending.length > 0 && run.sent >= run.pending[0]!) {
         run.pending.shift();
         run.cuts++;
+        downUntil = Date.now() + DOWN_MS;
         incoming.socket.destroy();
         forward.destroy();
         return;
