@@ -1,71 +1,30 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { APIRequestContext, Locator, Page, request as apiRequest } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { signInWithForm } from './support/accounts';
 import { expectPath } from './support/app';
 import { watchCspViolations } from './support/csp-violations';
 import { chooseClip, expectPlaying, holdRecording } from './support/homework';
 import { resetData, visibleScreen } from './support/results';
+import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance';
 import { expect, guardContext, test } from './support/test';
 
 // Two instances on one PostgreSQL database and one bucket, as behind a balancer: the run's own
 // server (A) and a second one (B) started here with the same settings. `npm test` runs this
 // file with DATABASE_URL and ZIV_STORAGE=s3 set (see scripts/test.mjs); without them it is skipped.
-const scaled = !!process.env.DATABASE_URL && process.env.ZIV_STORAGE === 's3';
 const portA = Number(process.env.E2E_PORT ?? '8199');
 const E2E_ORIGIN = `http://127.0.0.1:${portA}`;
-const ORIGIN_B = `http://127.0.0.1:${process.env.E2E_SECOND_PORT ?? portA + 10}`;
 const CLIP = 'server/seed/clip-a.mp4';
 
-let second: ChildProcess | undefined;
-let secondDataDir: string | undefined;
+let second: Awaited<ReturnType<typeof startSecondInstance>> | undefined;
 
 test.skip(!scaled, 'needs DATABASE_URL and ZIV_STORAGE=s3 (npm test sets them for this file)');
 
 test.beforeAll(async () => {
-  secondDataDir = mkdtempSync(join(tmpdir(), 'ziv-e2e-b-'));
-  second = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: new URL(ORIGIN_B).port,
-      HOST: '127.0.0.1',
-      NODE_ENV: 'test',
-      ZIV_DATA_DIR: secondDataDir,
-      ZIV_APP_DIR: `dist/e2e-${portA}/browser`,
-      ZIV_PUBLIC_URL: ORIGIN_B,
-      ZIV_TEST_HOOKS: '1',
-      ZIV_LOG: '0',
-      ZIV_TEST_SCRYPT_N: process.env.ZIV_TEST_SCRYPT_N ?? '1024',
-    },
-  });
-  const probe = await apiRequest.newContext();
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await probe.get(`${ORIGIN_B}/readyz`)).status();
-        } catch {
-          return 0;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(200);
-  await probe.dispose();
+  second = await startSecondInstance();
 });
 
 test.afterAll(async () => {
-  if (second && second.exitCode === null) {
-    const exited = new Promise((resolve) => second!.once('exit', resolve));
-    second.kill('SIGTERM');
-    await exited;
-  }
-  if (secondDataDir) rmSync(secondDataDir, { recursive: true, force: true });
+  await second?.stop();
 });
 
 async function json<T>(request: APIRequestContext, url: string): Promise<T> {

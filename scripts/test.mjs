@@ -82,7 +82,7 @@ if (filesIn('e2e', '.e2e.ts').length === 0) {
 } else {
   steps.push(['end-to-end tests', 'npx', ['playwright', 'test']]);
   // Two instances on one PostgreSQL database and one bucket: the run's server and a second one
-  // the test starts beside it.
+  // the test starts beside it; the resumable uploads again, as multipart uploads into the bucket.
   if (findPostgresBin()) {
     steps.push([
       'end-to-end tests on PostgreSQL and S3',
@@ -96,7 +96,8 @@ if (filesIn('e2e', '.e2e.ts').length === 0) {
           await admin.connect();
           await admin.query('CREATE DATABASE ziv_e2e');
           await admin.end();
-          return await run('npx', ['playwright', 'test', 'e2e/instances.e2e.ts'], {
+          const files = ['e2e/instances.e2e.ts', 'e2e/resumable.e2e.ts'];
+          return await run('npx', ['playwright', 'test', ...files], {
             env: {
               ...process.env,
               ...s3.env,

@@ -95,9 +95,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         signer,
         // Every instance on the folder cuts an upload idle this long: twice that is nobody's.
         Math.max(STALE_UPLOAD_MS, 2 * uploadIdleMs),
+        {
+          partBytes: options.resumablePartBytes,
+          abandonedUploadMs:
+            options.abandonedUploadSeconds === undefined
+              ? undefined
+              : options.abandonedUploadSeconds * 1000,
+        },
       );
   const store: MediaStore =
-    localStore ?? new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock);
+    localStore ??
+    new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock, {
+      partBytes: options.resumablePartBytes,
+      abandonedUploadMs:
+        options.abandonedUploadSeconds === undefined
+          ? undefined
+          : options.abandonedUploadSeconds * 1000,
+    });
   try {
     await store.init();
   } catch (err) {
@@ -336,13 +350,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       })
     : undefined;
 
-  // What crashed uploads (kill -9, a lost machine) left, removed while running: not only at start.
-  const sweeps = localStore
+  // What crashed uploads (kill -9, a lost machine) left, removed while running: not only at start;
+  // on a bucket, the multipart uploads nobody came back to are aborted.
+  const sweep = store.sweep?.bind(store);
+  const sweeps = sweep
     ? setInterval(
         () =>
-          void localStore
-            .sweep()
-            .catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed')),
+          void sweep().catch((err: unknown) => app.log.warn({ err }, 'sweeping uploads failed')),
         options.uploadSweepMs ?? DEFAULTS.uploadSweepMs,
       ).unref()
     : undefined;

@@ -119,6 +119,14 @@ export interface ServerOptions {
   bodySeconds?: number;
   /** Seconds a storage upload may go without receiving a byte before it is cut off. */
   uploadIdleSeconds?: number;
+  /**
+   * Part size of resumable uploads, in bytes; a file above one part is offered a resumable
+   * upload (tests shorten it; a bucket takes no part below 5 MiB but the last). 0 offers none:
+   * one signed PUT per file.
+   */
+  resumablePartBytes?: number;
+  /** How long the parts of a resumable upload nobody resumes are kept (tests shorten it). */
+  abandonedUploadSeconds?: number;
   /** How often the local store looks for temporary files that crashed uploads left. */
   uploadSweepMs?: number;
   /** How often pushes whose senders went away are looked for and sent again. */
@@ -420,6 +428,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root = REPO_ROOT): Proce
       retentionDays: retentionDaysFrom(env['ZIV_RETENTION_DAYS']),
       bodySeconds: positiveInt(env, 'ZIV_BODY_SECONDS'),
       uploadIdleSeconds: positiveInt(env, 'ZIV_UPLOAD_IDLE_SECONDS'),
+      resumablePartBytes: positiveInt(env, 'ZIV_RESUMABLE_PART_BYTES'),
       testPasswordCost: production ? undefined : testPasswordCostFrom(env['ZIV_TEST_SCRYPT_N']),
       metricsToken: env['ZIV_METRICS_TOKEN'] || undefined,
     },

@@ -1,11 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerKeyWrite } from '../answer-keys';
+import { answerKeyWrite, homeworkKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
 import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
-import { homeworkKey, supersededKey } from '../storage/keys';
+import type { PutMode } from '../storage/file-store';
+import { homeworkKey, parseHomeworkKey, supersededKey } from '../storage/keys';
+import {
+  KeyTakenSignal,
+  missingParts,
+  PartsMissingError,
+  type ResumableUploads,
+} from '../storage/resumable';
+import { uploadKindOf } from './storage';
 import { isSubscriberUploadName } from '../upload-names';
 import { toId } from '../validation';
 import { activeSubscriber } from './access';
@@ -14,6 +22,17 @@ interface UploadUrlBody {
   filebasepath: 'homework';
   homeworkid: string | number;
   file: string;
+  /** The size of the file the app will send: large ones are offered a resumable upload. */
+  size?: number;
+  /** The resumable upload the app began earlier and goes on with. */
+  uploadId?: string;
+}
+
+interface UploadCompleteBody {
+  filebasepath: 'homework';
+  homeworkid: string | number;
+  file: string;
+  uploadId: string;
 }
 
 interface SubmitBody {
@@ -57,6 +76,40 @@ export function orderAnswers(
     position,
     answer: byId.get(q.question_id)!,
   }));
+}
+
+/**
+ * The resumable upload of `key`: the one the app began when it is still there for this key
+ * (else a new one), with the parts that arrived and fresh addresses for the ones to send.
+ */
+async function resumableOffer(
+  parts: ResumableUploads,
+  key: string,
+  size: number,
+  uploadId: string | undefined,
+) {
+  const earlier = uploadId === undefined ? null : await parts.plan(key, uploadId);
+  const plan = earlier?.size === size ? earlier : await parts.begin(key, size);
+  const stored = await parts.parts(plan);
+  // A part cut off midway goes on from the bytes kept of it, where the store keeps them.
+  const kept = new Map(
+    ((await parts.partials?.(plan)) ?? []).map((p) => [p.partNumber, p.received]),
+  );
+  return {
+    uploadId: plan.uploadId,
+    partSize: plan.partSize,
+    size: plan.size,
+    storedParts: stored.map((p) => p.partNumber),
+    parts: await Promise.all(
+      missingParts(plan, stored).map(async (partNumber) => {
+        const url = await parts.partAddress(plan, partNumber);
+        const received = kept.get(partNumber);
+        if (received === undefined) return { partNumber, url };
+        const offset = (partNumber - 1) * plan.partSize + received;
+        return { partNumber, url: `${url}&offset=${offset}`, received };
+      }),
+    ),
+  };
 }
 
 const FROZEN = 'This answer has been submitted; its recording can no longer change';
@@ -145,6 +198,8 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             filebasepath: { const: 'homework' },
             homeworkid: idSchema,
             file: { type: 'string', maxLength: 40 },
+            size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            uploadId: { type: 'string', maxLength: 1024 },
           },
         },
       },
@@ -174,7 +229,84 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         const arrived = await store.size(key);
         if (arrived !== null) throw new HttpError(409, FROZEN, {}, { storedBytes: arrived });
       }
-      return { presignedGETURL: await store.address('PUT', key), key };
+      const presignedGETURL = await store.address('PUT', key);
+      const { size, uploadId } = request.body;
+      const parts = ctx.store.resumable;
+      if (!parts || parts.partSize <= 0 || size === undefined || size <= parts.partSize) {
+        return { presignedGETURL, key };
+      }
+      return { presignedGETURL, key, resumable: await resumableOffer(parts, key, size, uploadId) };
+    },
+  );
+
+  /** The key of a subscriber's answer recording that may still take an upload, or a refusal. */
+  const writableAnswerKey = async (
+    request: FastifyRequest,
+    body: { homeworkid: string | number; file: string },
+  ): Promise<string> => {
+    const subscriber = await activeSubscriber(ctx, request);
+    const row = await homeworkOfLevel(subscriber.level_id, body.homeworkid);
+    if (!isSubscriberUploadName(body.file, await homework.questions(row.homework_id))) {
+      throw badRequest('Not a recorded question of this homework');
+    }
+    const key = homeworkKey(row.homework_id, subscriber.subscriber_id, body.file);
+    const rule = answerKeyWrite(
+      await homework.submittedAnswer(
+        row.homework_id,
+        subscriber.subscriber_id,
+        parseInt(body.file, 10),
+      ),
+    );
+    if (rule === 'frozen') throw conflict(FROZEN);
+    return key;
+  };
+
+  /**
+   * Puts a resumable upload's parts together under its key. The frozen rule is read again right
+   * before: a submission that came meanwhile decides as it does for a single upload.
+   */
+  app.post<{ Body: UploadCompleteBody }>(
+    '/homework/uploadComplete',
+    {
+      onRequest: guards.subscriber,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['filebasepath', 'homeworkid', 'file', 'uploadId'],
+          properties: {
+            filebasepath: { const: 'homework' },
+            homeworkid: idSchema,
+            file: { type: 'string', maxLength: 40 },
+            uploadId: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const parts = ctx.store.resumable;
+      if (!parts) throw notFound('This server takes no resumable uploads');
+      const key = await writableAnswerKey(request, request.body);
+      const plan = await parts.plan(key, request.body.uploadId);
+      if (!plan) throw notFound('No such upload');
+      const parsed = parseHomeworkKey(key)!;
+      const mode = async (): Promise<PutMode> => {
+        const rule = await homeworkKeyWrite(homework, parsed);
+        if (rule === 'frozen') throw conflict(FROZEN);
+        return rule === 'awaited' ? 'createOnly' : 'replace';
+      };
+      try {
+        const size = await parts.complete(plan, mode);
+        app.metrics.uploaded(uploadKindOf(key), size);
+        return { key, size };
+      } catch (err) {
+        if (err instanceof PartsMissingError) {
+          throw new HttpError(409, err.message, {}, { missingParts: err.missing });
+        }
+        if (err instanceof KeyTakenSignal) {
+          throw new HttpError(409, FROZEN, {}, { storedBytes: await store.size(key) });
+        }
+        throw err;
+      }
     },
   );
 

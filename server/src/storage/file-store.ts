@@ -7,6 +7,13 @@ import { pipeline } from 'node:stream/promises';
 import type { Signer, SignedMethod } from '../security/signing';
 import { isValidStorageKey } from './keys';
 import type { MediaStore } from './media-store';
+import {
+  ABANDONED_UPLOAD_MS,
+  FileParts,
+  PART_BYTES,
+  resumableUploadOf,
+  type UploadPlan,
+} from './resumable';
 
 export class PayloadTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -55,7 +62,21 @@ export class FileStore implements MediaStore {
     private readonly signer?: Signer,
     /** How long a temporary file may stay untouched before a sweep takes it for left over. */
     readonly staleUploadMs: number = STALE_UPLOAD_MS,
-  ) {}
+    options: { partBytes?: number; abandonedUploadMs?: number } = {},
+  ) {
+    this.abandonedUploadMs = options.abandonedUploadMs ?? ABANDONED_UPLOAD_MS;
+    this.resumable = new FileParts(
+      join(root, TEMP_DIR),
+      (key) => this.pathOf(key),
+      signer,
+      options.partBytes ?? PART_BYTES,
+    );
+  }
+
+  /** Uploads sent in parts, which a cut connection resumes where it stopped. */
+  readonly resumable: FileParts;
+  /** How long the parts of a resumable upload nobody comes back to are kept. */
+  readonly abandonedUploadMs: number;
 
   async address(method: SignedMethod, key: string, ttlSeconds?: number): Promise<string> {
     if (!this.signer) throw new Error('this file store signs no addresses');
@@ -81,16 +102,48 @@ export class FileStore implements MediaStore {
   async sweep(now: number = Date.now()): Promise<number> {
     const folder = join(this.root, TEMP_DIR);
     let removed = 0;
+    // The parts of a resumable upload go together, once none of them has changed for the
+    // abandoned-upload time: a learner may come back after hours to go on.
+    const resumable = new Map<string, { files: string[]; newest: number }>();
     for (const name of await readdir(folder)) {
       const file = join(folder, name);
       if (this.writing.has(file)) continue;
       const info = await stat(file).catch(() => undefined);
-      if (info && now - info.mtimeMs > this.staleUploadMs) {
+      if (!info) continue;
+      const upload = resumableUploadOf(name);
+      if (upload !== null) {
+        const group = resumable.get(upload) ?? { files: [], newest: 0 };
+        group.files.push(file);
+        group.newest = Math.max(group.newest, info.mtimeMs);
+        resumable.set(upload, group);
+      } else if (now - info.mtimeMs > this.staleUploadMs) {
+        await rm(file, { force: true });
+        removed++;
+      }
+    }
+    for (const { files, newest } of resumable.values()) {
+      if (now - newest <= this.abandonedUploadMs) continue;
+      // The plan first: a part arriving meanwhile finds no upload and keeps nothing.
+      files.sort((a, b) => Number(b.endsWith('.plan.part')) - Number(a.endsWith('.plan.part')));
+      for (const file of files) {
         await rm(file, { force: true });
         removed++;
       }
     }
     return removed;
+  }
+
+  /**
+   * Streams one part of a resumable upload into place; the number of bytes stored. A part whose
+   * number or length does not fit the upload throws `PartMismatchError` and keeps nothing.
+   */
+  async putPart(
+    plan: UploadPlan,
+    partNumber: number,
+    body: Readable,
+    from?: number,
+  ): Promise<number> {
+    return this.resumable.putPart(plan, partNumber, body, from);
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { SignedMethod } from '../security/signing';
+import type { ResumableUploads } from './resumable';
 
 /** Where stored media lives: the local disk (the default) or an S3-compatible bucket. */
 export interface MediaStore {
@@ -7,6 +8,10 @@ export interface MediaStore {
   /** Largest upload the local store takes, in bytes (an S3 bucket is told nothing of it). */
   readonly maxBytes: number;
   init(): Promise<void>;
+  /** Uploads sent in parts that a cut connection resumes; absent where the store offers none. */
+  readonly resumable?: ResumableUploads;
+  /** Removes what abandoned uploads left (the server runs it now and then); the number removed. */
+  sweep?(now?: number): Promise<number>;
   /** The address a client reads (GET) or uploads (PUT) a key at, valid for `ttlSeconds`. */
   address(method: SignedMethod, key: string, ttlSeconds?: number): Promise<string>;
   /** Copies a local file into storage (the seed, the move to a bucket). */

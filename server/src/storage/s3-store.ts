@@ -17,6 +17,8 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { SignedMethod } from '../security/signing';
 import { contentTypeOf, isValidStorageKey, mediaTypeOf } from './keys';
 import type { MediaStore } from './media-store';
+import { ABANDONED_UPLOAD_MS, PART_BYTES } from './resumable';
+import { S3Parts } from './s3-parts';
 
 export interface S3Settings {
   /** The store's address, e.g. https://s3.eu-central-1.amazonaws.com or http://127.0.0.1:9000. */
@@ -38,12 +40,16 @@ export interface S3Settings {
 export class S3Store implements MediaStore {
   readonly kind = 's3';
   private readonly client: S3Client;
+  /** Multipart uploads the app resumes where a cut stopped them; none with a part size of 0. */
+  readonly resumable?: S3Parts;
+  private readonly abandonedUploadMs: number;
 
   constructor(
     private readonly settings: S3Settings,
     readonly maxBytes: number,
     private readonly defaultTtlSeconds: number,
     private readonly clock: () => number = Date.now,
+    options: { partBytes?: number; abandonedUploadMs?: number } = {},
   ) {
     this.client = new S3Client({
       region: settings.region,
@@ -58,6 +64,22 @@ export class S3Store implements MediaStore {
         secretAccessKey: settings.secretAccessKey,
       },
     });
+    const partBytes = options.partBytes ?? PART_BYTES;
+    this.abandonedUploadMs = options.abandonedUploadMs ?? ABANDONED_UPLOAD_MS;
+    if (partBytes > 0) {
+      this.resumable = new S3Parts(
+        this.client,
+        settings.bucket,
+        partBytes,
+        defaultTtlSeconds,
+        clock,
+      );
+    }
+  }
+
+  /** Aborts the multipart uploads nobody came back to within the abandoned-upload time. */
+  async sweep(now: number = this.clock()): Promise<number> {
+    return this.resumable ? this.resumable.sweep(now, this.abandonedUploadMs) : 0;
   }
 
   /** The origin of this bucket's pre-signed addresses, for the app's Content-Security-Policy. */

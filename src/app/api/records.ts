@@ -192,6 +192,18 @@ export interface UploadUrlRequest {
   filebasepath: 'homework';
   homeworkid: Id;
   file: string;
+  /** Our addition: the file's size, so a large one may be offered a resumable upload. */
+  size?: number;
+  /** Our addition: the resumable upload begun earlier, to go on with. */
+  uploadId?: string;
+}
+
+/** Our addition: puts a resumable upload's parts together once all have arrived. */
+export interface UploadCompleteRequest {
+  filebasepath: 'homework';
+  homeworkid: Id;
+  file: string;
+  uploadId: string;
 }
 
 export interface EvaluatorUploadUrlRequest {
@@ -203,6 +215,8 @@ export interface EvaluatorUploadUrlRequest {
 
 export interface UploadUrlResponse {
   presignedGETURL?: string;
+  /** Our server's addition: the file may go up in parts, resumed where a cut stopped it. */
+  resumable?: unknown;
 }
 
 export type AnswerValue = string | number;

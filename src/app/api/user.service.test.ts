@@ -172,6 +172,15 @@ const cases: Case[] = [
     body: { filebasepath: 'homework', homeworkid: 4, file: '12.mp3' },
   },
   {
+    op: 'completeUpload',
+    call: (s) =>
+      s.completeUpload({ filebasepath: 'homework', homeworkid: 4, file: '12.mp4', uploadId: 'u1' }),
+    method: 'POST',
+    path: 'homework/uploadComplete',
+    token: true,
+    body: { filebasepath: 'homework', homeworkid: 4, file: '12.mp4', uploadId: 'u1' },
+  },
+  {
     op: 'submithomework',
     call: (s) =>
       s.submithomework({

@@ -101,6 +101,11 @@ export class UserService {
     return this.post('homework/uploadUrl', request, 'token');
   }
 
+  /** Our server's addition: the parts of a resumable upload are put together. */
+  completeUpload(request: R.UploadCompleteRequest): Observable<unknown> {
+    return this.post('homework/uploadComplete', request, 'token');
+  }
+
   submithomework(
     request: R.SubmitHomeworkRequest,
   ): Observable<R.SubmitHomeworkResponse | undefined> {

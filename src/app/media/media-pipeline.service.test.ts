@@ -1,3 +1,4 @@
+import { RESUMABLE_FROM_BYTES } from './resumable-upload';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { HttpErrorResponse } from '@angular/common/http';
@@ -133,7 +134,12 @@ function setUp() {
       // The shortest wait the backoff gives (half of each step), so tests know when a retry comes.
       {
         provide: UPLOAD_TIMING,
-        useValue: { stallMs: 60_000, heldElsewhereMs: 10, random: () => 0 },
+        useValue: {
+          stallMs: 60_000,
+          heldElsewhereMs: 10,
+          random: () => 0,
+          resumableFromBytes: RESUMABLE_FROM_BYTES,
+        },
       },
     ],
   });

@@ -48,6 +48,8 @@ export interface UploadEntry {
   readonly nextAt: number;
   /** The last failure asked for a new address; a second one in a row waits like any other. */
   readonly renewed?: boolean;
+  /** The resumable upload under way on the server, so the next attempt goes on with it. */
+  readonly uploadId?: string;
 }
 
 /** The key of a homework answer's item. */
@@ -73,7 +75,7 @@ export function attemptStarted(entry: UploadEntry): UploadEntry {
 
 /** The server has the file. */
 export function attemptSucceeded(entry: UploadEntry): UploadEntry {
-  const { lastError: _lastError, renewed: _renewed, ...rest } = entry;
+  const { lastError: _lastError, renewed: _renewed, uploadId: _uploadId, ...rest } = entry;
   return { ...rest, state: 'uploaded', failures: 0, nextAt: 0 };
 }
 
@@ -180,6 +182,7 @@ function restoredEntry(value: unknown): UploadEntry | undefined {
     ...(typeof e['lastError'] === 'string' ? { lastError: e['lastError'] } : {}),
     nextAt: typeof e['nextAt'] === 'number' && Number.isFinite(e['nextAt']) ? e['nextAt'] : 0,
     ...(e['renewed'] === true ? { renewed: true } : {}),
+    ...(typeof e['uploadId'] === 'string' ? { uploadId: e['uploadId'] } : {}),
   };
 }
 

@@ -65,6 +65,7 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
   /** What the next calls answer; an empty script answers with success. */
   const addresses: Reply<UploadUrlResponse | undefined>[] = [];
   const puts: Reply<string | undefined>[] = [];
+  const completions: Reply<unknown>[] = [];
   const log: string[] = [];
   const progress: ((sent: number, total: number) => void)[] = [];
   const started = Date.now();
@@ -75,6 +76,10 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
       return (addresses.shift() ?? (() => of({ presignedGETURL: 'http://127.0.0.1/put' })))();
     }),
     getUploadUrlEvaluator: vi.fn(() => of({ presignedGETURL: 'http://127.0.0.1/put' })),
+    completeUpload: vi.fn((body: { uploadId: string }) => {
+      log.push(`${at()} complete ${body.uploadId}`);
+      return (completions.shift() ?? (() => of({})))();
+    }),
     uploadFile: vi.fn((_url: string, body: Blob, onProgress?: (s: number, t: number) => void) => {
       log.push(`${at()} put ${body.size}`);
       if (onProgress) progress.push(onProgress);
@@ -93,7 +98,12 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
       { provide: ConnectivityPort, useValue: options.connectivity ?? connectivity },
       {
         provide: UPLOAD_TIMING,
-        useValue: { stallMs: 60_000, heldElsewhereMs: 5_000, random: () => 0 },
+        useValue: {
+          stallMs: 60_000,
+          heldElsewhereMs: 5_000,
+          random: () => 0,
+          resumableFromBytes: 10,
+        },
       },
     ],
   });
@@ -102,7 +112,24 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
   queue.changes.subscribe((r) => {
     if (r.progress === undefined) states.push(r.entry?.state ?? 'removed');
   });
-  return { queue, users, files, addresses, puts, log, progress, states, connectivity, lock };
+  const percents: number[] = [];
+  queue.changes.subscribe((r) => {
+    if (r.progress !== undefined) percents.push(r.progress);
+  });
+  return {
+    queue,
+    users,
+    files,
+    addresses,
+    puts,
+    completions,
+    log,
+    progress,
+    percents,
+    states,
+    connectivity,
+    lock,
+  };
 }
 
 describe('UploadQueue', () => {
@@ -347,6 +374,133 @@ describe('UploadQueue', () => {
     expect(t.queue.entry(upload.key)).toMatchObject({
       state: 'failed',
       lastError: 'The recording is no longer on this device.',
+    });
+  });
+
+  describe('resumable uploads', () => {
+    // 'spoken answer' is 13 bytes: parts of 5, 5 and 3.
+    const offer = (uploadId: string, storedParts: number[], toSend: number[]) => () =>
+      of({
+        presignedGETURL: 'http://127.0.0.1/put',
+        resumable: {
+          uploadId,
+          partSize: 5,
+          size: 13,
+          storedParts,
+          parts: toSend.map((partNumber) => ({
+            partNumber,
+            url: `http://127.0.0.1/part${partNumber}`,
+          })),
+        },
+      });
+
+    it('a cut upload goes on with the parts the server lacks; progress counts what it holds', async () => {
+      const t = setUp();
+      t.addresses.push(offer('u1', [], [1, 2, 3]), offer('u1', [1], [2, 3]));
+      t.puts.push(
+        () => of(undefined),
+        () => {
+          // Bytes sent that the server never kept do not count as progress.
+          t.progress.at(-1)?.(4, 5);
+          return offline();
+        },
+      );
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.queue.entry(upload.key)).toMatchObject({ state: 'waiting', uploadId: 'u1' });
+      expect(JSON.parse(localStorage.getItem('uploads')!)[0].uploadId).toBe('u1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.log).toEqual([
+        '0s address 3.mp3',
+        '0s put 5',
+        '0s put 5',
+        '1s address 3.mp3',
+        '1s put 5',
+        '1s put 3',
+        '1s complete u1',
+      ]);
+      expect(t.users.getUploadUrl.mock.calls.map(([body]) => body)).toEqual([
+        { filebasepath: 'homework', homeworkid: 40, file: '3.mp3', size: 13 },
+        { filebasepath: 'homework', homeworkid: 40, file: '3.mp3', size: 13, uploadId: 'u1' },
+      ]);
+      expect(t.percents).toEqual([0, 38, 38, 76, 100]);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+      expect(t.queue.entry(upload.key)?.uploadId).toBeUndefined();
+    });
+
+    it('a part cut off midway goes on from the bytes the server kept of it', async () => {
+      const t = setUp();
+      t.addresses.push(() =>
+        of({
+          presignedGETURL: 'http://127.0.0.1/put',
+          resumable: {
+            uploadId: 'u1',
+            partSize: 5,
+            size: 13,
+            storedParts: [1],
+            parts: [
+              { partNumber: 2, url: 'http://127.0.0.1/part2?offset=7', received: 2 },
+              { partNumber: 3, url: 'http://127.0.0.1/part3' },
+            ],
+          },
+        }),
+      );
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      // 'spoken answer': part 2 is 'n ans', of which 'n ' arrived; 'wer' is part 3.
+      const sent = await Promise.all(
+        t.users.uploadFile.mock.calls.map(async ([url, body]) => [url, await body.text()]),
+      );
+      expect(sent).toEqual([
+        ['http://127.0.0.1/part2?offset=7', 'ans'],
+        ['http://127.0.0.1/part3', 'wer'],
+      ]);
+      expect(t.percents).toEqual([53, 76, 100]);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    });
+
+    it('a saved upload id survives a reload and is resumed by the new page', async () => {
+      const saved = {
+        ...newEntry({ ...upload, id: 'r1', owner: 'subscriber:9000000001' }),
+        uploadId: 'u7',
+      };
+      const t = setUp([saved]);
+      t.addresses.push(offer('u7', [1, 2], [3]));
+      t.queue.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.users.getUploadUrl.mock.calls[0]?.[0]).toMatchObject({ uploadId: 'u7' });
+      expect(t.log).toEqual(['0s address 3.mp3', '0s put 3', '0s complete u7']);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    });
+
+    it('an upload the server removed begins anew', async () => {
+      const t = setUp();
+      t.addresses.push(offer('u1', [], [1, 2, 3]), offer('u2', [], [1, 2, 3]));
+      t.completions.push(statusError(404));
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.queue.entry(upload.key)?.uploadId).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(t.users.getUploadUrl.mock.calls[1]?.[0]).not.toHaveProperty('uploadId');
+      expect(t.log.filter((l) => l.includes('complete'))).toEqual([
+        '0s complete u1',
+        '1s complete u2',
+      ]);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    });
+
+    it('an offer that does not fit the file is ignored: the whole file goes in one PUT', async () => {
+      const t = setUp();
+      t.addresses.push(() =>
+        of({
+          presignedGETURL: 'http://127.0.0.1/put',
+          resumable: { uploadId: 'u1', partSize: 5, size: 99 },
+        }),
+      );
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.log).toEqual(['0s address 3.mp3', '0s put 13']);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
     });
   });
 });

@@ -11,6 +11,14 @@ import { LocalStore } from '../stores/local-store';
 import { percentOf } from './media-answer';
 import { evaluatorUploadRequest } from './pipeline-evaluator-feedback';
 import {
+  RESUMABLE_FROM_BYTES,
+  type ResumableOffer,
+  bytesHeld,
+  rangeToSend,
+  resumableOfferOf,
+} from './resumable-upload';
+import {
+  type HomeworkUploadTarget,
   type UploadEntry,
   type UploadTarget,
   attemptFailed,
@@ -29,11 +37,18 @@ export interface UploadTiming {
   /** How soon an entry another page is sending is looked at again. */
   readonly heldElsewhereMs: number;
   readonly random: () => number;
+  /** Files above this size may go up as resumable uploads (tests lower it). */
+  readonly resumableFromBytes: number;
 }
 
 export const UPLOAD_TIMING = new InjectionToken<UploadTiming>('UPLOAD_TIMING', {
   providedIn: 'root',
-  factory: () => ({ stallMs: STALL_MS, heldElsewhereMs: 5_000, random: Math.random }),
+  factory: () => ({
+    stallMs: STALL_MS,
+    heldElsewhereMs: 5_000,
+    random: Math.random,
+    resumableFromBytes: RESUMABLE_FROM_BYTES,
+  }),
 });
 
 /** A change of one entry: its new form (undefined once removed) and the attempt's progress. */
@@ -284,21 +299,41 @@ export class UploadQueue {
     if (next.state === 'uploaded' && next.target.role === 'evaluator') this.remove(key);
   }
 
-  /** One attempt: the upload address, then one PUT of the whole file. */
+  /**
+   * One attempt: the upload address, then one PUT of the whole file, or, where the server
+   * offers a resumable upload, the parts it does not have yet and their completion.
+   */
   private async send(entry: UploadEntry, attempt: Attempt): Promise<Outcome> {
     try {
+      // A homework answer's size goes with its address request: a large one may go in parts.
+      let known: Blob | undefined;
+      if (entry.target.role === 'homework') {
+        try {
+          known = await this.files.read(entry.file);
+        } catch {
+          return { ok: false, failure: { kind: 'unreadable' } };
+        }
+      }
       const response = await attempt
-        .run(this.addressFor(entry.target, entry.uploadName))
+        .run(
+          known && known.size > this.timing.resumableFromBytes
+            ? this.addressFor(entry.target, entry.uploadName, known.size, entry.uploadId)
+            : this.addressFor(entry.target, entry.uploadName),
+        )
         .catch(async (error: unknown) => {
           const taken = await this.takenBy(error, entry);
           throw taken ?? error;
         });
       attempt.touch();
+      const offer = known && resumableOfferOf(response?.resumable, known.size);
+      if (known && offer && entry.target.role === 'homework') {
+        return await this.sendParts(entry, entry.target, attempt, known, offer);
+      }
       const url = response?.presignedGETURL;
       if (!url) return { ok: false, failure: { kind: 'no-address' } };
       let bytes: Blob;
       try {
-        bytes = await this.files.read(entry.file);
+        bytes = known ?? (await this.files.read(entry.file));
       } catch {
         return { ok: false, failure: { kind: 'unreadable' } };
       }
@@ -313,6 +348,63 @@ export class UploadQueue {
     } catch (error) {
       return { ok: false, failure: failureOf(error, attempt) };
     }
+  }
+
+  /**
+   * The parts of `bytes` the server does not have, one slice at a time (the file is never read
+   * whole), then their completion. Progress counts the parts the server has taken; the upload's
+   * id is saved first, so that a cut attempt, a reload or another tab goes on with it.
+   */
+  private async sendParts(
+    entry: UploadEntry,
+    target: HomeworkUploadTarget,
+    attempt: Attempt,
+    bytes: Blob,
+    offer: ResumableOffer,
+  ): Promise<Outcome> {
+    if (entry.uploadId !== offer.uploadId) this.rememberUpload(entry, offer.uploadId);
+    let held = bytesHeld(offer, offer.storedParts, offer.parts);
+    const report = () =>
+      this.reports.next({ key: entry.key, entry, progress: percentOf(held, offer.size) });
+    report();
+    attempt.stage = 'put';
+    try {
+      for (const part of offer.parts) {
+        const { start, end } = rangeToSend(offer, part);
+        await attempt.run(
+          this.users.uploadFile(part.url, bytes.slice(start, end), () => attempt.touch()),
+        );
+        attempt.touch();
+        held += end - start;
+        report();
+      }
+      await attempt.run(
+        this.users.completeUpload({
+          filebasepath: 'homework',
+          homeworkid: target.homeworkId,
+          file: entry.uploadName,
+          uploadId: offer.uploadId,
+        }),
+      );
+    } catch (error) {
+      const failure = toApiFailure(error);
+      // The server no longer has this upload (removed as abandoned): the next one begins anew.
+      if (error !== CANCELLED && failure.kind === 'refused' && failure.status === 404) {
+        this.rememberUpload(entry, undefined);
+        return { ok: false, failure: { kind: 'no-address' } };
+      }
+      throw error;
+    }
+    return { ok: true };
+  }
+
+  /** Saves the id of the entry's resumable upload (or forgets it), telling no change of state. */
+  private rememberUpload(entry: UploadEntry, uploadId: string | undefined): void {
+    const saved = this.saved().find((e) => e.key === entry.key && e.id === entry.id);
+    if (!saved) return;
+    const { uploadId: _earlier, ...rest } = saved;
+    const next = uploadId === undefined ? rest : { ...rest, uploadId };
+    this.save([...this.saved().filter((e) => e.key !== entry.key), next]);
   }
 
   /**
@@ -335,12 +427,16 @@ export class UploadQueue {
   private addressFor(
     target: UploadTarget,
     file: string,
+    size?: number,
+    uploadId?: string,
   ): Observable<UploadUrlResponse | undefined> {
     if (target.role === 'homework') {
       return this.users.getUploadUrl({
         filebasepath: 'homework',
         homeworkid: target.homeworkId,
         file,
+        ...(size === undefined ? {} : { size }),
+        ...(uploadId === undefined ? {} : { uploadId }),
       });
     }
     return this.users.getUploadUrlEvaluator(evaluatorUploadRequest(target, file));

@@ -143,6 +143,7 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
     keepInterruptedVideo: vi.fn(
       async (item: HomeworkItem, _take: InterruptedTake, onClip: () => void): Promise<Prepared> => {
         onClip();
+        files.put(`file:///compressed/${String(item.questionId)}.mp4`, 'recovered');
         return {
           kind: 'queued',
           entry: queued().add({
@@ -154,15 +155,19 @@ function setUp(stored: Record<string, string> = {}, entries: UploadEntry[] = [])
         };
       },
     ),
-    keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => ({
-      kind: 'queued',
-      entry: queued().add({
-        key: homeworkItemKey(item),
-        target: { role: 'homework', ...item },
-        file: preparedFile(item.questionId),
-        uploadName: `${String(item.questionId)}.mp3`,
-      }),
-    })),
+    // Like the real pipeline, the kept take is copied into the data folder before it is queued.
+    keepInterruptedAnswer: vi.fn(async (item: HomeworkItem): Promise<Prepared> => {
+      files.put(`file:///data/${String(item.questionId)}.mp3`, 'recovered');
+      return {
+        kind: 'queued',
+        entry: queued().add({
+          key: homeworkItemKey(item),
+          target: { role: 'homework', ...item },
+          file: preparedFile(item.questionId),
+          uploadName: `${String(item.questionId)}.mp3`,
+        }),
+      };
+    }),
     discardInterrupted: vi.fn(async () => undefined),
   };
   const loading = { present: vi.fn(), dismiss: vi.fn() };

@@ -1,0 +1,244 @@
+// A 50 MB answer through the app's upload queue in headless Chromium against the companion server
+// in a process of its own, through a loopback proxy in another (bench/support/cutting-proxy.ts)
+// that serves the page, the API and storage on one origin.
+//  - No cut: the queue's resumable upload (parts into the server's data file, then completion)
+//    against a bare PUT of the same file to a signed address of the same server, which writes it
+//    to disk too; interleaved runs, medians and spread.
+//  - Three cuts (the proxy drops the connection at 30, 60 and 90 % of the file's bytes): the bytes
+//    sent over the file's size, and the peak growth of the page's JS heap, of the browser's
+//    memory (Pss of all its processes) and of the server's RSS, over the file's size.
+// Each part size is measured on a server of its own (ZIV_RESUMABLE_PART_BYTES).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openBenchPage, sampleMax } from './support/media-page';
+
+const SIZE = 50 * 1024 * 1024;
+const MIB = 1024 * 1024;
+// The part sizes to compare (MiB, comma-separated in ZIV_BENCH_PART_MIB to try others).
+const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '2,8,16')
+  .split(',')
+  .map((mib) => Number(mib) * MIB);
+// Odd, for a median; runs of a fraction of a second on a shared machine vary.
+const RUNS = 7;
+const CUTS = [0.3, 0.6, 0.9].map((f) => Math.round(f * SIZE));
+
+const children: ChildProcess[] = [];
+const timer = setTimeout(() => {
+  console.error('resumable upload bench: gave up after 10 minutes');
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(1);
+}, 600_000);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `args` under Node; resolves with the child once `ready` says so. */
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  ready: (child: ChildProcess) => Promise<string>,
+): Promise<{ child: ChildProcess; value: string }> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return ready(child).then((value) => ({ child, value }));
+}
+
+const firstLine = (child: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      text += c.toString();
+      const at = text.indexOf('\n');
+      if (at !== -1) resolve(text.slice(0, at).trim());
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const rssOf = (pid: number) =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0) * 1024;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[], digits = 2) =>
+  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+
+const bench = await openBenchPage('bench/pages/resumable-upload-entry.ts');
+const cdp = await bench.page.context().newCDPSession(bench.page);
+const heap = async () =>
+  ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+
+type Window = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  bench.page.evaluate(
+    ([n, a]) => (window as unknown as Window)[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+const settle = () => bench.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+/** Samples the page's JS heap (through the DevTools protocol) until stopped; its highest value. */
+function sampleHeap(): { stop(): Promise<number> } {
+  let max = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      max = Math.max(max, await heap());
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return Math.max(max, await heap());
+    },
+  };
+}
+
+const load: number[] = [];
+try {
+  for (const partBytes of PART_SIZES) {
+    const port = await freePort();
+    const upstream = `http://127.0.0.1:${port}`;
+    const proxy = await startChild(
+      ['--import', 'tsx', 'bench/support/cutting-proxy.ts'],
+      { UPSTREAM: upstream, PAGES: bench.origin },
+      firstLine,
+    );
+    const origin = proxy.value;
+    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-upload-'));
+    const server = await startChild(
+      ['--import', 'tsx', 'server/src/main.ts'],
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        NODE_ENV: 'test',
+        ZIV_DATA_DIR: dataDir,
+        ZIV_PUBLIC_URL: origin,
+        ZIV_LOG: '0',
+        ZIV_TEST_SCRYPT_N: '1024',
+        ZIV_RESUMABLE_PART_BYTES: String(partBytes),
+      },
+      async () => {
+        for (let i = 0; i < 600; i++) {
+          const ok = await fetch(`${upstream}/readyz`).then(
+            (r) => r.ok,
+            () => false,
+          );
+          if (ok) return '';
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error('the server did not start');
+      },
+    );
+    try {
+      const login = (await (
+        await fetch(`${upstream}/api/subscribers/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ subscriber_mobileno: '9000000001', subscriber_password: '1234' }),
+        })
+      ).json()) as { token: string };
+      await bench.page.goto(`${origin}/`);
+      await bench.page.waitForFunction(
+        () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+      );
+      await call('prepare', SIZE, login.token, '9000000001');
+      const arm = (cuts: number[]) =>
+        fetch(`${origin}/__proxy/arm?cuts=${cuts.join(',')}`, { method: 'POST' });
+      const stats = async () =>
+        (await (await fetch(`${origin}/__proxy/stats`)).json()) as { sent: number; cuts: number };
+
+      const queueMs: number[] = [];
+      const bareMs: number[] = [];
+      const sentRatio: number[] = [];
+      const heapPeak: number[] = [];
+      const browserPeak: number[] = [];
+      const serverPeak: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        load.push(loadavg()[0]!);
+        // No cut, the queue and the bare PUT in turn (which goes first alternates).
+        const pair = [
+          async () => {
+            await arm([]);
+            const { ms } = await call<{ ms: number }>('queueUpload');
+            if ((await stats()).sent !== SIZE) throw new Error('the queue sent more than the file');
+            queueMs.push(ms);
+          },
+          async () => {
+            await arm([]);
+            bareMs.push(await call<number>('barePut'));
+          },
+        ];
+        for (const step of run % 2 === 0 ? pair : pair.reverse()) {
+          await settle();
+          await step();
+        }
+
+        // Three cuts: bytes and memory.
+        await settle();
+        await arm(CUTS);
+        const heapBase = await heap();
+        const browserBase = bench.browserMemory();
+        const serverBase = rssOf(server.child.pid!);
+        const heapMax = sampleHeap();
+        const browserMax = sampleMax(() => bench.browserMemory());
+        const serverMax = sampleMax(() => rssOf(server.child.pid!));
+        // A cut may be retried by the browser itself (a reused connection that was reset) or by
+        // the queue: either way the bytes count.
+        await call('queueUpload');
+        heapPeak.push(((await heapMax.stop()) - heapBase) / SIZE);
+        browserPeak.push((browserMax.stop() - browserBase) / SIZE);
+        serverPeak.push((serverMax.stop() - serverBase) / SIZE);
+        const { sent, cuts } = await stats();
+        if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
+        sentRatio.push(sent / SIZE);
+      }
+      const ratios = bareMs.map((bare, i) => bare / queueMs[i]!);
+      const mib = partBytes / MIB;
+      console.log(
+        `part ${mib} MiB, no cut: queue ${(median(queueMs) / 1000).toFixed(2)} s, bare PUT ` +
+          `${(median(bareMs) / 1000).toFixed(2)} s; throughput ${(median(bareMs) / median(queueMs)).toFixed(2)}x ` +
+          `the bare PUT's (per-run ratios ${spread(ratios)}; goal >= 0.9)`,
+      );
+      console.log(
+        `part ${mib} MiB, three cuts: bytes sent ${median(sentRatio).toFixed(3)}x the file ` +
+          `(${spread(sentRatio, 3)}; goal <= 1.1); peak growth over the file: page JS heap ` +
+          `${median(heapPeak).toFixed(3)} (${spread(heapPeak, 3)}), browser Pss ` +
+          `${median(browserPeak).toFixed(3)} (${spread(browserPeak, 3)}), server RSS ` +
+          `${median(serverPeak).toFixed(3)} (${spread(serverPeak, 3)}) (goal <= 0.1)`,
+      );
+    } finally {
+      await stop(server.child);
+      await stop(proxy.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(
+    `resumable upload: ${SIZE / MIB} MiB over loopback, ${RUNS} interleaved runs per part size; ` +
+      `load average during the runs ${spread(load)}`,
+  );
+} finally {
+  clearTimeout(timer);
+  await bench.close();
+}

@@ -1,0 +1,210 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Page } from '@playwright/test';
+
+import { storedBytes, storedKeys } from './support/homework';
+import { resetData, subscriberSignIn } from './support/results';
+import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance';
+import { expect, expectConsoleError, test } from './support/test';
+
+const E2E_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? '8199'}`;
+/** The part size the server offers (8 MiB): what a cut may cost at most. */
+const PART = 8 * 1024 * 1024;
+const SIZE = 50_000_000;
+const KEY = 'homework/1/1/5.mp4';
+
+/** With a bucket (see scripts/test.mjs), the parts go to it: its address and path-style prefix. */
+const BUCKET = scaled ? process.env.ZIV_S3_ENDPOINT : undefined;
+const BUCKET_PATH = `/${process.env.ZIV_S3_BUCKET ?? ''}/`;
+
+/**
+ * A loopback proxy in front of the run's server (and its bucket, when it has one) that counts the
+ * bytes of storage uploads and drops the connection once `cutAt` of them have passed. Addresses
+ * in the server's answers are pointed at the proxy, so the parts go through it too. After the cut
+ * the API calls go to `apiAfterCut`, as a balancer may send a resume to another instance.
+ */
+async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
+  const stats = { sent: 0, cuts: 0, sentAfterCut: 0, resumes: 0, completedAfterCut: 0 };
+  let downUntil = 0;
+  const server: Server = createServer((incoming, outgoing) => {
+    const url = incoming.url ?? '';
+    const toBucket = BUCKET !== undefined && url.startsWith(BUCKET_PATH);
+    const upload = incoming.method === 'PUT' && (url.startsWith('/storage/') || toBucket);
+    // The connection stays down a moment after the cut, so the browser's own retry of the
+    // request fails too and the queue's resume is what carries the upload on.
+    if (upload && Date.now() < downUntil) {
+      incoming.socket.destroy();
+      return;
+    }
+    const origin = toBucket ? BUCKET : stats.cuts > 0 ? apiAfterCut : E2E_ORIGIN;
+    const rewrite = url.startsWith('/api/homework/uploadUrl');
+    if (stats.cuts > 0 && url.startsWith('/api/homework/uploadComplete')) {
+      stats.completedAfterCut++;
+    }
+    const headers = { ...incoming.headers, host: new URL(origin).host };
+    // An answer to be rewritten comes uncompressed.
+    if (rewrite) delete headers['accept-encoding'];
+    const upstream = httpRequest(
+      `${origin}${url}`,
+      { method: incoming.method, headers },
+      (answer) => {
+        if (!rewrite) {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          let text = Buffer.concat(chunks).toString('utf8');
+          for (const from of [E2E_ORIGIN, ORIGIN_B, ...(BUCKET ? [BUCKET] : [])]) {
+            text = text.replaceAll(from, proxyOrigin);
+          }
+          const body = Buffer.from(text);
+          const headers = { ...answer.headers, 'content-length': String(body.length) };
+          delete headers['content-encoding'];
+          outgoing.writeHead(answer.statusCode ?? 502, headers);
+          outgoing.end(body);
+        });
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.on('data', (chunk: Buffer) => {
+      if (rewrite && chunk.includes('"uploadId"')) stats.resumes++;
+      if (upload) {
+        if (stats.cuts > 0) stats.sentAfterCut += chunk.length;
+        stats.sent += chunk.length;
+        if (stats.cuts === 0 && stats.sent >= cutAt) {
+          stats.cuts++;
+          downUntil = Date.now() + 1_500;
+          incoming.socket.destroy();
+          upstream.destroy();
+          return;
+        }
+      }
+      upstream.write(chunk);
+    });
+    incoming.on('end', () => upstream.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const proxyOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin: proxyOrigin,
+    stats,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Writes `size` random bytes to the app's data folder as `name`; their SHA-256 in hex. */
+async function randomRecording(page: Page, name: string, size: number): Promise<string> {
+  return page.evaluate(
+    async ({ name, size }) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('data', { create: true });
+      const handle = await folder.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      const whole = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65_536) {
+        crypto.getRandomValues(whole.subarray(at, Math.min(size, at + 65_536)));
+      }
+      await writable.write(whole);
+      await writable.close();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
+      return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+    },
+    { name, size },
+  );
+}
+
+async function sha256(bytes: Buffer): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetData(request);
+});
+
+// With a bucket, the upload is begun through instance A and resumed through instance B.
+let second: Awaited<ReturnType<typeof startSecondInstance>> | undefined;
+test.beforeAll(async () => {
+  if (scaled) second = await startSecondInstance();
+});
+test.afterAll(async () => {
+  await second?.stop();
+});
+
+const where = scaled ? 'in the bucket, resumed through the other instance,' : 'on the server';
+
+test(`a 50 MB video answer cut at 90 % resumes ${where} with at most one part sent again and arrives whole`, async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // The dropped connection is the browser's own failed request.
+  expectConsoleError(/Failed to load resource|ERR_/);
+  const proxy = await cuttingProxy(Math.round(SIZE * 0.9), scaled ? ORIGIN_B : E2E_ORIGIN);
+  try {
+    const { token, subscriber } = await subscriberSignIn(request, '9000000001', '1234');
+    await page.goto(`${proxy.origin}/assets/logo.svg`);
+    const sha = await randomRecording(page, '5.mp4', SIZE);
+    const entry = {
+      key: 'homework/1/5',
+      id: 'e2e-resume',
+      owner: 'subscriber:9000000001',
+      target: { role: 'homework', homeworkId: 1, questionId: 5 },
+      file: { folder: 'file:///data/', name: '5.mp4' },
+      uploadName: '5.mp4',
+      state: 'waiting',
+      attempts: 0,
+      failures: 0,
+      nextAt: 0,
+    };
+    await page.evaluate(
+      ({ token, mobileNo, name, flag, uploads }) => {
+        localStorage.clear();
+        localStorage.setItem('CapacitorStorage.apikey', token);
+        Object.entries({
+          token,
+          userType: 'subscriber',
+          mobileNo,
+          subscriberName: name,
+          flag,
+          uploads,
+        }).forEach(([k, v]) => localStorage.setItem(k, v));
+      },
+      {
+        token,
+        mobileNo: String(subscriber.mobileNo),
+        name: subscriber.subscriberName,
+        flag: String(subscriber.activeFlag),
+        uploads: JSON.stringify([entry]),
+      },
+    );
+    // The queue takes up the saved entry as the app starts.
+    await page.goto(`${proxy.origin}/`);
+    await expect
+      .poll(async () => (await storedKeys(request, 'homework/1/1/')).includes(KEY), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    expect(proxy.stats.cuts).toBe(1);
+    expect(proxy.stats.resumes).toBeGreaterThan(0);
+    expect(proxy.stats.completedAfterCut).toBeGreaterThan(0);
+    expect(proxy.stats.sentAfterCut).toBeLessThanOrEqual(PART);
+    expect(proxy.stats.sent).toBeLessThanOrEqual(SIZE * 1.2);
+    expect(await sha256(await storedBytes(request, KEY))).toBe(sha);
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('uploads') ?? '[]')[0]?.state),
+      )
+      .toBe('uploaded');
+  } finally {
+    await proxy.close();
+  }
+});
