@@ -33,6 +33,8 @@ export interface LoadJob {
 export interface LoadResult {
   /** Answers with a 2xx status per second, over all targets. */
   rate: number;
+  /** Answers with a 2xx status. */
+  ok: number;
   p99: number;
   /** Requests that failed, timed out or were answered with another status. */
   problems: number;
@@ -92,6 +94,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const ok = results.reduce((n, r) => n + r['2xx'], 0);
   return {
     rate: ok / seconds,
+    ok,
     p99: Math.max(...results.map((r) => r.latency.p99)),
     problems: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
   };

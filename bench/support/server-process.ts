@@ -24,6 +24,7 @@ const server = await buildServer({
     signInsPerAddress: 1e9,
     signInFailures: 1e9,
     signInFailuresPerNumber: 1e9,
+    signInSuccessesPerMinute: 1e9,
     notificationsPerHour: 1e9,
     registrationsPerHour: 1e9,
     ...options.rateLimits,
