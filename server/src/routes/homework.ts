@@ -78,8 +78,8 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     subscriberId: number,
     homeworkId: number,
     ordered: ReadonlyArray<{ questionId: number; answer: string | number }>,
+    questions: readonly QuestionRow[],
   ): Promise<void> {
-    const questions = await homework.questions(homeworkId);
     for (const entry of ordered) {
       if (answerKeyWrite(entry.answer) !== 'awaited') continue;
       const type = questions.find((q) => q.question_id === entry.questionId)?.question_type;
@@ -208,30 +208,44 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     },
     async (request) => {
       const subscriber = await activeSubscriber(ctx, request);
-      const row = await homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
+      // Everything is read and checked first; the write that follows is one short transaction.
+      const form = await homework.submissionForm(toId(request.body.homeworkId)!);
+      if (!form) throw notFound('No such homework');
+      const row = form.homework;
+      if (row.level_id !== subscriber.level_id) throw forbidden('Not a homework of your level');
       if (toId(request.body.issueId) !== row.issue_id)
         throw badRequest('The issue does not match the homework');
-      const ordered = orderAnswers(
-        await homework.questions(row.homework_id),
-        await homework.choices(row.homework_id),
-        request.body.questionAnswers,
-      );
+      const ordered = orderAnswers(form.questions, form.choices, request.body.questionAnswers);
       if (typeof ordered === 'string') throw badRequest(ordered);
-      await ctx.writeLimits.submissions.check(String(subscriber.subscriber_id));
-      const answerId = await homework.submit(
-        row.homework_id,
-        subscriber.subscriber_id,
-        subscriber.evaluator_id,
-        nowIso(ctx),
-        ordered,
-      );
-      if (answerId === null) throw conflict('This homework has already been submitted');
-      await setAsideAwaited(request, answerId, subscriber.subscriber_id, row.homework_id, ordered);
-      app.metrics.submitted();
-      const evaluator =
+      const submissions = ctx.writeLimits.submissions;
+      // The teacher is read beside the write, not after it: the answer names them.
+      const [outcome, evaluator] = await Promise.all([
+        homework.submit(
+          row.homework_id,
+          subscriber.subscriber_id,
+          subscriber.evaluator_id,
+          nowIso(ctx),
+          ordered,
+          submissions.hit(String(subscriber.subscriber_id)),
+        ),
         subscriber.evaluator_id === null
           ? undefined
-          : await accounts.evaluatorById(subscriber.evaluator_id);
+          : accounts.evaluatorById(subscriber.evaluator_id),
+      ]);
+      if ('refused' in outcome) {
+        if (outcome.refused === 'limit') throw submissions.refused(outcome.retryAfterMs);
+        throw conflict('This homework has already been submitted');
+      }
+      const answerId = outcome.stored;
+      await setAsideAwaited(
+        request,
+        answerId,
+        subscriber.subscriber_id,
+        row.homework_id,
+        ordered,
+        form.questions,
+      );
+      app.metrics.submitted();
       return {
         status: true,
         answerId,
