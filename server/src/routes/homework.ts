@@ -90,7 +90,10 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         `${entry.questionId}.${type === 3 ? 'mp3' : 'mp4'}`,
       );
       try {
-        await store.setAside(key, supersededKey(answerId, key));
+        // Most often nothing was stored under the key: a look costs less than a move that finds
+        // nothing, and a take that lands after the look is one the submission awaits anyway.
+        if ((await store.size(key)) !== null)
+          await store.setAside(key, supersededKey(answerId, key));
       } catch (err) {
         request.log.warn({ err, key }, 'an earlier take could not be set aside');
       }
