@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
+import { caller } from '../auth';
+import type { SubmitterRow } from '../data/accounts';
 import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
 import { homeworkKey, supersededKey } from '../storage/keys';
@@ -98,6 +100,16 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         request.log.warn({ err, key }, 'an earlier take could not be set aside');
       }
     }
+  }
+
+  /** The signed-in subscriber about to submit, refused as `activeSubscriber` refuses. */
+  async function activeSubmitter(request: FastifyRequest): Promise<SubmitterRow> {
+    const auth = caller(request);
+    if (auth.role !== 'subscriber') throw forbidden('Only for subscribers');
+    const row = await accounts.submitterById(auth.userId);
+    if (!row) throw unauthorized();
+    if (row.active_flag !== 1) throw forbidden('The subscription is not active');
+    return row;
   }
 
   /** A homework of the subscriber's own level. */
@@ -210,7 +222,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request) => {
-      const subscriber = await activeSubscriber(ctx, request);
+      const subscriber = await activeSubmitter(request);
       // Everything is read and checked first; the write that follows is one short transaction.
       const form = await homework.submissionForm(toId(request.body.homeworkId)!);
       if (!form) throw notFound('No such homework');
@@ -221,20 +233,14 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       const ordered = orderAnswers(form.questions, form.choices, request.body.questionAnswers);
       if (typeof ordered === 'string') throw badRequest(ordered);
       const submissions = ctx.writeLimits.submissions;
-      // The teacher is read beside the write, not after it: the answer names them.
-      const [outcome, evaluator] = await Promise.all([
-        homework.submit(
-          row.homework_id,
-          subscriber.subscriber_id,
-          subscriber.evaluator_id,
-          nowIso(ctx),
-          ordered,
-          submissions.hit(String(subscriber.subscriber_id)),
-        ),
-        subscriber.evaluator_id === null
-          ? undefined
-          : accounts.evaluatorById(subscriber.evaluator_id),
-      ]);
+      const outcome = await homework.submit(
+        row.homework_id,
+        subscriber.subscriber_id,
+        subscriber.evaluator_id,
+        nowIso(ctx),
+        ordered,
+        submissions.hit(String(subscriber.subscriber_id)),
+      );
       if ('refused' in outcome) {
         if (outcome.refused === 'limit') throw submissions.refused(outcome.retryAfterMs);
         throw conflict('This homework has already been submitted');
@@ -253,13 +259,14 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         status: true,
         answerId,
         evaluator: {
-          evaluator: evaluator
-            ? {
-                evaluatorId: evaluator.evaluator_id,
-                evaluatorName: evaluator.evaluator_name,
-                mobileNo: evaluator.mobile_no,
-              }
-            : null,
+          evaluator:
+            subscriber.evaluator_id !== null && subscriber.evaluator_name !== null
+              ? {
+                  evaluatorId: subscriber.evaluator_id,
+                  evaluatorName: subscriber.evaluator_name,
+                  mobileNo: subscriber.evaluator_mobile,
+                }
+              : null,
         },
       };
     },
