@@ -6,6 +6,7 @@
 // written as in production (fsync on); and a 10 MB upload through the local store and straight to
 // an S3-protocol server (s3rver). PostgreSQL is a throwaway cluster on a loopback port, stopped at
 // the end; everything stays on this machine.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +22,6 @@ import {
   figureLine,
   interleave,
   loadAverage,
-  median,
-  spread,
   startServerProcess,
   stopChild,
 } from './support/http-bench';
@@ -178,25 +177,49 @@ async function measureSetup(setup: Setup): Promise<Measured> {
   return { issues, uncached: uncachedIssues, bareGet, submit, bareInsert, problems };
 }
 
-/** Submissions per second from `n` instances on one database, each sent its own learners. */
-async function measureScale(setup: Setup, counts: number[]): Promise<number[][]> {
+/**
+ * Submissions per second from `n` instances on one database, each sent its own learners; beside
+ * them the bare two-row insert from as many processes of its own on the same database, which
+ * shows what the database and its disk allow. Answers [ZIV by count, bare by count].
+ */
+async function measureScale(setup: Setup, counts: number[]): Promise<[number[][], number[][]]> {
   const dataDir = folder();
+  const most = Math.max(...counts);
   const instances: Array<Awaited<ReturnType<typeof server>>> = [];
-  for (let i = 0; i < Math.max(...counts); i++)
+  const bares: Array<{ url: string; process: ChildProcess }> = [];
+  for (let i = 0; i < most; i++) {
     instances.push(await server({ dataDir, ...setup.options }));
+    const bare = await startServerProcess<{ url: string }>('bare-server.ts', {
+      BENCH_BARE_DB: JSON.stringify(setup.target),
+    });
+    cleanups.push(() => stopChild(bare.process));
+    bares.push(bare);
+  }
   const db = await openDatabase(setup.target);
-  const rates = await interleave(ROUNDS, counts.length, async (which) => {
-    const used = instances.slice(0, counts[which]);
+  const rates = await interleave(ROUNDS, counts.length * 2, async (which) => {
+    const count = counts[which % counts.length]!;
+    const bare = which >= counts.length;
     const targets = [];
-    for (const instance of used)
-      targets.push(submitTo(instance.url, await learners(db, SUBMISSIONS)));
+    for (let i = 0; i < count; i++)
+      targets.push(
+        bare
+          ? {
+              url: `${bares[i]!.url}/bare/insert`,
+              method: 'POST',
+              headers: json,
+              body: BARE_ROW,
+              tokens: Array.from({ length: SUBMISSIONS }, () => 'none'),
+            }
+          : submitTo(instances[i]!.url, await learners(db, SUBMISSIONS)),
+      );
     const r = await load.run({ targets, connections: CONNECTIONS, duration: SECONDS });
-    if (r.problems > 0) console.log(`  ${counts[which]} instances: ${r.problems} failed requests`);
+    if (r.problems > 0)
+      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${r.problems} failed requests`);
     return r.rate;
   });
   await db.close();
-  await Promise.all(instances.map((c) => stopChild(c.process)));
-  return rates;
+  await Promise.all([...instances, ...bares].map((c) => stopChild(c.process)));
+  return [rates.slice(0, counts.length), rates.slice(counts.length)];
 }
 
 /** MiB/s of 10 MB uploads, one at a time, to the address the server hands out. */
@@ -268,18 +291,33 @@ try {
   if (pgUrl) {
     const scaleUrl = pgUrl.replace(/\/bench_one$/, '/bench_scale');
     const counts = [1, 2, 4];
-    const rates = await measureScale(
+    const [rates, bareRates] = await measureScale(
       { name: 'PostgreSQL', target: { url: scaleUrl }, options: { databaseUrl: scaleUrl } },
       counts,
     );
+    console.log('\nOne PostgreSQL (fsync on), instances in processes of their own:');
     for (let i = 1; i < counts.length; i++)
       console.log(
-        figureLine(`PostgreSQL: submissions, ${counts[i]} inst.`, rates[i]!, rates[0]!, '/s '),
+        figureLine(`  submissions, ${counts[i]} inst./1 inst.`, rates[i]!, rates[0]!, '/s '),
       );
-    console.log(
-      `  1 instance ${median(rates[0]!).toFixed(0)}/s ±${spread(rates[0]!).toFixed(0)} %: the ` +
-        'anchor of the rows above (instances in processes of their own, one database, fsync on).',
-    );
+    for (let i = 0; i < counts.length; i++)
+      console.log(
+        figureLine(
+          `  ${counts[i]} inst. against ${counts[i]} bare`,
+          rates[i]!,
+          bareRates[i]!,
+          '/s ',
+        ),
+      );
+    for (let i = 1; i < counts.length; i++)
+      console.log(
+        figureLine(
+          `  bare insert, ${counts[i]} proc./1 proc.`,
+          bareRates[i]!,
+          bareRates[0]!,
+          '/s ',
+        ),
+      );
   }
 
   console.log('\n10 MB uploads, one at a time (MiB/s):');

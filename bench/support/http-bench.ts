@@ -146,11 +146,12 @@ export async function interleave(
 /** A figure, its anchor and their ratio: medians over the rounds, with their spread. */
 export function figureLine(name: string, real: number[], anchor: number[], unit: string): string {
   const ratios = real.map((r, i) => r / anchor[i]!);
+  const ratio = median(ratios);
   return (
     name.padEnd(34) +
     `${median(real).toFixed(0).padStart(8)} ${unit} ±${spread(real).toFixed(0).padStart(2)} %` +
     `${median(anchor).toFixed(0).padStart(9)} ${unit} ±${spread(anchor).toFixed(0).padStart(2)} %` +
-    `${median(ratios).toFixed(3).padStart(9)}× ±${spread(ratios).toFixed(0).padStart(2)} %`
+    `${ratio.toFixed(ratio < 0.01 ? 5 : 3).padStart(9)}× ±${spread(ratios).toFixed(0).padStart(2)} %`
   );
 }
 
