@@ -1,232 +1,344 @@
-// The companion server on each of its databases and stores, in one run: the issue list against a
-// bare Fastify route, the submission throughput, and a 10 MB upload through the local store and
-// straight to an S3-protocol server (s3rver). PostgreSQL is a throwaway cluster on a loopback
-// port, stopped at the end; everything stays on this machine.
+// The companion server on each of its databases, measured as it runs in service: every server, the
+// anchors and the load generator in processes of their own, the runs interleaved (ZIV, anchor, ZIV,
+// anchor …) and each figure the median of its rounds with the spread. Figures: the issue list
+// against a bare Fastify route, with the cache and without it; submissions against a bare two-row
+// insert on the same database; submissions from one, two and four instances on one PostgreSQL
+// written as in production (fsync on); and a 10 MB upload through the local store and straight to
+// an S3-protocol server (s3rver). PostgreSQL is a throwaway cluster on a loopback port, stopped at
+// the end; everything stays on this machine.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { buildServer } from '../server/src/app';
 import type { ServerOptions } from '../server/src/config';
-import { openDatabase } from '../server/src/db/database';
+import { type Db, openDatabase } from '../server/src/db/database';
 import { hashToken } from '../server/src/security/tokens';
 import { startS3 } from '../server/test/s3-server';
 import { findPostgresBin, startCluster } from '../scripts/postgres.mjs';
 import {
-  type AutocannonResult,
-  BARE_ISSUES,
-  autocannon,
-  freePort,
-  listen,
+  LoadGenerator,
+  figureLine,
+  interleave,
+  loadAverage,
+  startServerProcess,
+  stopChild,
 } from './support/http-bench';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
-const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 1000);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
+/** Submissions per instance in each run. */
+const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 1500);
+const CONNECTIONS = 10;
 const UPLOADS = 6;
-const UPLOAD = randomBytes(10 * 1024 * 1024);
+const UPLOAD_BYTES = 10 * 1024 * 1024;
 
-const bare = Fastify({ logger: false });
-bare.get('/bare', async () => BARE_ISSUES);
-const bareUrl = await listen(bare);
-const bareIssues = await autocannon({ url: `${bareUrl}/bare`, connections: 10, duration: SECONDS });
-
+type Target = { sqliteFile: string } | { url: string };
 interface Setup {
   name: string;
+  target: Target;
   options: Partial<ServerOptions>;
 }
 
-const s3 = await startS3();
-const cleanups: Array<() => Promise<void> | void> = [() => s3.close(), () => bare.close()];
-const setups: Setup[] = [{ name: 'SQLite, local disk', options: {} }];
-let cluster: { url: string; stop(): void } | undefined;
-if (findPostgresBin()) {
-  cluster = (await startCluster()) as { url: string; stop(): void };
-  cleanups.push(() => cluster!.stop());
-  const admin = await openDatabase({ url: cluster.url });
-  for (const name of ['bench_local', 'bench_s3'])
-    await sql.raw(`CREATE DATABASE ${name}`).execute(admin.exec);
-  await admin.close();
-  const urlOf = (name: string) => cluster!.url.replace(/\/postgres$/, `/${name}`);
-  setups.push({ name: 'PostgreSQL, local disk', options: { databaseUrl: urlOf('bench_local') } });
-  setups.push({
-    name: 'PostgreSQL, S3 bucket',
-    options: { databaseUrl: urlOf('bench_s3'), s3: s3.settings },
-  });
-} else {
-  console.log('PostgreSQL is not installed: only SQLite is measured.');
-}
-setups.push({ name: 'SQLite, S3 bucket', options: { s3: s3.settings } });
-
 const json = { 'content-type': 'application/json' };
+const SUBMISSION = JSON.stringify({
+  questionAnswers: [
+    { questionRefId: 1, answer: 'Good morning' },
+    { questionRefId: 2, answer: 'My best friend is Meera.' },
+    { questionRefId: 3, answer: 1 },
+    { questionRefId: 4, answer: 1 },
+    { questionRefId: 5, answer: 2 },
+  ],
+  homeworkId: 1,
+  issueId: 1,
+});
+const BARE_ROW = JSON.stringify({ owner: 1, value: '"My best friend is Meera."' });
 
-/** A companion server on the setup's database and store, listening on a free loopback port. */
-async function startCompanion(setup: Setup, dataDir: string, extra: Partial<ServerOptions> = {}) {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const server = await buildServer({
-    dataDir,
-    publicUrl: url,
-    seedDemo: true,
-    logger: false,
-    testPasswordCost: { N: 1024, r: 8, p: 1 },
-    rateLimits: { submissionsPerHour: 1e9, signInsPerAddress: 1e9 },
-    ...setup.options,
-    ...extra,
+const load = await LoadGenerator.start();
+const s3 = await startS3();
+const cleanups: Array<() => Promise<void> | void> = [() => s3.close(), () => load.stop()];
+const folders: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
+  folders.push(dir);
+  return dir;
+};
+cleanups.push(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+async function server(options: Partial<ServerOptions> & { dataDir: string }, signIn = false) {
+  const child = await startServerProcess<{ url: string; token: string }>('server-process.ts', {
+    BENCH_SERVER_OPTIONS: JSON.stringify(options),
+    ...(signIn ? { BENCH_SIGN_IN: '1' } : {}),
   });
-  await server.listen({ port, host: '127.0.0.1' });
-  return { server, url };
+  cleanups.push(() => stopChild(child.process));
+  return child;
 }
 
-async function measureSetup(setup: Setup) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
-  const { server, url } = await startCompanion(setup, dataDir);
-  try {
-    const login = await fetch(`${url}/api/subscribers/login`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ subscriber_mobileno: '9000000001', subscriber_password: '1234' }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
-    // The same server's cheapest route, without the database: what its hooks alone allow.
-    const health = await autocannon({ url: `${url}/healthz`, connections: 10, duration: SECONDS });
-    const readIssues = (base: string) =>
-      autocannon({
-        url: `${base}/api/chapter/issues`,
-        headers: { 'x-auth-token': token },
-        connections: 10,
-        duration: SECONDS,
-      });
-    const issues = await readIssues(url);
-    // The same reads with nothing kept between requests: the token, then the list, from the database.
-    const uncachedServer = await startCompanion(setup, dataDir, { cacheSeconds: 0 });
-    let uncached: AutocannonResult;
-    try {
-      uncached = await readIssues(uncachedServer.url);
-    } finally {
-      await uncachedServer.server.close();
+let learnerCount = 0;
+/** `count` learners of the demo level, each with a sign-in token of its own. */
+async function learners(db: Db, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  await db.transaction(async (tx) => {
+    for (let done = 0; done < count; done += 500) {
+      const batch = Array.from({ length: Math.min(500, count - done) }, () => learnerCount++);
+      const inserted = await sql<{ subscriber_id: number }>`INSERT INTO subscribers
+          (subscriber_name, address1, pincode, mobile_no, email_id, state_id, city_id, school_id,
+           level_id, active_flag, evaluator_id, password_hash, created_at)
+        VALUES ${sql.join(
+          batch.map(
+            (i) => sql`(${`Learner ${i}`}, 'Street', '1', ${String(8_000_000_000 + i)},
+              ${`l${i}@example.com`}, 1, 1, 1, 1, 1, 1, 'x', 'now')`,
+          ),
+        )}
+        RETURNING subscriber_id`.execute(tx);
+      const made = inserted.rows.map((row) => ({
+        id: row.subscriber_id,
+        token: `bench-token-${row.subscriber_id}-${randomBytes(8).toString('hex')}`,
+      }));
+      await sql`INSERT INTO tokens (token_hash, role, user_id, created_at, expires_at)
+        VALUES ${sql.join(
+          made.map(
+            (m) =>
+              sql`(${hashToken(m.token)}, 'subscriber', ${m.id}, 0, ${Date.now() + 3_600_000})`,
+          ),
+        )}`.execute(tx);
+      tokens.push(...made.map((m) => m.token));
     }
+  });
+  return tokens;
+}
 
-    // Submissions: learners of their own, each with a token, each submitting the demo homework once.
-    const db = await openDatabase(
-      setup.options.databaseUrl
-        ? { url: setup.options.databaseUrl }
-        : { sqliteFile: join(dataDir, 'ziv.sqlite') },
-    );
-    const tokens: string[] = [];
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < SUBMISSIONS; i++) {
-        const inserted = await sql<{ subscriber_id: number }>`INSERT INTO subscribers
-            (subscriber_name, address1, pincode, mobile_no, email_id, state_id, city_id, school_id,
-             level_id, active_flag, evaluator_id, password_hash, created_at)
-          VALUES (${`Learner ${i}`}, 'Street', '1', ${String(8_000_000_000 + i)},
-            ${`l${i}@example.com`}, 1, 1, 1, 1, 1, 1, 'x', 'now')
-          RETURNING subscriber_id`.execute(tx);
-        const token = `bench-token-${i}-${randomBytes(8).toString('hex')}`;
-        await sql`INSERT INTO tokens (token_hash, role, user_id, created_at, expires_at)
-          VALUES (${hashToken(token)}, 'subscriber', ${inserted.rows[0]!.subscriber_id}, 0,
-            ${Date.now() + 3_600_000})`.execute(tx);
-        tokens.push(token);
-      }
+const submitTo = (url: string, tokens: string[]) => ({
+  url: `${url}/api/homework/answer`,
+  method: 'POST',
+  headers: json,
+  body: SUBMISSION,
+  tokens,
+});
+
+interface Measured {
+  issues: number[];
+  uncached: number[];
+  bareGet: number[];
+  submit: number[];
+  bareInsert: number[];
+  problems: number;
+}
+
+async function measureSetup(setup: Setup): Promise<Measured> {
+  const dataDir = folder();
+  const options = { dataDir, ...setup.options };
+  const ziv = await server(options, true);
+  const uncached = await server({ ...options, cacheSeconds: 0 }, true);
+  const bare = await startServerProcess<{ url: string }>('bare-server.ts', {
+    BENCH_BARE_DB: JSON.stringify(setup.target),
+  });
+  cleanups.push(() => stopChild(bare.process));
+  const db = await openDatabase(setup.target);
+  let problems = 0;
+  const read = async (url: string, token?: string) => {
+    const r = await load.run({
+      targets: [{ url, headers: token ? { 'x-auth-token': token } : {} }],
+      connections: CONNECTIONS,
+      duration: SECONDS,
     });
-    await db.close();
-    const body = JSON.stringify({
-      questionAnswers: [
-        { questionRefId: 1, answer: 'Good morning' },
-        { questionRefId: 2, answer: 'My best friend is Meera.' },
-        { questionRefId: 3, answer: 1 },
-        { questionRefId: 4, answer: 1 },
-        { questionRefId: 5, answer: 2 },
+    problems += r.problems;
+    return r.rate;
+  };
+  const [issues, bareGet, uncachedIssues] = await interleave(ROUNDS, 3, (which) =>
+    which === 0
+      ? read(`${ziv.url}/api/chapter/issues`, ziv.token)
+      : which === 1
+        ? read(`${bare.url}/bare`)
+        : read(`${uncached.url}/api/chapter/issues`, uncached.token),
+  );
+  const [submit, bareInsert] = await interleave(ROUNDS, 2, async (which) => {
+    const r = await load.run({
+      targets: [
+        which === 0
+          ? submitTo(ziv.url, await learners(db, SUBMISSIONS))
+          : {
+              url: `${bare.url}/bare/insert`,
+              method: 'POST',
+              headers: json,
+              body: BARE_ROW,
+              tokens: Array.from({ length: SUBMISSIONS }, () => 'none'),
+            },
       ],
-      homeworkId: 1,
-      issueId: 1,
+      connections: CONNECTIONS,
+      duration: SECONDS,
     });
-    let next = 0;
-    let refused = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: 10 }, async () => {
-        while (next < tokens.length) {
-          const token = tokens[next++]!;
-          const res = await fetch(`${url}/api/homework/answer`, {
-            method: 'POST',
-            headers: { ...json, 'x-auth-token': token },
-            body,
-          });
-          await res.arrayBuffer();
-          if (res.status !== 200) refused++;
-        }
-      }),
-    );
-    const submissionsPerSecond = tokens.length / ((performance.now() - started) / 1000);
+    problems += r.problems;
+    return r.rate;
+  });
+  await db.close();
+  await Promise.all([ziv, uncached, bare].map((c) => stopChild(c.process)));
+  return { issues, uncached: uncachedIssues, bareGet, submit, bareInsert, problems };
+}
 
-    // 10 MB uploads to the address the server hands out: the local store or the bucket.
-    const address = (await (
-      await fetch(`${url}/api/homework/uploadUrl`, {
-        method: 'POST',
-        headers: { ...json, 'x-auth-token': token },
-        body: JSON.stringify({ filebasepath: 'homework', homeworkid: 1, file: '5.mp4' }),
-      })
-    ).json()) as { presignedGETURL?: string };
-    let uploadMiBs = NaN;
-    if (address.presignedGETURL) {
-      const t0 = performance.now();
-      for (let i = 0; i < UPLOADS; i++) {
-        const res = await fetch(address.presignedGETURL, { method: 'PUT', body: UPLOAD });
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
-      }
-      uploadMiBs = (UPLOADS * UPLOAD.length) / 2 ** 20 / ((performance.now() - t0) / 1000);
-    }
-    return { health, issues, uncached, submissionsPerSecond, refused, uploadMiBs };
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+/**
+ * Submissions per second from `n` instances on one database, each sent its own learners; beside
+ * them the bare two-row insert from as many processes of its own on the same database, which
+ * shows what the database and its disk allow. Answers [ZIV by count, bare by count].
+ */
+async function measureScale(setup: Setup, counts: number[]): Promise<[number[][], number[][]]> {
+  const dataDir = folder();
+  const most = Math.max(...counts);
+  const instances: Array<Awaited<ReturnType<typeof server>>> = [];
+  const bares: Array<{ url: string; process: ChildProcess }> = [];
+  for (let i = 0; i < most; i++) {
+    instances.push(await server({ dataDir, ...setup.options }));
+    const bare = await startServerProcess<{ url: string }>('bare-server.ts', {
+      BENCH_BARE_DB: JSON.stringify(setup.target),
+    });
+    cleanups.push(() => stopChild(bare.process));
+    bares.push(bare);
   }
+  const db = await openDatabase(setup.target);
+  const rates = await interleave(ROUNDS, counts.length * 2, async (which) => {
+    const count = counts[which % counts.length]!;
+    const bare = which >= counts.length;
+    const targets = [];
+    for (let i = 0; i < count; i++)
+      targets.push(
+        bare
+          ? {
+              url: `${bares[i]!.url}/bare/insert`,
+              method: 'POST',
+              headers: json,
+              body: BARE_ROW,
+              tokens: Array.from({ length: SUBMISSIONS }, () => 'none'),
+            }
+          : submitTo(instances[i]!.url, await learners(db, SUBMISSIONS)),
+      );
+    const r = await load.run({ targets, connections: CONNECTIONS, duration: SECONDS });
+    if (r.problems > 0)
+      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${r.problems} failed requests`);
+    return r.rate;
+  });
+  await db.close();
+  await Promise.all([...instances, ...bares].map((c) => stopChild(c.process)));
+  return [rates.slice(0, counts.length), rates.slice(counts.length)];
+}
+
+/** MiB/s of 10 MB uploads, one at a time, to the address the server hands out. */
+async function measureUpload(options: Partial<ServerOptions>): Promise<number> {
+  const companion = await server({ dataDir: folder(), ...options }, true);
+  const address = (await (
+    await fetch(`${companion.url}/api/homework/uploadUrl`, {
+      method: 'POST',
+      headers: { ...json, 'x-auth-token': companion.token },
+      body: JSON.stringify({ filebasepath: 'homework', homeworkid: 1, file: '5.mp4' }),
+    })
+  ).json()) as { presignedGETURL?: string };
+  let mibs = NaN;
+  if (address.presignedGETURL) {
+    const r = await load.run({
+      targets: [
+        { url: address.presignedGETURL, method: 'PUT', bodyBytes: UPLOAD_BYTES, amount: UPLOADS },
+      ],
+      connections: 1,
+      duration: SECONDS,
+    });
+    if (r.problems > 0) throw new Error(`${r.problems} uploads failed`);
+    mibs = (r.rate * UPLOAD_BYTES) / 2 ** 20;
+  }
+  await stopChild(companion.process);
+  return mibs;
 }
 
 try {
   console.log(
-    `chapter/issues: ${SECONDS} s of autocannon (10 connections) each; bare Fastify route ` +
-      `${bareIssues.requests.average.toFixed(0)} req/s. Submissions: ${SUBMISSIONS} learners, ` +
-      `10 at a time. Upload: ${UPLOADS} × 10 MB, one at a time.\n`,
+    `Load average at the start: ${loadAverage()}. ${ROUNDS} interleaved rounds; reads ${SECONDS} s ` +
+      `of ${CONNECTIONS} connections each; submissions ${SUBMISSIONS} learners a run per instance, ` +
+      `${CONNECTIONS} connections each. Medians of the rounds, ± half their range.\n`,
   );
-  const heads = [
-    'healthz/bare',
-    'issues req/s',
-    'vs bare',
-    'p99 ms',
-    'uncached/bare',
-    'submit/s',
-    'upload MiB/s',
+  const sqliteDir = folder();
+  const setups: Setup[] = [
+    {
+      name: 'SQLite',
+      target: { sqliteFile: join(sqliteDir, 'ziv.sqlite') },
+      options: { dataDir: sqliteDir },
+    },
   ];
-  console.log('setup'.padEnd(26) + heads.map((h) => h.padStart(14)).join(''));
-  for (const setup of setups) {
-    const r = await measureSetup(setup);
-    const problems =
-      r.issues.errors + r.issues.non2xx + r.uncached.errors + r.uncached.non2xx + r.refused;
-    console.log(
-      setup.name.padEnd(26) +
-        [
-          (r.health.requests.average / bareIssues.requests.average).toFixed(3),
-          r.issues.requests.average.toFixed(0),
-          (r.issues.requests.average / bareIssues.requests.average).toFixed(3),
-          r.issues.latency.p99.toFixed(0),
-          (r.uncached.requests.average / bareIssues.requests.average).toFixed(3),
-          r.submissionsPerSecond.toFixed(0),
-          r.uploadMiBs.toFixed(0),
-        ]
-          .map((c) => c.padStart(14))
-          .join('') +
-        (problems > 0 ? `  (${problems} failed requests)` : ''),
-    );
+  let pgUrl: string | undefined;
+  if (findPostgresBin()) {
+    const cluster = (await startCluster({ durable: true })) as { url: string; stop(): void };
+    cleanups.push(() => cluster.stop());
+    const admin = await openDatabase({ url: cluster.url });
+    for (const name of ['bench_one', 'bench_scale'])
+      await sql.raw(`CREATE DATABASE ${name}`).execute(admin.exec);
+    await admin.close();
+    pgUrl = cluster.url.replace(/\/postgres$/, '/bench_one');
+    setups.push({ name: 'PostgreSQL', target: { url: pgUrl }, options: { databaseUrl: pgUrl } });
+  } else {
+    console.log('PostgreSQL is not installed: only SQLite is measured.');
   }
+
   console.log(
-    '\nvs bare: the issue list over the bare route (target ≥ 0.5); uncached/bare: the same with the ' +
-      "cache off (ZIV_CACHE_SECONDS=0), two queries a request; healthz/bare: the server's " +
-      'route without the database (CORS, security headers, compression hooks) over the bare route. Uploads to the S3 bucket go ' +
-      'straight to s3rver (a Node S3 server writing files), not through the companion server.',
+    'figure'.padEnd(34) + 'ZIV'.padStart(15) + 'anchor'.padStart(19) + 'ratio'.padStart(15),
+  );
+  for (const setup of setups) {
+    const m = await measureSetup(setup);
+    console.log(figureLine(`${setup.name}: chapter/issues`, m.issues, m.bareGet, 'r/s'));
+    console.log(
+      figureLine(`${setup.name}: chapter/issues, no cache`, m.uncached, m.bareGet, 'r/s'),
+    );
+    console.log(figureLine(`${setup.name}: submissions`, m.submit, m.bareInsert, '/s '));
+    if (m.problems > 0) console.log(`  (${m.problems} failed requests)`);
+  }
+  if (pgUrl) {
+    const scaleUrl = pgUrl.replace(/\/bench_one$/, '/bench_scale');
+    const counts = [1, 2, 4];
+    const [rates, bareRates] = await measureScale(
+      { name: 'PostgreSQL', target: { url: scaleUrl }, options: { databaseUrl: scaleUrl } },
+      counts,
+    );
+    console.log('\nOne PostgreSQL (fsync on), instances in processes of their own:');
+    for (let i = 1; i < counts.length; i++)
+      console.log(
+        figureLine(`  submissions, ${counts[i]} inst./1 inst.`, rates[i]!, rates[0]!, '/s '),
+      );
+    for (let i = 0; i < counts.length; i++)
+      console.log(
+        figureLine(
+          `  ${counts[i]} inst. against ${counts[i]} bare`,
+          rates[i]!,
+          bareRates[i]!,
+          '/s ',
+        ),
+      );
+    for (let i = 1; i < counts.length; i++)
+      console.log(
+        figureLine(
+          `  bare insert, ${counts[i]} proc./1 proc.`,
+          bareRates[i]!,
+          bareRates[0]!,
+          '/s ',
+        ),
+      );
+  }
+
+  console.log('\n10 MB uploads, one at a time (MiB/s):');
+  const stores: Array<[string, Partial<ServerOptions>]> = [
+    ['SQLite, local disk', {}],
+    ['SQLite, S3 bucket', { s3: s3.settings }],
+  ];
+  if (pgUrl) {
+    stores.push(['PostgreSQL, local disk', { databaseUrl: pgUrl }]);
+    stores.push(['PostgreSQL, S3 bucket', { databaseUrl: pgUrl, s3: s3.settings }]);
+  }
+  for (const [name, options] of stores)
+    console.log(`  ${name.padEnd(26)}${(await measureUpload(options)).toFixed(0).padStart(8)}`);
+  console.log(
+    `\nLoad average at the end: ${loadAverage()}.\n` +
+      'chapter/issues: the anchor is a bare Fastify route answering an issue list of the same ' +
+      'shape, in a process of its own; "no cache" is the server with ZIV_CACHE_SECONDS=0 (the ' +
+      'token and the list read from the database on every request). Submissions: the anchor ' +
+      'stores a parent row and a child row in one transaction on the same database through the ' +
+      "server's own database layer. Uploads to the S3 bucket go straight to s3rver (a Node S3 " +
+      'server writing files), not through the companion server.',
   );
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();

@@ -1,75 +1,46 @@
 // Companion server throughput: subscriber sign-in, the issue list and a 10 MB storage upload,
-// each driven with autocannon against the real server and compared with a bare Fastify route
-// measured in the same run. Loopback only; every run is a few seconds and the script ends itself.
-import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// each held against a bare Fastify route measured in the same run. The real server, the bare one
+// and the load generator (autocannon) each run in a process of their own, and the runs take turns
+// (real, bare, real, bare …): each figure is the median of its rounds, with the spread. Loopback
+// only; every run is a few seconds and the script ends itself.
+import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import { buildServer } from '../server/src/app';
 import { ASVS_SCRYPT_COST, hashPassword, type ScryptCost } from '../server/src/security/passwords';
 import {
-  type AutocannonOptions,
-  type AutocannonResult,
-  BARE_ISSUES,
-  autocannon,
-  freePort,
-  listen,
+  LoadGenerator,
+  figureLine,
+  firstMessage,
+  forkSupport,
+  interleave,
+  loadAverage,
+  startServerProcess,
+  stopChild,
 } from './support/http-bench';
+import type { LoadResult, LoadTarget } from './support/load-generator';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
-const UPLOAD = randomBytes(10 * 1024 * 1024);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
+const UPLOAD_BYTES = 10 * 1024 * 1024;
 
-// The bare baseline: the same framework, no database, no hashing, no storage.
-const bare = Fastify({ logger: false });
-bare.get('/bare', async () => BARE_ISSUES);
-bare.post('/bare', async () => ({ token: 'x'.repeat(43) }));
-bare.register(async (sink) => {
-  sink.removeAllContentTypeParsers();
-  sink.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  sink.put('/bare', async (request, reply) => {
-    for await (const chunk of request.raw) void chunk;
-    return reply.send();
-  });
-});
-const bareUrl = await listen(bare);
-
-// The real server, with its own data folder and the sign-in limits raised for the run.
+const load = await LoadGenerator.start();
+const bare = await startServerProcess<{ url: string }>('bare-server.ts');
+// The real server, with its own data folder and the sign-in limits raised for the run; the
+// production password cost (no test setting): sign-in is measured as it runs in service.
 const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
-const port = await freePort();
-const serverUrl = `http://127.0.0.1:${port}`;
-const server = await buildServer({
-  dataDir,
-  publicUrl: serverUrl,
-  seedDemo: true,
-  logger: false,
-  // The production password cost (no test setting): sign-in is measured as it runs in service.
-  rateLimits: {
-    signInFailures: 1e9,
-    signInFailuresPerNumber: 1e9,
-    signInsPerAddress: 1e9,
-    notificationsPerHour: 1e9,
-    registrationsPerHour: 1e9,
-  },
+const real = await startServerProcess<{ url: string; token: string }>('server-process.ts', {
+  BENCH_SERVER_OPTIONS: JSON.stringify({ dataDir, testPasswordCost: ASVS_SCRYPT_COST }),
+  BENCH_SIGN_IN: '1',
 });
-await server.listen({ port, host: '127.0.0.1' });
+const serverUrl = real.url;
+const token = real.token;
 
 const loginBody = JSON.stringify({
   subscriber_mobileno: '9000000001',
   subscriber_password: '1234',
 });
 const json = { 'content-type': 'application/json' };
-const token = (
-  (await (
-    await fetch(`${serverUrl}/api/subscribers/login`, {
-      method: 'POST',
-      headers: json,
-      body: loginBody,
-    })
-  ).json()) as { token: string }
-).token;
 const upload = (await (
   await fetch(`${serverUrl}/api/homework/uploadUrl`, {
     method: 'POST',
@@ -78,100 +49,52 @@ const upload = (await (
   })
 ).json()) as { presignedGETURL: string };
 
-async function measure(name: string, options: AutocannonOptions): Promise<AutocannonResult> {
-  const result = await autocannon({ connections: 10, duration: SECONDS, ...options });
-  const problems = result.errors + result.timeouts + result.non2xx;
-  if (problems > 0)
-    console.log(
-      `  ${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-    );
+async function measure(name: string, target: LoadTarget, connections = 10): Promise<LoadResult> {
+  const result = await load.run({ targets: [target], connections, duration: SECONDS });
+  if (result.problems > 0) console.log(`  ${name}: ${result.problems} failed requests`);
   return result;
 }
 
-interface Row {
-  name: string;
-  real: AutocannonResult;
-  base: AutocannonResult;
-}
-const rows: Row[] = [];
-
-console.log(`Each run: ${SECONDS} s against ${serverUrl} (real) and ${bareUrl} (bare Fastify).`);
-const bareGet = await measure('bare GET', { url: `${bareUrl}/bare` });
-const barePost = await measure('bare POST', {
-  url: `${bareUrl}/bare`,
-  method: 'POST',
-  headers: json,
-  body: loginBody,
-});
-rows.push({
-  name: 'subscriber sign-in',
-  base: barePost,
-  real: await measure('sign-in', {
-    url: `${serverUrl}/api/subscribers/login`,
-    method: 'POST',
-    headers: json,
-    body: loginBody,
-  }),
-});
-rows.push({
-  name: 'GET chapter/issues',
-  base: bareGet,
-  real: await measure('issues', {
-    url: `${serverUrl}/api/chapter/issues`,
-    headers: { 'x-auth-token': token },
-  }),
-});
-const barePut = await measure('bare PUT 10 MB', {
-  url: `${bareUrl}/bare`,
-  method: 'PUT',
-  body: UPLOAD,
-  connections: 4,
-});
-rows.push({
-  name: 'storage PUT 10 MB',
-  base: barePut,
-  real: await measure('storage PUT', {
-    url: upload.presignedGETURL,
-    method: 'PUT',
-    body: UPLOAD,
-    connections: 4,
-  }),
-});
-
-const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(11);
-const heads = [
-  'req/s',
-  'bare req/s',
-  'ratio',
-  'mean ms',
-  'bare mean',
-  'ratio',
-  'p99 ms',
-  'bare p99',
-];
-console.log('\n' + 'operation'.padEnd(20) + heads.map((h) => h.padStart(11)).join(''));
-for (const { name, real, base } of rows) {
-  console.log(
-    name.padEnd(20) +
-      [
-        fmt(real.requests.average, 1),
-        fmt(base.requests.average, 1),
-        fmt(real.requests.average / base.requests.average, 3),
-        fmt(real.latency.average, 2),
-        fmt(base.latency.average, 2),
-        fmt(real.latency.average / Math.max(base.latency.average, 0.001), 1),
-        fmt(real.latency.p99, 0),
-        fmt(base.latency.p99, 0),
-      ].join(''),
+/** The real operation and its bare anchor, in turns. */
+async function pair(name: string, realTarget: LoadTarget, anchor: LoadTarget, connections = 10) {
+  const [realRates, bareRates] = await interleave(ROUNDS, 2, async (which) =>
+    which === 0
+      ? (await measure(name, realTarget, connections)).rate
+      : (await measure(`bare ${name}`, anchor, connections)).rate,
   );
+  return { realRates: realRates!, bareRates: bareRates! };
 }
-const putRow = rows[2]!;
-const mib = (r: AutocannonResult) => ((r.requests.average * UPLOAD.length) / 2 ** 20).toFixed(0);
+
 console.log(
-  `\nstorage PUT: ${mib(putRow.real)} MiB/s written to disk (bare PUT sink ${mib(putRow.base)} MiB/s)`,
+  `Load average at the start: ${loadAverage()}. ${ROUNDS} interleaved rounds of ${SECONDS} s ` +
+    `against ${serverUrl} (real) and ${bare.url} (bare Fastify), each in its own process.`,
+);
+const signIn = await pair(
+  'sign-in',
+  { url: `${serverUrl}/api/subscribers/login`, method: 'POST', headers: json, body: loginBody },
+  { url: `${bare.url}/bare`, method: 'POST', headers: json, body: loginBody },
+);
+const issues = await pair(
+  'issues',
+  { url: `${serverUrl}/api/chapter/issues`, headers: { 'x-auth-token': token } },
+  { url: `${bare.url}/bare` },
+);
+const put = await pair(
+  'storage PUT',
+  { url: upload.presignedGETURL, method: 'PUT', bodyBytes: UPLOAD_BYTES },
+  { url: `${bare.url}/bare/disk`, method: 'PUT', bodyBytes: UPLOAD_BYTES },
+  4,
 );
 console.log(
-  'ratio: real over bare (requests/s: the share the real server reaches; mean latency: times slower).',
+  '\n' + 'operation'.padEnd(34) + 'real'.padStart(15) + 'bare'.padStart(19) + 'ratio'.padStart(15),
+);
+console.log(figureLine('subscriber sign-in', signIn.realRates, signIn.bareRates, 'r/s'));
+console.log(figureLine('GET chapter/issues', issues.realRates, issues.bareRates, 'r/s'));
+const mib = (rates: number[]) => rates.map((r) => (r * UPLOAD_BYTES) / 2 ** 20);
+console.log(figureLine('storage PUT 10 MB (MiB/s)', mib(put.realRates), mib(put.bareRates), 'MiB'));
+console.log(
+  'ratio: real over bare requests/s (the share the real server reaches). The bare PUT writes the ' +
+    'body to a file, as the storage PUT does.',
 );
 console.log(
   'Sign-in is bound by the password hash (scrypt N=2^17, r=8, p=1) by design: each one costs ' +
@@ -189,15 +112,8 @@ interface Child {
   token: string;
 }
 async function startChild(metricsToken: string | undefined): Promise<Child> {
-  const child = fork(fileURLToPath(new URL('./support/issues-server.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_METRICS_TOKEN: metricsToken ?? '' },
-  });
-  const ready = await new Promise<{ url: string; token: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { url: string; token: string }));
-    child.once('exit', (code) => reject(new Error(`the bench server ended (${code})`)));
-  });
-  return { process: child, ...ready };
+  const child = forkSupport('issues-server.ts', { BENCH_METRICS_TOKEN: metricsToken ?? '' });
+  return { process: child, ...(await firstMessage<{ url: string; token: string }>(child)) };
 }
 /** CPU seconds a process has used so far (user and system), or NaN where /proc is missing. */
 function cpuSeconds(pid: number): number {
@@ -211,12 +127,12 @@ function cpuSeconds(pid: number): number {
 const METRICS_TOKEN = 'bench-metrics-token';
 const off = await startChild(undefined);
 const on = await startChild(METRICS_TOKEN);
-const ROUNDS = Number(process.env['BENCH_METRICS_ROUNDS'] ?? 8);
+const METRICS_ROUNDS = Number(process.env['BENCH_METRICS_ROUNDS'] ?? 8);
 const tally = new Map<Child, { rates: number[]; requests: number; cpu: number }>([
   [off, { rates: [], requests: 0, cpu: 0 }],
   [on, { rates: [], requests: 0, cpu: 0 }],
 ]);
-for (let round = 0; round < ROUNDS; round++) {
+for (let round = 0; round < METRICS_ROUNDS; round++) {
   // Alternate which goes first, so that neither always runs on a warmer machine.
   for (const child of round % 2 === 0 ? [off, on] : [on, off]) {
     const cpuBefore = cpuSeconds(child.process.pid!);
@@ -226,8 +142,8 @@ for (let round = 0; round < ROUNDS; round++) {
     });
     const t = tally.get(child)!;
     t.cpu += cpuSeconds(child.process.pid!) - cpuBefore;
-    t.requests += result.requests.total;
-    t.rates.push(result.requests.average);
+    t.requests += result.ok;
+    t.rates.push(result.rate);
   }
 }
 const scrape = await fetch(`${on.url}/metrics`, {
@@ -242,10 +158,12 @@ const onT = tally.get(on)!;
 // Each round's two runs follow one another; the median of their ratios is the throughput figure.
 const pairRatios = onT.rates.map((r, i) => r / offT.rates[i]!).sort((a, b) => a - b);
 const pairMedian =
-  (pairRatios[Math.floor((ROUNDS - 1) / 2)]! + pairRatios[Math.floor(ROUNDS / 2)]!) / 2;
+  (pairRatios[Math.floor((METRICS_ROUNDS - 1) / 2)]! +
+    pairRatios[Math.floor(METRICS_ROUNDS / 2)]!) /
+  2;
 const usPerRequest = (t: { cpu: number; requests: number }) => (t.cpu / t.requests) * 1e6;
 console.log(
-  `\nGET chapter/issues, metrics off against on (${ROUNDS} interleaved rounds of ${SECONDS} s, ` +
+  `\nGET chapter/issues, metrics off against on (${METRICS_ROUNDS} interleaved rounds of ${SECONDS} s, ` +
     'each server in its own process):',
 );
 console.log(`  off req/s: ${offT.rates.map((r) => r.toFixed(0)).join(' ')}`);
@@ -288,6 +206,7 @@ console.log('\nOne password hash (scrypt, 128·N·r bytes of memory each):');
 await hashCost('N=2^17 r=8 p=1 (ASVS, the default)', ASVS_SCRYPT_COST);
 await hashCost('N=2^14 r=8 p=1 (the former cost)', { N: 2 ** 14, r: 8, p: 1 });
 
-await server.close();
-await bare.close();
+await stopChild(real.process);
+await stopChild(bare.process);
+await load.stop();
 rmSync(dataDir, { recursive: true, force: true });

@@ -50,9 +50,10 @@ function pgRun(bin, tool, args) {
 
 /**
  * Starts a cluster in a new temporary folder on `port` (a free loopback port when absent).
- * Answers `{ url, port, stop }`; `url` is the address of its maintenance database.
+ * Answers `{ url, port, stop }`; `url` is the address of its maintenance database. With `durable`,
+ * it writes as a production cluster does (fsync, synchronous commits, full pages), for benchmarks.
  */
-export async function startCluster({ port } = {}) {
+export async function startCluster({ port, durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL was not found (Debian package `postgresql`).');
   const dir = mkdtempSync(join(tmpdir(), 'ziv-pg-'));
@@ -69,7 +70,8 @@ export async function startCluster({ port } = {}) {
   for (let attempt = 1; ; attempt++) {
     chosen = port ?? (await freeLoopbackPort());
     // Durability is not what a throwaway cluster is for: no fsync makes the suite fast.
-    const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const writes = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1${writes} -c max_connections=300`;
     try {
       pgRun(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
       break;

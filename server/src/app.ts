@@ -182,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accounts,
     places: createPlacesRepo(db),
     content: createContentRepo(db, published),
-    homework: createHomeworkRepo(db),
+    homework: createHomeworkRepo(db, published),
     evaluation: createEvaluationRepo(db),
     feedback: createFeedbackRepo(db),
     outbox,

@@ -1020,6 +1020,37 @@ describe('limits on writes', () => {
     }
   });
 
+  test('a submission is counted with its write: a repeat counts, one past the limit stores nothing', async () => {
+    const s = await startServer({ rateLimits: { submissionsPerHour: 2 } });
+    try {
+      const asha = await s.signIn(ASHA);
+      const steps: Array<[string, unknown, number]> = [
+        ['first', demoSubmission(), 200],
+        ['the same homework again: refused, yet counted', demoSubmission(), 409],
+        ['past the limit', SECOND_SUBMISSION, 429],
+      ];
+      for (const [what, body, status] of steps) {
+        const res = await s.api('homework/answer', { token: asha, body });
+        assert.equal(res.status, status, `${what}: ${res.text}`);
+        if (status === 429) {
+          const retryAfter = Number(res.headers.get('retry-after'));
+          assert.ok(retryAfter >= 1 && retryAfter <= 3600, `retry-after ${retryAfter}`);
+        }
+      }
+      const stored = await s.sql(
+        `SELECT a.homework_id, COUNT(aq.question_id) AS answers FROM answers a
+          LEFT JOIN answer_questions aq ON aq.answer_id = a.answer_id
+          GROUP BY a.answer_id, a.homework_id`,
+      );
+      assert.deepEqual(
+        stored.map((r) => [Number(r['homework_id']), Number(r['answers'])]),
+        [[1, 5]],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
   test('the evaluator’s list is capped, newest first', async () => {
     const s = await startServer({ evaluatorListLimit: 3 });
     try {

@@ -42,6 +42,16 @@ export interface EvaluatorRow {
   password_hash: string;
 }
 
+export interface SubmitterRow {
+  subscriber_id: number;
+  level_id: number;
+  active_flag: number;
+  evaluator_id: number | null;
+  /** Null without an evaluator. */
+  evaluator_name: string | null;
+  evaluator_mobile: string | null;
+}
+
 export interface NewSubscriber {
   name: string;
   address1: string;
@@ -103,6 +113,19 @@ export function createAccountsRepo(db: Db) {
       );
       return row!.subscriber_id;
     },
+    /**
+     * What a submission needs of its subscriber, with the teacher it goes to, in one read: the
+     * level and state of the subscription, and the evaluator the answer names.
+     */
+    submitterById: (id: number) =>
+      first(
+        on,
+        sql<SubmitterRow>`
+          SELECT s.subscriber_id, s.level_id, s.active_flag, s.evaluator_id,
+            e.evaluator_name, e.mobile_no AS evaluator_mobile
+          FROM subscribers s LEFT JOIN evaluators e ON e.evaluator_id = s.evaluator_id
+          WHERE s.subscriber_id = ${id}`,
+      ),
     evaluatorById: (id: number) =>
       first(on, sql<EvaluatorRow>`SELECT * FROM evaluators WHERE evaluator_id = ${id}`),
     evaluatorByMobile: (mobile: string) =>

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, first, rows, run } from '../db/database';
 import type { ReadCache } from '../read-cache';
+import { issueRecord } from '../records';
 
 export interface LevelRow {
   level_id: number;
@@ -51,17 +52,23 @@ export function createContentRepo(db: Db, cache: ReadCache) {
     <A extends Array<string | number>, T>(name: string, load: (...args: A) => Promise<T>) =>
     (...args: A): Promise<T> =>
       cache.read(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`, () => load(...args));
+  // Newest first: the issue a learner is working on is at the top.
+  const issuesOfLevel = (levelId: number) =>
+    rows(
+      on,
+      sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId}
+        ORDER BY i.issue_date DESC, i.issue_number DESC`,
+    );
   return {
     firstLevel: cached('firstLevel', () =>
       first(on, sql<LevelRow>`SELECT * FROM levels ORDER BY level_id LIMIT 1`),
     ),
-    // Newest first: the issue a learner is working on is at the top.
-    issuesOfLevel: cached('issuesOfLevel', (levelId: number) =>
-      rows(
-        on,
-        sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId}
-          ORDER BY i.issue_date DESC, i.issue_number DESC`,
-      ),
+    /**
+     * The issue list of a level as the API answers it, serialised (dates formatted) once for as
+     * long as it is kept, rather than on every request that reads it.
+     */
+    issueListAnswer: cached('issueListAnswer', async (levelId: number) =>
+      JSON.stringify({ data: (await issuesOfLevel(levelId)).map(issueRecord) }),
     ),
     allIssues: cached('allIssues', () =>
       rows(on, sql<IssueRow>`${ISSUE_SELECT} ORDER BY i.level_id, i.issue_number DESC`),

@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
 import { type Db, first, rows } from '../db/database';
+import type { ReadCache } from '../read-cache';
+import type { CountedHit } from '../security/rate-limit';
+import { windowHit, windowRefusal } from './limits';
 
 export interface HomeworkRow {
   homework_id: number;
@@ -69,15 +72,90 @@ const ANSWER_SELECT = sql`
   JOIN levels l ON l.level_id = i.level_id
   LEFT JOIN evaluations e ON e.answer_id = a.answer_id`;
 
+const questionsOf = (homeworkId: number) =>
+  sql<QuestionRow>`SELECT * FROM questions WHERE homework_id = ${homeworkId}
+    ORDER BY position, question_id`;
+
+const choicesOf = (homeworkId: number) =>
+  sql<ChoiceRow>`SELECT c.* FROM choices c JOIN questions q ON q.question_id = c.question_id
+    WHERE q.homework_id = ${homeworkId} ORDER BY c.position, c.choice_id`;
+
 export interface SubmittedAnswer {
   questionId: number;
   position: number;
   answer: string | number;
 }
 
-export function createHomeworkRepo(db: Db) {
+/** What became of a submission: stored under its id, or refused. */
+export type SubmitOutcome =
+  { stored: number } | { refused: 'submitted' } | { refused: 'limit'; retryAfterMs: number };
+
+const int = (value: number | null) => sql<number>`CAST(${value} AS INTEGER)`;
+
+export function createHomeworkRepo(db: Db, published: ReadCache) {
   const on = db.exec;
+
+  /**
+   * On PostgreSQL the count, the submission and its answers go as one statement, committed on its
+   * own: one round trip, one commit, and the row locks held only while it runs.
+   */
+  async function submitInOneStatement(
+    homeworkId: number,
+    subscriberId: number,
+    evaluatorId: number | null,
+    at: string,
+    answers: readonly SubmittedAnswer[],
+    hit: CountedHit,
+  ): Promise<SubmitOutcome> {
+    const values = answers.map(
+      (a) =>
+        sql`(${int(a.questionId)}, ${int(a.position)}, CAST(${JSON.stringify(a.answer)} AS TEXT))`,
+    );
+    const row = await first(
+      on,
+      sql<{ counted: number; answer_id: number | null }>`
+        WITH hit AS (${windowHit(hit.limit, hit.now)}),
+        stored AS (
+          INSERT INTO answers (homework_id, subscriber_id, evaluator_id, submitted_at)
+          SELECT ${int(homeworkId)}, ${int(subscriberId)}, ${int(evaluatorId)},
+            CAST(${at} AS TEXT)
+          FROM hit
+          ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING
+          RETURNING answer_id)
+        ${
+          values.length === 0
+            ? sql``
+            : sql`, answered AS (
+          INSERT INTO answer_questions (answer_id, question_id, position, answer_json)
+          SELECT stored.answer_id, v.question_id, v.position, v.answer_json
+          FROM stored CROSS JOIN (VALUES ${sql.join(values)}) AS v (question_id, position, answer_json))`
+        }
+        SELECT (SELECT COUNT(*) FROM hit) AS counted, (SELECT answer_id FROM stored) AS answer_id`,
+    );
+    if (!row || Number(row.counted) === 0)
+      return { refused: 'limit', retryAfterMs: await windowRefusal(on, hit.limit, hit.now) };
+    if (row.answer_id === null) return { refused: 'submitted' };
+    return { stored: row.answer_id };
+  }
+
   return {
+    /**
+     * A homework with its questions and their choices, as a submission is checked against them:
+     * published content, read through the cache of published content.
+     */
+    submissionForm: (homeworkId: number) =>
+      published.read(`submissionForm(${homeworkId})`, async () => {
+        const homework = await first(
+          on,
+          sql<HomeworkRow>`${HOMEWORK_SELECT} WHERE h.homework_id = ${homeworkId}`,
+        );
+        if (!homework) return undefined;
+        const [questions, choices] = await Promise.all([
+          rows(on, questionsOf(homeworkId)),
+          rows(on, choicesOf(homeworkId)),
+        ]);
+        return { homework, questions, choices };
+      }),
     // The subscriber's current assignment: of the homework of their level they have not submitted,
     // the one marked current; without a mark, that of the newest issue.
     currentFor: (levelId: number, subscriberId: number) =>
@@ -90,47 +168,50 @@ export function createHomeworkRepo(db: Db) {
       ),
     homeworkById: (id: number) =>
       first(on, sql<HomeworkRow>`${HOMEWORK_SELECT} WHERE h.homework_id = ${id}`),
-    questions: (homeworkId: number) =>
-      rows(
-        on,
-        sql<QuestionRow>`SELECT * FROM questions WHERE homework_id = ${homeworkId}
-          ORDER BY position, question_id`,
-      ),
-    choices: (homeworkId: number) =>
-      rows(
-        on,
-        sql<ChoiceRow>`SELECT c.* FROM choices c JOIN questions q ON q.question_id = c.question_id
-          WHERE q.homework_id = ${homeworkId} ORDER BY c.position, c.choice_id`,
-      ),
-    /** Stores a submission with its answers; `null` when the homework was already submitted. */
+    questions: (homeworkId: number) => rows(on, questionsOf(homeworkId)),
+    choices: (homeworkId: number) => rows(on, choicesOf(homeworkId)),
+    /**
+     * Counts the hit of the submission limit and stores the submission with its answers, all in
+     * one write: nothing is stored past the limit, and the count commits with what it allowed.
+     * The unique index on (homework, subscriber) decides which of two submissions at once is
+     * stored; the other is answered `submitted`.
+     */
     submit: (
       homeworkId: number,
       subscriberId: number,
       evaluatorId: number | null,
       at: string,
       answers: readonly SubmittedAnswer[],
-    ): Promise<number | null> =>
-      db.transaction(async (tx) => {
-        // The unique index on (homework, subscriber) decides which of two submissions at once is stored.
-        const inserted = await first(
-          tx,
-          sql<{ answer_id: number }>`INSERT INTO answers
-              (homework_id, subscriber_id, evaluator_id, submitted_at)
-            VALUES (${homeworkId}, ${subscriberId}, ${evaluatorId}, ${at})
-            ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING
-            RETURNING answer_id`,
-        );
-        if (!inserted) return null;
-        const answerId = inserted.answer_id;
-        if (answers.length > 0) {
-          const values = answers.map(
-            (a) => sql`(${answerId}, ${a.questionId}, ${a.position}, ${JSON.stringify(a.answer)})`,
-          );
-          await sql`INSERT INTO answer_questions (answer_id, question_id, position, answer_json)
-            VALUES ${sql.join(values)}`.execute(tx);
-        }
-        return answerId;
-      }),
+      hit: CountedHit,
+    ): Promise<SubmitOutcome> =>
+      db.kind === 'postgres'
+        ? submitInOneStatement(homeworkId, subscriberId, evaluatorId, at, answers, hit)
+        : db.transaction(async (tx) => {
+            if (!(await first(tx, windowHit(hit.limit, hit.now))))
+              return {
+                refused: 'limit',
+                retryAfterMs: await windowRefusal(tx, hit.limit, hit.now),
+              };
+            const inserted = await first(
+              tx,
+              sql<{ answer_id: number }>`INSERT INTO answers
+                  (homework_id, subscriber_id, evaluator_id, submitted_at)
+                VALUES (${homeworkId}, ${subscriberId}, ${evaluatorId}, ${at})
+                ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING
+                RETURNING answer_id`,
+            );
+            if (!inserted) return { refused: 'submitted' };
+            const answerId = inserted.answer_id;
+            if (answers.length > 0) {
+              const values = answers.map(
+                (a) =>
+                  sql`(${answerId}, ${a.questionId}, ${a.position}, ${JSON.stringify(a.answer)})`,
+              );
+              await sql`INSERT INTO answer_questions (answer_id, question_id, position, answer_json)
+                VALUES ${sql.join(values)}`.execute(tx);
+            }
+            return { stored: answerId };
+          }),
     answerById: (id: number) =>
       first(on, sql<AnswerRow>`${ANSWER_SELECT} WHERE a.answer_id = ${id}`),
     // The evaluator's queue: submissions still waiting first, newest first within each group,

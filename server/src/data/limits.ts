@@ -52,6 +52,35 @@ export interface NewDevice {
 // Numbers are bound as 64-bit integers, so that PostgreSQL knows their type wherever they appear.
 const int = (value: number) => sql<number>`CAST(${value} AS BIGINT)`;
 
+/**
+ * The statement that counts one hit in the key's fixed window unless the window is full: it
+ * answers the window's start when the hit was counted and no row when the window is full. It may
+ * run on its own or as part of a larger write, so that a write and its count commit together.
+ */
+export function windowHit(limit: WindowLimit, now: number): RawBuilder<{ window_start: number }> {
+  const { bucket, key } = limit;
+  const over = sql`${int(now)} - rate_counts.window_start >= ${int(limit.windowMs)}`;
+  return sql<{ window_start: number }>`
+    INSERT INTO rate_counts (bucket, key, window_start, count)
+    VALUES (${bucket}, ${key}, ${int(now)}, 1)
+    ON CONFLICT (bucket, key) DO UPDATE SET
+      window_start = CASE WHEN ${over} THEN ${int(now)} ELSE rate_counts.window_start END,
+      count = CASE WHEN ${over} THEN 1 ELSE rate_counts.count + 1 END
+    WHERE ${over} OR rate_counts.count < ${int(limit.limit)}
+    RETURNING window_start`;
+}
+
+/** After `windowHit` found the window full: the milliseconds until it starts over. */
+export async function windowRefusal(on: Exec, limit: WindowLimit, now: number): Promise<number> {
+  const current = await first(
+    on,
+    sql<{ window_start: number }>`SELECT window_start FROM rate_counts
+      WHERE bucket = ${limit.bucket} AND key = ${limit.key}`,
+  );
+  const start = current?.window_start ?? now;
+  return start + limit.windowMs - now;
+}
+
 function queriesOn(kind: Db['kind'], on: Exec) {
   const least = (a: RawBuilder<number>, b: RawBuilder<number>) =>
     kind === 'postgres' ? sql<number>`LEAST(${a}, ${b})` : sql<number>`MIN(${a}, ${b})`;
@@ -59,27 +88,9 @@ function queriesOn(kind: Db['kind'], on: Exec) {
   return {
     /** Counts one hit in the key's fixed window, unless the window is full. */
     async hitWindow(limit: WindowLimit, now: number): Promise<WindowHit> {
-      const { bucket, key } = limit;
-      const over = sql`${int(now)} - rate_counts.window_start >= ${int(limit.windowMs)}`;
-      const row = await first(
-        on,
-        sql<{ window_start: number }>`
-          INSERT INTO rate_counts (bucket, key, window_start, count)
-          VALUES (${bucket}, ${key}, ${int(now)}, 1)
-          ON CONFLICT (bucket, key) DO UPDATE SET
-            window_start = CASE WHEN ${over} THEN ${int(now)} ELSE rate_counts.window_start END,
-            count = CASE WHEN ${over} THEN 1 ELSE rate_counts.count + 1 END
-          WHERE ${over} OR rate_counts.count < ${int(limit.limit)}
-          RETURNING window_start`,
-      );
+      const row = await first(on, windowHit(limit, now));
       if (row) return { ok: true, windowStart: row.window_start };
-      const current = await first(
-        on,
-        sql<{ window_start: number }>`SELECT window_start FROM rate_counts
-          WHERE bucket = ${bucket} AND key = ${key}`,
-      );
-      const start = current?.window_start ?? now;
-      return { ok: false, retryAfterMs: start + limit.windowMs - now };
+      return { ok: false, retryAfterMs: await windowRefusal(on, limit, now) };
     },
     /** Gives back a hit counted in the window that started at `windowStart`. */
     async refundWindow(bucket: string, key: string, windowStart: number): Promise<void> {

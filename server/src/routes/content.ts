@@ -56,9 +56,11 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return chapter.video_key ? await store.address('GET', chapter.video_key) : null;
   }
 
-  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request) => ({
-    data: (await content.issuesOfLevel(subscribedLevel(request))).map(issueRecord),
-  }));
+  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(await content.issueListAnswer(subscribedLevel(request))),
+  );
 
   app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
     data: (await content.allIssues()).map(issueRecord),

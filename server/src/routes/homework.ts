@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerKeyWrite, homeworkKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
+import { caller } from '../auth';
+import type { SubmitterRow } from '../data/accounts';
 import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
 import type { PutMode } from '../storage/file-store';
@@ -131,8 +133,8 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     subscriberId: number,
     homeworkId: number,
     ordered: ReadonlyArray<{ questionId: number; answer: string | number }>,
+    questions: readonly QuestionRow[],
   ): Promise<void> {
-    const questions = await homework.questions(homeworkId);
     for (const entry of ordered) {
       if (answerKeyWrite(entry.answer) !== 'awaited') continue;
       const type = questions.find((q) => q.question_id === entry.questionId)?.question_type;
@@ -143,11 +145,24 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         `${entry.questionId}.${type === 3 ? 'mp3' : 'mp4'}`,
       );
       try {
-        await store.setAside(key, supersededKey(answerId, key));
+        // Most often nothing was stored under the key: a look costs less than a move that finds
+        // nothing, and a take that lands after the look is one the submission awaits anyway.
+        if ((await store.size(key)) !== null)
+          await store.setAside(key, supersededKey(answerId, key));
       } catch (err) {
         request.log.warn({ err, key }, 'an earlier take could not be set aside');
       }
     }
+  }
+
+  /** The signed-in subscriber about to submit, refused as `activeSubscriber` refuses. */
+  async function activeSubmitter(request: FastifyRequest): Promise<SubmitterRow> {
+    const auth = caller(request);
+    if (auth.role !== 'subscriber') throw forbidden('Only for subscribers');
+    const row = await accounts.submitterById(auth.userId);
+    if (!row) throw unauthorized();
+    if (row.active_flag !== 1) throw forbidden('The subscription is not active');
+    return row;
   }
 
   /** A homework of the subscriber's own level. */
@@ -339,42 +354,51 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
       },
     },
     async (request) => {
-      const subscriber = await activeSubscriber(ctx, request);
-      const row = await homeworkOfLevel(subscriber.level_id, request.body.homeworkId);
+      const subscriber = await activeSubmitter(request);
+      // Everything is read and checked first; the write that follows is one short transaction.
+      const form = await homework.submissionForm(toId(request.body.homeworkId)!);
+      if (!form) throw notFound('No such homework');
+      const row = form.homework;
+      if (row.level_id !== subscriber.level_id) throw forbidden('Not a homework of your level');
       if (toId(request.body.issueId) !== row.issue_id)
         throw badRequest('The issue does not match the homework');
-      const ordered = orderAnswers(
-        await homework.questions(row.homework_id),
-        await homework.choices(row.homework_id),
-        request.body.questionAnswers,
-      );
+      const ordered = orderAnswers(form.questions, form.choices, request.body.questionAnswers);
       if (typeof ordered === 'string') throw badRequest(ordered);
-      await ctx.writeLimits.submissions.check(String(subscriber.subscriber_id));
-      const answerId = await homework.submit(
+      const submissions = ctx.writeLimits.submissions;
+      const outcome = await homework.submit(
         row.homework_id,
         subscriber.subscriber_id,
         subscriber.evaluator_id,
         nowIso(ctx),
         ordered,
+        submissions.hit(String(subscriber.subscriber_id)),
       );
-      if (answerId === null) throw conflict('This homework has already been submitted');
-      await setAsideAwaited(request, answerId, subscriber.subscriber_id, row.homework_id, ordered);
+      if ('refused' in outcome) {
+        if (outcome.refused === 'limit') throw submissions.refused(outcome.retryAfterMs);
+        throw conflict('This homework has already been submitted');
+      }
+      const answerId = outcome.stored;
+      await setAsideAwaited(
+        request,
+        answerId,
+        subscriber.subscriber_id,
+        row.homework_id,
+        ordered,
+        form.questions,
+      );
       app.metrics.submitted();
-      const evaluator =
-        subscriber.evaluator_id === null
-          ? undefined
-          : await accounts.evaluatorById(subscriber.evaluator_id);
       return {
         status: true,
         answerId,
         evaluator: {
-          evaluator: evaluator
-            ? {
-                evaluatorId: evaluator.evaluator_id,
-                evaluatorName: evaluator.evaluator_name,
-                mobileNo: evaluator.mobile_no,
-              }
-            : null,
+          evaluator:
+            subscriber.evaluator_id !== null && subscriber.evaluator_name !== null
+              ? {
+                  evaluatorId: subscriber.evaluator_id,
+                  evaluatorName: subscriber.evaluator_name,
+                  mobileNo: subscriber.evaluator_mobile,
+                }
+              : null,
         },
       };
     },
