@@ -17,6 +17,7 @@ class SlowLoadingController {
 class FakeIndicator {
   up = false;
   down = false;
+  removed = false;
   private release?: () => void;
   present(): Promise<void> {
     return new Promise((resolve) => (this.release = () => ((this.up = true), resolve())));
@@ -24,6 +25,9 @@ class FakeIndicator {
   async dismiss(): Promise<boolean> {
     this.down = true;
     return true;
+  }
+  remove(): void {
+    this.removed = true;
   }
   comeUp(): void {
     this.release?.();
@@ -59,6 +63,22 @@ describe('LoadingService', () => {
     first.comeUp();
     await settle();
     expect(first.onScreen).toBe(false);
+  });
+
+  it('never brings up an indicator whose dismiss() came before it was made', async () => {
+    service.present();
+    service.dismiss();
+    await settle();
+    const [indicator] = controller.created;
+    expect(indicator?.removed).toBe(true);
+    indicator?.comeUp();
+    await settle();
+    expect(indicator?.up).toBe(false);
+    // The next one is shown as usual.
+    const next = await presentAndWait();
+    next.comeUp();
+    await settle();
+    expect(next.onScreen).toBe(true);
   });
 
   it('present, dismiss, present: the first indicator still goes, the second stays until its dismiss', async () => {

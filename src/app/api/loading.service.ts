@@ -93,7 +93,14 @@ export class LoadingService {
     try {
       const controller = await this.loadingController();
       indicator.element = await controller.create({ message: 'Please wait ...' });
-      await indicator.element.present();
+      // Work that ended while the indicator was being made needs no indicator at all: bringing
+      // one up only to take it down again keeps the screen covered for both animations.
+      if (indicator.overtaken || !this.isLoading) {
+        indicator.element.remove();
+        indicator.element = undefined;
+      } else {
+        await indicator.element.present();
+      }
     } catch {
       // An indicator that cannot be created simply never shows.
     } finally {
