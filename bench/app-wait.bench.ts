@@ -174,10 +174,32 @@ function whenIdle(): Promise<void> {
   return new Promise((done) => requestIdleCallback(() => done(), { timeout: 5000 }));
 }
 
+/**
+ * Resolves once the page has settled: three idle periods in a row with their whole budget and
+ * no new request in between, so that work the app put off until idle (fetching screens and
+ * code ahead) is over before a tap is measured, as it is for a learner who reads the screen.
+ */
+function whenSettled(): Promise<void> {
+  return new Promise((done) => {
+    let calm = 0;
+    let requests = performance.getEntriesByType('resource').length;
+    const step = (deadline: IdleDeadline) => {
+      const now = performance.getEntriesByType('resource').length;
+      calm = deadline.timeRemaining() >= 49 && now === requests ? calm + 1 : 0;
+      requests = now;
+      if (calm >= 3) done();
+      else setTimeout(() => requestIdleCallback(step), 50);
+    };
+    requestIdleCallback(step);
+  });
+}
+
 // ---- Driving ----
 
 async function pressCount(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __probe: { presses: number[] } }).__probe.presses.length);
+  return page.evaluate(
+    () => (window as unknown as { __probe: { presses: number[] } }).__probe.presses.length,
+  );
 }
 
 async function pressAt(page: Page, index: number): Promise<number> {
@@ -207,7 +229,9 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-async function openPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function openPage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -230,7 +254,10 @@ async function runApp(browser: Browser, origin: string): Promise<Run> {
     const login = await fetch(`${origin}/api/subscribers/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ subscriber_mobileno: ASHA.mobileNo, subscriber_password: ASHA.password }),
+      body: JSON.stringify({
+        subscriber_mobileno: ASHA.mobileNo,
+        subscriber_password: ASHA.password,
+      }),
     });
     const { token, subscriber } = (await login.json()) as {
       token: string;
@@ -259,7 +286,7 @@ async function runApp(browser: Browser, origin: string): Promise<Run> {
 
     // "Ok! I’ve got it." → the issue list.
     const gotIt = await page.evaluate(whenUsable, ['app-guide-screen ion-footer ion-button', null]);
-    await page.evaluate(whenIdle);
+    await page.evaluate(whenSettled);
     const pressIndex = await pressCount(page);
     const listShown = page.evaluate(whenUsable, [`app-issues app-issue-entry ion-button`, null]);
     await page.touchscreen.tap(gotIt.x, gotIt.y);
@@ -276,10 +303,13 @@ async function runApp(browser: Browser, origin: string): Promise<Run> {
 
     // ASSIGNMENTS → the first question's first choice, chosen.
     const tab = await page.evaluate(whenUsable, ['ion-tab-button[tab="homework"]', null]);
-    await page.evaluate(whenIdle);
+    await page.evaluate(whenSettled);
     let choice: Spot | undefined;
     const shown = await tapAndWait(page, tab, async () => {
-      choice = await page.evaluate(whenUsable, ['app-homework section.slide ion-radio', 'ion-item']);
+      choice = await page.evaluate(whenUsable, [
+        'app-homework section.slide ion-radio',
+        'ion-item',
+      ]);
       return choice.at;
     });
     const answered = await tapAndWait(page, choice!, () =>
@@ -328,7 +358,7 @@ async function runStarter(browser: Browser, origin: string): Promise<Run> {
     await page.evaluate(whenUsable, ['app-tab1 ion-button', null]);
     await page.evaluate(whenIdle);
     const tab = await page.evaluate(whenUsable, ['ion-tab-button[tab="tab2"]', null]);
-    await page.evaluate(whenIdle);
+    await page.evaluate(whenSettled);
     let button: Spot | undefined;
     const shown = await tapAndWait(page, tab, async () => {
       button = await page.evaluate(whenUsable, ['app-tab2 ion-button', null]);
@@ -429,13 +459,25 @@ try {
       `   ratio ${(appTotal / starterTotal).toFixed(2)} (goal ≤ 1.50)`,
   );
   console.log(
-    `got it → issue list        ${spread(app.map((r) => r.toIssues), ms)}; longest task ` +
-      `${spread(app.map((r) => r.longestTask), ms)} (goal ≤ 100 ms), over 50 ms: ` +
+    `got it → issue list        ${spread(
+      app.map((r) => r.toIssues),
+      ms,
+    )}; longest task ` +
+      `${spread(
+        app.map((r) => r.longestTask),
+        ms,
+      )} (goal ≤ 100 ms), over 50 ms: ` +
       `${median(app.map((r) => r.longTasks))} (median)`,
   );
   console.log(
-    `JS heap after every screen ZIV ${spread(app.map((r) => r.heap), mb)}   starter ` +
-      `${spread(starter.map((r) => r.heap), mb)}   ratio ${(appHeap / starterHeap).toFixed(2)} (goal ≤ 1.50)`,
+    `JS heap after every screen ZIV ${spread(
+      app.map((r) => r.heap),
+      mb,
+    )}   starter ` +
+      `${spread(
+        starter.map((r) => r.heap),
+        mb,
+      )}   ratio ${(appHeap / starterHeap).toFixed(2)} (goal ≤ 1.50)`,
   );
   console.log(`load average (1 min) during the runs: ${spread(load, (v) => v.toFixed(1))}`);
 } finally {
