@@ -7,7 +7,9 @@ import { LoadingService } from './loading.service';
 /** A loading controller whose indicators come up only when the test says so. */
 class SlowLoadingController {
   readonly created: FakeIndicator[] = [];
-  async create(): Promise<HTMLIonLoadingElement> {
+  readonly options: unknown[] = [];
+  async create(options: unknown): Promise<HTMLIonLoadingElement> {
+    this.options.push(options);
     const indicator = new FakeIndicator();
     this.created.push(indicator);
     return indicator as unknown as HTMLIonLoadingElement;
@@ -63,6 +65,11 @@ describe('LoadingService', () => {
     first.comeUp();
     await settle();
     expect(first.onScreen).toBe(false);
+  });
+
+  it('says "Please wait ..." and comes and goes without animations', async () => {
+    await presentAndWait();
+    expect(controller.options).toEqual([{ message: 'Please wait ...', animated: false }]);
   });
 
   it('never brings up an indicator whose dismiss() came before it was made', async () => {
