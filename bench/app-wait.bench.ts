@@ -2,12 +2,14 @@
 // are built for production in this run with the same build options (the chunk optimizer and the
 // precompressed copies of scripts/build-web.mjs), served by the companion server with its demo
 // data on 127.0.0.1, and driven in headless Chromium at a phone's size with the CPU slowed 4× by
-// the DevTools protocol. Runs alternate between the two apps; each starts in a fresh browser
-// context (service workers blocked, so a background install does not share the measured time).
+// the DevTools protocol. Runs rotate between the builds; each starts in a fresh browser context
+// (service workers blocked, so a background install does not share the measured time), and each
+// measured tap waits until the page has settled, as a learner reading the screen first would.
 //
 // Figures (medians, with the lowest and highest run):
 // - tab switch → answered: from the tap on ASSIGNMENTS until the first question's choice is
-//   enabled and the topmost element at its centre, plus from the tap on that choice until it
+//   enabled and the topmost element at its centre with no busy indicator on screen, plus from
+//   the tap on that choice until it
 //   shows as chosen; the starter: from the tap on its second tab until its button is enabled and
 //   on top, plus from the tap on the button until the count shows it. The time between the two
 //   parts (the driver finding the element) belongs to neither.
@@ -19,7 +21,10 @@
 //
 // BENCH_APP_WAIT_APP_DIR=<browser folder> measures an existing app build instead of building one;
 // BENCH_APP_WAIT_STARTER_DIR the same for the starter (built as above);
-// BENCH_APP_WAIT_RUNS sets the runs per app (default 7); BENCH_APP_WAIT_PORT the first of two ports.
+// BENCH_APP_WAIT_EARLIER_DIR=<browser folder> adds an earlier build of the app as a third series
+// in the same runs, for a before and after under the same load;
+// BENCH_APP_WAIT_RUNS sets the runs per app (default 7); BENCH_APP_WAIT_PORT the first of
+// the ports (two, or three with an earlier build).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -38,6 +43,12 @@ const STARTER_SOURCE = resolve('../shared/bench/tabs-starter');
 const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 const ASHA = { mobileNo: '9000000001', password: '1234' };
+
+interface Series {
+  readonly name: string;
+  readonly origin: string;
+  readonly runs: Run[];
+}
 
 interface Run {
   /** Tab switch until the first answer control is usable, ms. */
@@ -418,67 +429,81 @@ let browser: Browser | undefined;
 try {
   const starterDir = buildStarter(work);
   const appDir = buildApp(work);
-  const appOrigin = `http://127.0.0.1:${FIRST_PORT}`;
-  const starterOrigin = `http://127.0.0.1:${FIRST_PORT + 1}`;
+  const earlierDir = process.env['BENCH_APP_WAIT_EARLIER_DIR'];
+  const series: Series[] = [
+    { name: 'ZIV', origin: `http://127.0.0.1:${FIRST_PORT}`, runs: [] },
+    { name: 'starter', origin: `http://127.0.0.1:${FIRST_PORT + 1}`, runs: [] },
+  ];
   servers.push(
     await serve(appDir, FIRST_PORT, work),
     await serve(starterDir, FIRST_PORT + 1, work),
   );
+  if (earlierDir) {
+    series.push({ name: 'earlier', origin: `http://127.0.0.1:${FIRST_PORT + 2}`, runs: [] });
+    servers.push(await serve(resolve(earlierDir), FIRST_PORT + 2, work));
+  }
   browser = await chromium.launch({ ...chrome, headless: true });
 
-  const app: Run[] = [];
-  const starter: Run[] = [];
   const load = [loadavg()[0]!];
   for (let run = 1; run <= RUNS; run++) {
-    // Alternate which goes first, so neither always meets a warmer or busier machine.
-    const order = run % 2 ? ['app', 'starter'] : ['starter', 'app'];
-    for (const which of order) {
-      if (which === 'app') app.push(await runApp(browser, appOrigin));
-      else starter.push(await runStarter(browser, starterOrigin));
+    // Each run starts with the next series, so none always meets a warmer or busier machine.
+    for (let i = 0; i < series.length; i++) {
+      const one = series[(run + i) % series.length]!;
+      one.runs.push(await (one.name === 'starter' ? runStarter : runApp)(browser, one.origin));
     }
-    const a = app.at(-1)!;
-    const s = starter.at(-1)!;
     load.push(loadavg()[0]!);
     console.log(
-      `run ${run}: ZIV ${ms(a.shown)} + ${ms(a.answered)}, longest task ${ms(a.longestTask)}, ` +
-        `heap ${mb(a.heap)}   starter ${ms(s.shown)} + ${ms(s.answered)}, heap ${mb(s.heap)}`,
+      `run ${run}: ` +
+        series
+          .map((one) => {
+            const r = one.runs.at(-1)!;
+            return (
+              `${one.name} ${ms(r.shown)} + ${ms(r.answered)}` +
+              (one.name === 'starter' ? '' : `, longest task ${ms(r.longestTask)}`) +
+              `, heap ${mb(r.heap)}`
+            );
+          })
+          .join('   '),
     );
   }
 
   const total = (r: Run) => r.shown + r.answered;
-  const appTotal = median(app.map(total));
+  const starter = series[1]!.runs;
   const starterTotal = median(starter.map(total));
-  const appHeap = median(app.map((r) => r.heap));
   const starterHeap = median(starter.map((r) => r.heap));
   console.log(
     `\nMedians of ${RUNS} (lowest–highest), Chromium at ${CPU_SLOWDOWN}× CPU, ${PHONE.width}×${PHONE.height}:`,
   );
   console.log(
-    `tab switch → answered      ZIV ${spread(app.map(total), ms)} [shown ${ms(median(app.map((r) => r.shown)))}]` +
-      `   starter ${spread(starter.map(total), ms)} [shown ${ms(median(starter.map((r) => r.shown)))}]` +
-      `   ratio ${(appTotal / starterTotal).toFixed(2)} (goal ≤ 1.50)`,
-  );
-  console.log(
-    `got it → issue list        ${spread(
-      app.map((r) => r.toIssues),
-      ms,
-    )}; longest task ` +
-      `${spread(
-        app.map((r) => r.longestTask),
-        ms,
-      )} (goal ≤ 100 ms), over 50 ms: ` +
-      `${median(app.map((r) => r.longTasks))} (median)`,
-  );
-  console.log(
-    `JS heap after every screen ZIV ${spread(
-      app.map((r) => r.heap),
-      mb,
-    )}   starter ` +
-      `${spread(
+    `starter: tab switch + tap ${spread(starter.map(total), ms)} ` +
+      `[shown ${ms(median(starter.map((r) => r.shown)))}], heap ${spread(
         starter.map((r) => r.heap),
         mb,
-      )}   ratio ${(appHeap / starterHeap).toFixed(2)} (goal ≤ 1.50)`,
+      )}`,
   );
+  for (const one of series.filter((s) => s.name !== 'starter')) {
+    const runs = one.runs;
+    console.log(
+      `${one.name}: tab switch → answered ${spread(runs.map(total), ms)} ` +
+        `[shown ${ms(median(runs.map((r) => r.shown)))}], ratio ` +
+        `${(median(runs.map(total)) / starterTotal).toFixed(2)} (goal ≤ 1.50)`,
+    );
+    console.log(
+      `${one.name}: got it → issue list ${spread(
+        runs.map((r) => r.toIssues),
+        ms,
+      )}, longest task ${spread(
+        runs.map((r) => r.longestTask),
+        ms,
+      )} (goal ≤ 100 ms), tasks over 50 ms ${median(runs.map((r) => r.longTasks))}`,
+    );
+    console.log(
+      `${one.name}: JS heap after every screen ${spread(
+        runs.map((r) => r.heap),
+        mb,
+      )}, ratio ${(median(runs.map((r) => r.heap)) / starterHeap).toFixed(2)} (goal ≤ 1.50)`,
+    );
+  }
   console.log(`load average (1 min) during the runs: ${spread(load, (v) => v.toFixed(1))}`);
 } finally {
   await browser?.close();
