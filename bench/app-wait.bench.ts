@@ -9,9 +9,9 @@
 // Figures (medians, with the lowest and highest run):
 // - tab switch → answered: from the tap on ASSIGNMENTS until the first question's choice is
 //   enabled and the topmost element at its centre with no busy indicator on screen, plus from
-//   the tap on that choice until it
-//   shows as chosen; the starter: from the tap on its second tab until its button is enabled and
-//   on top, plus from the tap on the button until the count shows it. The time between the two
+//   the tap on that choice until it shows as chosen; the starter: from the tap on its second tab
+//   until its button is enabled and on top, plus from the tap on the button until the count
+//   shows it. The time between the two
 //   parts (the driver finding the element) belongs to neither.
 // - long tasks (PerformanceObserver "longtask") from "Ok! I’ve got it." on the landing screen
 //   until the first issue entry is shown: the longest, and how many passed 50 ms.
