@@ -139,7 +139,8 @@ interface Spot {
  * its centre (within `region`, the element that takes its taps, when given), with no busy
  * indicator anywhere (one coming up or going away still takes taps), with its centre.
  */
-function whenUsable([selector, region]: [string, string | null]): Promise<Spot> {
+function whenUsable(args: (string | null)[]): Promise<Spot> {
+  const [selector, region] = args as [string, string | null];
   return new Promise((resolveSpot, reject) => {
     const deadline = performance.now() + 60_000;
     const check = () => {
