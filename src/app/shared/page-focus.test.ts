@@ -12,9 +12,6 @@ function enter(html: string): HTMLElement {
   return page;
 }
 
-/** The focus moves in a task after the page change. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('focus after a page change', () => {
   const stop = focusTitleOnPageChange(document);
 
@@ -34,7 +31,7 @@ describe('focus after a page change', () => {
       html: '<h2>Title</h2><input autofocus value="typed" />',
       focused: 'typed',
     },
-  ])('goes to $name', async ({ html, focused }) => {
+  ])('goes to $name', ({ html, focused }) => {
     document.body.innerHTML = '';
     const field = (page: HTMLElement) => page.querySelector('input');
     const page = document.createElement('div');
@@ -42,28 +39,14 @@ describe('focus after a page change', () => {
     document.body.appendChild(page);
     field(page)?.focus();
     page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
-    await settle();
     const active = document.activeElement as HTMLElement | HTMLInputElement;
     expect(active instanceof HTMLInputElement ? active.value : active.textContent).toBe(focused);
   });
 
-  it.each([
-    ['hidden again', (page: HTMLElement) => page.classList.add('ion-page-hidden')],
-    ['removed', (page: HTMLElement) => page.remove()],
-  ])('a page %s before the focus moves does not take it', async (_name, leave) => {
+  it('stops listening when asked', () => {
     document.body.innerHTML = '';
-    const page = enter('<h2>Gone</h2>');
-    leave(page);
-    await settle();
-    expect(document.activeElement).toBe(document.body);
-  });
-
-  it('stops listening when asked, also for a page entered just before', async () => {
-    document.body.innerHTML = '';
-    enter('<h2>Earlier</h2>');
     stop();
     enter('<h2>Later</h2>');
-    await settle();
     expect(document.activeElement).toBe(document.body);
   });
 });

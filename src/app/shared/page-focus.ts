@@ -5,24 +5,12 @@
  * its way down.
  */
 export function focusTitleOnPageChange(document: Document): () => void {
-  const pending = new Set<ReturnType<typeof setTimeout>>();
   const entered = (event: Event) => {
     const page = event.target;
-    if (!(page instanceof HTMLElement)) return;
-    // Moved in a task of its own once the new page has been drawn: focusing lays the page out
-    // at once, which made the page change one long task the learner waited through.
-    const handle = setTimeout(() => {
-      pending.delete(handle);
-      if (page.isConnected && !page.classList.contains('ion-page-hidden')) focusPageTitle(page);
-    });
-    pending.add(handle);
+    if (page instanceof HTMLElement) focusPageTitle(page);
   };
   document.addEventListener('ionViewDidEnter', entered, true);
-  return () => {
-    document.removeEventListener('ionViewDidEnter', entered, true);
-    for (const handle of pending) clearTimeout(handle);
-    pending.clear();
-  };
+  return () => document.removeEventListener('ionViewDidEnter', entered, true);
 }
 
 /** The element that names a page: its toolbar title or page heading, or else its first heading. */
