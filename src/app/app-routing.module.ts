@@ -1,10 +1,13 @@
 import { Routes } from '@angular/router';
 
 import { LoginPage } from './pages/login/login.page';
+import { PRELOAD_WITHIN } from './shell/idle-preloading';
 import { roleGuard, startGuard } from './shell/start-guards';
 
 const subscriberOnly = [roleGuard('subscriber')];
 const evaluatorOnly = [roleGuard('evaluator')];
+/** A tab of a shell: its screen is fetched ahead once the shell is shown and the page is idle. */
+const tabOf = (shell: string) => ({ [PRELOAD_WITHIN]: `/${shell}` });
 
 /**
  * The root route table. Every screen is loaded lazily except the sign-in screen: it is the first
@@ -47,16 +50,19 @@ export const routes: Routes = [
           },
           {
             path: 'homework',
+            data: tabOf('subscribertabs'),
             loadComponent: () =>
               import('./pages/homework/homework.page').then((m) => m.HomeworkPage),
           },
           {
             path: 'scores',
+            data: tabOf('subscribertabs'),
             loadComponent: () =>
               import('./pages/subscriber/scores/scores.page').then((m) => m.ScoresPage),
           },
           {
             path: 'feedback',
+            data: tabOf('subscribertabs'),
             loadComponent: () =>
               import('./pages/subscriber/feedback/feedback.page').then((m) => m.FeedbackPage),
           },
@@ -99,6 +105,7 @@ export const routes: Routes = [
         children: [
           {
             path: 'evaluator',
+            data: tabOf('evaluatortabs'),
             loadComponent: () =>
               import('./pages/evaluator/evaluatorissues/evaluatorissues.page').then(
                 (m) => m.EvaluatorissuesPage,
@@ -106,6 +113,7 @@ export const routes: Routes = [
           },
           {
             path: 'homework',
+            data: tabOf('evaluatortabs'),
             loadComponent: () =>
               import('./pages/evaluator/homework/homeworklist.page').then(
                 (m) => m.HomeworkListPage,
@@ -113,6 +121,7 @@ export const routes: Routes = [
           },
           {
             path: 'profile',
+            data: tabOf('evaluatortabs'),
             loadComponent: () =>
               import('./pages/evaluator/profile/profile.page').then((m) => m.ProfilePage),
           },

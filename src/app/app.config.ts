@@ -7,7 +7,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { NoPreloading, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -16,6 +16,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
 import { platformProviders } from './platform/platform.providers';
+import { IdlePreloading } from './shell/idle-preloading';
 import { registerWhenPageIdle } from './shell/when-page-idle';
 
 export const appConfig: ApplicationConfig = {
@@ -28,7 +29,7 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(NoPreloading)),
+    provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
     ...platformProviders(Capacitor.isNativePlatform()),
     {

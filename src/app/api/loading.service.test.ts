@@ -7,7 +7,9 @@ import { LoadingService } from './loading.service';
 /** A loading controller whose indicators come up only when the test says so. */
 class SlowLoadingController {
   readonly created: FakeIndicator[] = [];
-  async create(): Promise<HTMLIonLoadingElement> {
+  readonly options: unknown[] = [];
+  async create(options: unknown): Promise<HTMLIonLoadingElement> {
+    this.options.push(options);
     const indicator = new FakeIndicator();
     this.created.push(indicator);
     return indicator as unknown as HTMLIonLoadingElement;
@@ -17,6 +19,7 @@ class SlowLoadingController {
 class FakeIndicator {
   up = false;
   down = false;
+  removed = false;
   private release?: () => void;
   present(): Promise<void> {
     return new Promise((resolve) => (this.release = () => ((this.up = true), resolve())));
@@ -24,6 +27,9 @@ class FakeIndicator {
   async dismiss(): Promise<boolean> {
     this.down = true;
     return true;
+  }
+  remove(): void {
+    this.removed = true;
   }
   comeUp(): void {
     this.release?.();
@@ -59,6 +65,27 @@ describe('LoadingService', () => {
     first.comeUp();
     await settle();
     expect(first.onScreen).toBe(false);
+  });
+
+  it('says "Please wait ..." and comes and goes without animations', async () => {
+    await presentAndWait();
+    expect(controller.options).toEqual([{ message: 'Please wait ...', animated: false }]);
+  });
+
+  it('never brings up an indicator whose dismiss() came before it was made', async () => {
+    service.present();
+    service.dismiss();
+    await settle();
+    const [indicator] = controller.created;
+    expect(indicator?.removed).toBe(true);
+    indicator?.comeUp();
+    await settle();
+    expect(indicator?.up).toBe(false);
+    // The next one is shown as usual.
+    const next = await presentAndWait();
+    next.comeUp();
+    await settle();
+    expect(next.onScreen).toBe(true);
   });
 
   it('present, dismiss, present: the first indicator still goes, the second stays until its dismiss', async () => {

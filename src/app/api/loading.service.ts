@@ -92,8 +92,17 @@ export class LoadingService {
     const done = this.pendingTasks.add();
     try {
       const controller = await this.loadingController();
-      indicator.element = await controller.create({ message: 'Please wait ...' });
-      await indicator.element.present();
+      // Without the fade in and out: most waits are shorter than the two animations, which
+      // kept the screen covered for both after the work was done.
+      indicator.element = await controller.create({ message: 'Please wait ...', animated: false });
+      // Work that ended while the indicator was being made needs no indicator at all: bringing
+      // one up only to take it down again keeps the screen covered for both animations.
+      if (indicator.overtaken || !this.isLoading) {
+        indicator.element.remove();
+        indicator.element = undefined;
+      } else {
+        await indicator.element.present();
+      }
     } catch {
       // An indicator that cannot be created simply never shows.
     } finally {

@@ -25,4 +25,15 @@ describe('issueDateText', () => {
       expect(issueDateText(value, 'UTC')).toBe('');
     },
   );
+
+  it.each([
+    '2024-03-04T20:00:00.000Z',
+    '2024-12-31T23:30:00Z',
+    '2025-01-01T00:30:00+05:30',
+    '2024-02-29T12:00:00Z',
+    1709582400000,
+  ])('in the device’s own zone %s reads the day the zone’s formatter gives', (value) => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(issueDateText(value)).toBe(issueDateText(value, zone));
+  });
 });

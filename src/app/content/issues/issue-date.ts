@@ -18,15 +18,33 @@ export function issueDateText(value: unknown, timeZone?: string): string {
   }
   const moment = new Date(value);
   if (Number.isNaN(moment.getTime())) return '';
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(moment);
+  if (timeZone === undefined) {
+    // The device's own zone is what the Date getters read: no formatter is made, whose first
+    // use loads the locale's data and held up the first showing of the issue list.
+    return `${pad(moment.getDate())}-${pad(moment.getMonth() + 1)}-${moment.getFullYear()}`;
+  }
+  const parts = formatterIn(timeZone).formatToParts(moment);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     parts.find((p) => p.type === type)?.value ?? '';
   return `${part('day')}-${part('month')}-${part('year')}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterIn(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
 }
 
 function validDay(year: number, month: number, day: number): boolean {
