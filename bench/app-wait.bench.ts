@@ -25,8 +25,7 @@
 // in the same runs, for a before and after under the same load;
 // BENCH_APP_WAIT_RUNS sets the runs per app (default 7); BENCH_APP_WAIT_PORT the first of
 // the ports (two, or three with an earlier build).
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -34,12 +33,11 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import type { FastifyInstance } from 'fastify';
 
 import { chromiumWith } from '../e2e/support/chromium';
-import { precompress } from '../scripts/precompress.mjs';
 import { buildServer } from '../server/src/app';
+import { STARTER_SOURCE, buildAsZiv, copyStarter } from './support/starter-build';
 
 const RUNS = Number(process.env['BENCH_APP_WAIT_RUNS'] ?? 7);
 const FIRST_PORT = Number(process.env['BENCH_APP_WAIT_PORT'] ?? 9031);
-const STARTER_SOURCE = resolve('../shared/bench/tabs-starter');
 const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 const ASHA = { mobileNo: '9000000001', password: '1234' };
@@ -65,42 +63,22 @@ interface Run {
   heap: number;
 }
 
-function sh(command: string, args: string[], cwd: string, env = process.env): void {
-  execFileSync(command, args, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
 /** The starter, copied out of the read-only reference and built as the app's build script builds. */
-function buildStarter(work: string): string {
+async function buildStarter(work: string): Promise<string> {
   const given = process.env['BENCH_APP_WAIT_STARTER_DIR'];
   if (given) return resolve(given);
   const dir = join(work, 'starter');
-  cpSync(STARTER_SOURCE, dir, {
-    recursive: true,
-    filter: (path) => !/[/\\](node_modules|dist|\.angular)([/\\]|$)/.test(path),
-  });
   console.log('Installing the tabs starter (npm ci) ...');
-  sh('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error', '--prefer-offline'], dir);
+  copyStarter(dir);
   console.log('Building the tabs starter ...');
-  const out = join(work, 'starter-dist');
-  sh('npx', ['ng', 'build', '--output-path', out], dir, {
-    ...process.env,
-    NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
-  });
-  precompress(join(out, 'browser'));
-  return join(out, 'browser');
+  return (await buildAsZiv(dir, join(work, 'starter-dist'))).browserDir;
 }
 
-function buildApp(work: string): string {
+async function buildApp(work: string): Promise<string> {
   const given = process.env['BENCH_APP_WAIT_APP_DIR'];
   if (given) return resolve(given);
   console.log('Building the app ...');
-  const out = join(work, 'app-dist');
-  sh(
-    process.execPath,
-    ['scripts/build-web.mjs', '--configuration', 'local', '--output-path', out],
-    '.',
-  );
-  return join(out, 'browser');
+  return (await buildAsZiv('.', join(work, 'app-dist'), ['--configuration', 'local'])).browserDir;
 }
 
 async function serve(appDir: string, port: number, work: string): Promise<FastifyInstance> {
@@ -428,8 +406,8 @@ const work = mkdtempSync(join(tmpdir(), 'ziv-app-wait-'));
 const servers: FastifyInstance[] = [];
 let browser: Browser | undefined;
 try {
-  const starterDir = buildStarter(work);
-  const appDir = buildApp(work);
+  const starterDir = await buildStarter(work);
+  const appDir = await buildApp(work);
   const earlierDir = process.env['BENCH_APP_WAIT_EARLIER_DIR'];
   const series: Series[] = [
     { name: 'ZIV', origin: `http://127.0.0.1:${FIRST_PORT}`, runs: [] },
