@@ -10,6 +10,7 @@ import {
   scoreThroughApi,
   subscriberSignIn,
   submitDemoHomework,
+  submitDemoWithRecordings,
 } from './support/results';
 import { expect, expectRefusalsOf, test } from './support/test';
 
@@ -17,35 +18,7 @@ import { expect, expectRefusalsOf, test } from './support/test';
 async function submitWithSpeech(request: APIRequestContext): Promise<void> {
   const { token } = await subscriberSignIn(request, '9000000001', '1234');
   const speech = readFileSync('e2e/fixtures/speech.wav');
-  const clip = readFileSync('server/seed/clip-b.mp4');
-  for (const [file, data] of [
-    ['3.mp3', speech],
-    ['4.mp3', speech],
-    ['5.mp4', clip],
-  ] as const) {
-    const answer = await request.post('/api/homework/uploadUrl', {
-      headers: { 'x-auth-token': token },
-      data: { filebasepath: 'homework', homeworkid: 1, file },
-    });
-    expect(answer.ok()).toBe(true);
-    const { presignedGETURL } = (await answer.json()) as { presignedGETURL: string };
-    expect((await request.put(presignedGETURL, { data })).ok()).toBe(true);
-  }
-  const answer = await request.post('/api/homework/answer', {
-    headers: { 'x-auth-token': token },
-    data: {
-      homeworkId: 1,
-      issueId: 1,
-      questionAnswers: [
-        { questionRefId: 1, answer: 'Good morning' },
-        { questionRefId: 2, answer: 'A short answer' },
-        { questionRefId: 3, answer: 1 },
-        { questionRefId: 4, answer: 1 },
-        { questionRefId: 5, answer: 1 },
-      ],
-    },
-  });
-  expect(answer.ok()).toBe(true);
+  await submitDemoWithRecordings(request, token, { '3.mp3': speech, '4.mp3': speech });
 }
 
 /** The player's media element: what plays, and how fast. */

@@ -235,20 +235,25 @@ export async function scoreThroughApi(
   expect(scored.ok()).toBe(true);
 }
 
-/** Asha's demo assignment submitted with all three recordings in storage; its answer id. */
+/**
+ * Asha's demo assignment submitted with all three recordings in storage (by default the seed's
+ * clip for each; `recordings` gives other bytes per upload name); its answer id.
+ */
 export async function submitDemoWithRecordings(
   request: APIRequestContext,
   token: string,
+  recordings: Partial<Record<'3.mp3' | '4.mp3' | '5.mp4', Buffer>> = {},
 ): Promise<number> {
   const clip = readFileSync('server/seed/clip-b.mp4');
-  for (const file of ['3.mp3', '4.mp3', '5.mp4']) {
+  for (const file of ['3.mp3', '4.mp3', '5.mp4'] as const) {
     const answer = await request.post('/api/homework/uploadUrl', {
       headers: { 'x-auth-token': token },
       data: { filebasepath: 'homework', homeworkid: 1, file },
     });
     expect(answer.ok()).toBe(true);
     const { presignedGETURL } = (await answer.json()) as { presignedGETURL: string };
-    expect((await request.put(presignedGETURL, { data: clip })).ok()).toBe(true);
+    const data = recordings[file] ?? clip;
+    expect((await request.put(presignedGETURL, { data })).ok()).toBe(true);
   }
   const answer = await request.post('/api/homework/answer', {
     headers: { 'x-auth-token': token },
