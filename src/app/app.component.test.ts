@@ -12,7 +12,8 @@ import { QUEUE_SCREEN, SCORES_SCREEN } from './notices/notice-screens';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function start(push: FakePush, apikey: string | null = null) {
+async function start(push: FakePush, apikey: string | null = null, savedUploads = true) {
+  if (savedUploads) localStorage.setItem('uploads', '[]');
   const device = new FakeDevice();
   const navigations: string[] = [];
   const queue = { start: vi.fn() };
@@ -32,8 +33,8 @@ async function start(push: FakePush, apikey: string | null = null) {
   await settle();
   await settle();
   // Recordings left on their way by the last run go on at start-up.
-  await vi.waitFor(() => expect(queue.start).toHaveBeenCalledTimes(1));
-  return { device, navigations };
+  if (savedUploads) await vi.waitFor(() => expect(queue.start).toHaveBeenCalledTimes(1));
+  return { device, navigations, queue };
 }
 
 describe('AppComponent start-up', () => {
@@ -46,6 +47,15 @@ describe('AppComponent start-up', () => {
     expect(push.initialised?.appId).toBe(environment.pushAppId);
     expect(push.initialised?.senderNumber).toBe(environment.pushSenderNumber);
     expect(localStorage.getItem('OneSignalPlayerID')).toBe('player-42');
+  });
+
+  it('leaves the upload queue unloaded when it saved nothing', async () => {
+    const push = new FakePush(true, 'player-42');
+    const { queue } = await start(push, 'tok', false);
+    // Start-up has run to its end: the player id is kept only after everything else.
+    await vi.waitFor(() => expect(localStorage.getItem('OneSignalPlayerID')).toBe('player-42'));
+    await settle();
+    expect(queue.start).not.toHaveBeenCalled();
   });
 
   it('writes no player id where push is not available', async () => {

@@ -41,11 +41,14 @@ export class AppComponent {
     });
     this.appUpdates.start();
     // Recordings still on their way when the app was closed go on from here. The queue is
-    // loaded beside the first screen, keeping it out of the start-up bundle.
-    const injector = inject(Injector);
-    void import('./media/upload-queue.service')
-      .then(({ UploadQueue }) => injector.get(UploadQueue).start())
-      .catch(() => undefined);
+    // loaded beside the first screen, keeping it out of the start-up bundle, and only when it
+    // saved any: otherwise the first recording added loads and starts it.
+    if (this.localStore.get('uploads') !== null) {
+      const injector = inject(Injector);
+      void import('./media/upload-queue.service')
+        .then(({ UploadQueue }) => injector.get(UploadQueue).start())
+        .catch(() => undefined);
+    }
     // The two start-up sequences run independently: the first screen never waits for push.
     // The first screen itself is chosen by the routes' start guards (shell/start-guards.ts).
     void this.platformSequence();

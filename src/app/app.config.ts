@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   Injector,
+  Provider,
   inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
@@ -15,11 +16,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
-import { platformProviders } from './platform/platform.providers';
 import { IdlePreloading } from './shell/idle-preloading';
 import { registerWhenPageIdle } from './shell/when-page-idle';
 
-export const appConfig: ApplicationConfig = {
+/** The app's configuration around `platform`, the adapters of the device it runs on. */
+export const appConfig = (platform: Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
@@ -31,7 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
-    ...platformProviders(Capacitor.isNativePlatform()),
+    ...platform,
     {
       // Loaded only when someone signs out, keeping web push out of the start-up bundle.
       provide: SIGN_OUT_STEPS,
@@ -50,4 +51,4 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: registerWhenPageIdle,
     }),
   ],
-};
+});

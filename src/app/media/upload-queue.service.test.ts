@@ -313,36 +313,43 @@ describe('UploadQueue', () => {
     expect(state()['5']).toBe('uploaded');
   });
 
-  it("the browser's connection coming back sends a waiting entry at once, long before its wait is over", async () => {
-    // The browser's own adapter, told by real window events: the queue must hear the right one.
-    const web = new WebConnectivity();
-    const listening = vi.spyOn(web, 'onOnline');
-    const t = setUp([], { connectivity: web });
-    try {
-      t.addresses.push(offline, offline, offline, offline, offline);
-      t.queue.start();
-      t.queue.add(upload);
-      await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000);
-      const entry = t.queue.entry(upload.key)!;
-      expect([entry.state, entry.failures, entry.nextAt - Date.now()]).toEqual([
-        'waiting',
-        5,
-        16_000,
-      ]);
-      const asked = t.users.getUploadUrl.mock.calls.length;
-      // Losing the connection again is no reason to try.
-      window.dispatchEvent(new Event('offline'));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(t.users.getUploadUrl).toHaveBeenCalledTimes(asked);
-      window.dispatchEvent(new Event('online'));
-      await vi.advanceTimersByTimeAsync(0);
-      // Sent now, at 15 s, though the wait would have run until 31 s.
-      expect(t.log.slice(-2)).toEqual(['15s address 3.mp3', '15s put 13']);
-      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
-    } finally {
-      for (const result of listening.mock.results) if (result.type === 'return') result.value();
-    }
-  });
+  it.each([
+    { start: 'at start-up', started: true },
+    // The app loads the queue only when it saved entries; the first one added starts it.
+    { start: 'by its first entry', started: false },
+  ])(
+    "the browser's connection coming back sends a waiting entry at once, long before its wait is over (queue started $start)",
+    async ({ started }) => {
+      // The browser's own adapter, told by real window events: the queue must hear the right one.
+      const web = new WebConnectivity();
+      const listening = vi.spyOn(web, 'onOnline');
+      const t = setUp([], { connectivity: web });
+      try {
+        t.addresses.push(offline, offline, offline, offline, offline);
+        if (started) t.queue.start();
+        t.queue.add(upload);
+        await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000 + 8_000);
+        const entry = t.queue.entry(upload.key)!;
+        expect([entry.state, entry.failures, entry.nextAt - Date.now()]).toEqual([
+          'waiting',
+          5,
+          16_000,
+        ]);
+        const asked = t.users.getUploadUrl.mock.calls.length;
+        // Losing the connection again is no reason to try.
+        window.dispatchEvent(new Event('offline'));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.users.getUploadUrl).toHaveBeenCalledTimes(asked);
+        window.dispatchEvent(new Event('online'));
+        await vi.advanceTimersByTimeAsync(0);
+        // Sent now, at 15 s, though the wait would have run until 31 s.
+        expect(t.log.slice(-2)).toEqual(['15s address 3.mp3', '15s put 13']);
+        expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+      } finally {
+        for (const result of listening.mock.results) if (result.type === 'return') result.value();
+      }
+    },
+  );
 
   it('an arrived feedback entry goes once told, with no screen to remove it', async () => {
     const t = setUp();

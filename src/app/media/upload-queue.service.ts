@@ -172,6 +172,8 @@ export class UploadQueue {
 
   /** A new recording of an item: it replaces (and stops) the item's earlier entry. */
   add(upload: NewUpload): UploadEntry {
+    // With nothing saved at start-up the app leaves the queue unloaded: its first entry starts it.
+    this.start();
     this.stop(upload.key);
     const entry = newEntry({
       ...upload,
