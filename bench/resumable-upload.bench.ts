@@ -7,7 +7,10 @@
 //  - Three cuts (the proxy drops the connection at 30, 60 and 90 % of the file's bytes): the bytes
 //    sent over the file's size, and the peak growth of the page's JS heap, of the browser's
 //    memory (Pss of all its processes) and of the server's RSS, over the file's size.
-// Each part size is measured on a server of its own (ZIV_RESUMABLE_PART_BYTES).
+// Each part size is measured on a server of its own (ZIV_RESUMABLE_PART_BYTES), on each store
+// (ZIV_BENCH_STORES, "local,s3" by default): with S3 the parts and the bare PUT go straight to a
+// bucket (the suite's S3-protocol server in a process of its own) through a second such proxy,
+// which counts and cuts them there.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -25,6 +28,8 @@ const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '2,8,16')
 // Odd, for a median; runs of a fraction of a second on a shared machine vary.
 const RUNS = 7;
 const CUTS = [0.3, 0.6, 0.9].map((f) => Math.round(f * SIZE));
+const STORES = (process.env['ZIV_BENCH_STORES'] ?? 'local,s3').split(',') as Array<'local' | 's3'>;
+const BUCKET = 'ziv-media';
 
 const children: ChildProcess[] = [];
 const timer = setTimeout(() => {
@@ -117,125 +122,158 @@ function sampleHeap(): { stop(): Promise<number> } {
 
 const load: number[] = [];
 try {
-  for (const partBytes of PART_SIZES) {
-    const port = await freePort();
-    const upstream = `http://127.0.0.1:${port}`;
-    const proxy = await startChild(
-      ['--import', 'tsx', 'bench/support/cutting-proxy.ts'],
-      { UPSTREAM: upstream, PAGES: bench.origin },
-      firstLine,
-    );
-    const origin = proxy.value;
-    const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-upload-'));
-    const server = await startChild(
-      ['--import', 'tsx', 'server/src/main.ts'],
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        NODE_ENV: 'test',
-        ZIV_DATA_DIR: dataDir,
-        ZIV_PUBLIC_URL: origin,
-        ZIV_LOG: '0',
-        ZIV_TEST_SCRYPT_N: '1024',
-        ZIV_RESUMABLE_PART_BYTES: String(partBytes),
-      },
-      async () => {
-        for (let i = 0; i < 600; i++) {
-          const ok = await fetch(`${upstream}/readyz`).then(
-            (r) => r.ok,
-            () => false,
-          );
-          if (ok) return '';
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        throw new Error('the server did not start');
-      },
-    );
-    try {
-      const login = (await (
-        await fetch(`${upstream}/api/subscribers/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ subscriber_mobileno: '9000000001', subscriber_password: '1234' }),
-        })
-      ).json()) as { token: string };
-      await bench.page.goto(`${origin}/`);
-      await bench.page.waitForFunction(
-        () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+  for (const store of STORES)
+    for (const partBytes of PART_SIZES) {
+      const port = await freePort();
+      const upstream = `http://127.0.0.1:${port}`;
+      const proxy = await startChild(
+        ['--import', 'tsx', 'bench/support/cutting-proxy.ts'],
+        { UPSTREAM: upstream, PAGES: bench.origin },
+        firstLine,
       );
-      await call('prepare', SIZE, login.token, '9000000001');
-      const arm = (cuts: number[]) =>
-        fetch(`${origin}/__proxy/arm?cuts=${cuts.join(',')}`, { method: 'POST' });
-      const stats = async () =>
-        (await (await fetch(`${origin}/__proxy/stats`)).json()) as { sent: number; cuts: number };
+      const origin = proxy.value;
+      // With a bucket: the bucket, and the proxy the server signs its addresses for.
+      const bucket =
+        store === 's3'
+          ? await startChild(['--import', 'tsx', 'bench/support/s3-bucket.ts'], {}, firstLine)
+          : null;
+      const bucketProxy = bucket
+        ? await startChild(
+            ['--import', 'tsx', 'bench/support/cutting-proxy.ts'],
+            { UPSTREAM: bucket.value, UPLOADS: `/${BUCKET}/` },
+            firstLine,
+          )
+        : null;
+      const cutter = bucketProxy?.value ?? origin;
+      const dataDir = mkdtempSync(join(tmpdir(), 'ziv-bench-upload-'));
+      const server = await startChild(
+        ['--import', 'tsx', 'server/src/main.ts'],
+        {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          NODE_ENV: 'test',
+          ZIV_DATA_DIR: dataDir,
+          ZIV_PUBLIC_URL: origin,
+          ZIV_LOG: '0',
+          ZIV_TEST_SCRYPT_N: '1024',
+          ZIV_RESUMABLE_PART_BYTES: String(partBytes),
+          ...(bucketProxy
+            ? {
+                ZIV_STORAGE: 's3',
+                ZIV_S3_ENDPOINT: bucketProxy.value,
+                ZIV_S3_BUCKET: BUCKET,
+                ZIV_S3_REGION: 'us-east-1',
+                ZIV_S3_ACCESS_KEY_ID: 'S3RVER',
+                ZIV_S3_SECRET_ACCESS_KEY: 'S3RVER',
+                ZIV_S3_FORCE_PATH_STYLE: '1',
+                AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+              }
+            : {}),
+        },
+        async () => {
+          for (let i = 0; i < 600; i++) {
+            const ok = await fetch(`${upstream}/readyz`).then(
+              (r) => r.ok,
+              () => false,
+            );
+            if (ok) return '';
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          throw new Error('the server did not start');
+        },
+      );
+      try {
+        const login = (await (
+          await fetch(`${upstream}/api/subscribers/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              subscriber_mobileno: '9000000001',
+              subscriber_password: '1234',
+            }),
+          })
+        ).json()) as { token: string };
+        await bench.page.goto(`${origin}/`);
+        await bench.page.waitForFunction(
+          () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+        );
+        await call('prepare', SIZE, login.token, '9000000001');
+        const arm = (cuts: number[]) =>
+          fetch(`${cutter}/__proxy/arm?cuts=${cuts.join(',')}`, { method: 'POST' });
+        const stats = async () =>
+          (await (await fetch(`${cutter}/__proxy/stats`)).json()) as { sent: number; cuts: number };
 
-      const queueMs: number[] = [];
-      const bareMs: number[] = [];
-      const sentRatio: number[] = [];
-      const heapPeak: number[] = [];
-      const browserPeak: number[] = [];
-      const serverPeak: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        load.push(loadavg()[0]!);
-        // No cut, the queue and the bare PUT in turn (which goes first alternates).
-        const pair = [
-          async () => {
-            await arm([]);
-            const { ms } = await call<{ ms: number }>('queueUpload');
-            if ((await stats()).sent !== SIZE) throw new Error('the queue sent more than the file');
-            queueMs.push(ms);
-          },
-          async () => {
-            await arm([]);
-            bareMs.push(await call<number>('barePut'));
-          },
-        ];
-        for (const step of run % 2 === 0 ? pair : pair.reverse()) {
+        const queueMs: number[] = [];
+        const bareMs: number[] = [];
+        const sentRatio: number[] = [];
+        const heapPeak: number[] = [];
+        const browserPeak: number[] = [];
+        const serverPeak: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          load.push(loadavg()[0]!);
+          // No cut, the queue and the bare PUT in turn (which goes first alternates).
+          const pair = [
+            async () => {
+              await arm([]);
+              const { ms } = await call<{ ms: number }>('queueUpload');
+              if ((await stats()).sent !== SIZE)
+                throw new Error('the queue sent more than the file');
+              queueMs.push(ms);
+            },
+            async () => {
+              await arm([]);
+              bareMs.push(await call<number>('barePut'));
+            },
+          ];
+          for (const step of run % 2 === 0 ? pair : pair.reverse()) {
+            await settle();
+            await step();
+          }
+
+          // Three cuts: bytes and memory.
           await settle();
-          await step();
+          await arm(CUTS);
+          const heapBase = await heap();
+          const browserBase = bench.browserMemory();
+          const serverBase = rssOf(server.child.pid!);
+          const heapMax = sampleHeap();
+          const browserMax = sampleMax(() => bench.browserMemory());
+          const serverMax = sampleMax(() => rssOf(server.child.pid!));
+          // A cut may be retried by the browser itself (a reused connection that was reset) or by
+          // the queue: either way the bytes count.
+          await call('queueUpload');
+          heapPeak.push(((await heapMax.stop()) - heapBase) / SIZE);
+          browserPeak.push((browserMax.stop() - browserBase) / SIZE);
+          serverPeak.push((serverMax.stop() - serverBase) / SIZE);
+          const { sent, cuts } = await stats();
+          if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
+          sentRatio.push(sent / SIZE);
         }
-
-        // Three cuts: bytes and memory.
-        await settle();
-        await arm(CUTS);
-        const heapBase = await heap();
-        const browserBase = bench.browserMemory();
-        const serverBase = rssOf(server.child.pid!);
-        const heapMax = sampleHeap();
-        const browserMax = sampleMax(() => bench.browserMemory());
-        const serverMax = sampleMax(() => rssOf(server.child.pid!));
-        // A cut may be retried by the browser itself (a reused connection that was reset) or by
-        // the queue: either way the bytes count.
-        await call('queueUpload');
-        heapPeak.push(((await heapMax.stop()) - heapBase) / SIZE);
-        browserPeak.push((browserMax.stop() - browserBase) / SIZE);
-        serverPeak.push((serverMax.stop() - serverBase) / SIZE);
-        const { sent, cuts } = await stats();
-        if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
-        sentRatio.push(sent / SIZE);
+        const ratios = bareMs.map((bare, i) => bare / queueMs[i]!);
+        const mib = `${store}, part ${partBytes / MIB}`;
+        console.log(
+          `${mib} MiB, no cut: queue ${(median(queueMs) / 1000).toFixed(2)} s, bare PUT ` +
+            `${(median(bareMs) / 1000).toFixed(2)} s; throughput ${(median(bareMs) / median(queueMs)).toFixed(2)}x ` +
+            `the bare PUT's (per-run ratios ${spread(ratios)}; goal >= 0.9)`,
+        );
+        console.log(
+          `${mib} MiB, three cuts: bytes sent ${median(sentRatio).toFixed(3)}x the file ` +
+            `(${spread(sentRatio, 3)}; goal <= 1.1); peak growth over the file: page JS heap ` +
+            `${median(heapPeak).toFixed(3)} (${spread(heapPeak, 3)}), browser Pss ` +
+            `${median(browserPeak).toFixed(3)} (${spread(browserPeak, 3)}), server RSS ` +
+            `${median(serverPeak).toFixed(3)} (${spread(serverPeak, 3)}) (goal <= 0.1)`,
+        );
+      } finally {
+        await stop(server.child);
+        await stop(proxy.child);
+        if (bucketProxy) await stop(bucketProxy.child);
+        if (bucket) await stop(bucket.child);
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      const ratios = bareMs.map((bare, i) => bare / queueMs[i]!);
-      const mib = partBytes / MIB;
-      console.log(
-        `part ${mib} MiB, no cut: queue ${(median(queueMs) / 1000).toFixed(2)} s, bare PUT ` +
-          `${(median(bareMs) / 1000).toFixed(2)} s; throughput ${(median(bareMs) / median(queueMs)).toFixed(2)}x ` +
-          `the bare PUT's (per-run ratios ${spread(ratios)}; goal >= 0.9)`,
-      );
-      console.log(
-        `part ${mib} MiB, three cuts: bytes sent ${median(sentRatio).toFixed(3)}x the file ` +
-          `(${spread(sentRatio, 3)}; goal <= 1.1); peak growth over the file: page JS heap ` +
-          `${median(heapPeak).toFixed(3)} (${spread(heapPeak, 3)}), browser Pss ` +
-          `${median(browserPeak).toFixed(3)} (${spread(browserPeak, 3)}), server RSS ` +
-          `${median(serverPeak).toFixed(3)} (${spread(serverPeak, 3)}) (goal <= 0.1)`,
-      );
-    } finally {
-      await stop(server.child);
-      await stop(proxy.child);
-      rmSync(dataDir, { recursive: true, force: true });
     }
-  }
   console.log(
-    `resumable upload: ${SIZE / MIB} MiB over loopback, ${RUNS} interleaved runs per part size; ` +
+    `resumable upload: ${SIZE / MIB} MiB over loopback, ${RUNS} interleaved runs per store and ` +
+      `part size; ` +
       `load average during the runs ${spread(load)}`,
   );
 } finally {

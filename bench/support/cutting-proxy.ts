@@ -5,12 +5,15 @@
 // unreachable for a moment after. Control:
 //   POST /__proxy/arm?cuts=a,b,c   starts a run (byte counts at which to cut; none for no cut)
 //   GET  /__proxy/stats            {sent, cuts} of the run
-// Prints its address on standard output once listening.
+// Prints its address on standard output once listening. In front of a bucket (no PAGES), every
+// call goes to UPSTREAM and the PUTs under UPLOADS (a path prefix, /storage/ by default) are the
+// ones counted and cut.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const upstream = process.env['UPSTREAM']!;
-const pages = process.env['PAGES']!;
+const pages = process.env['PAGES'];
+const uploads = process.env['UPLOADS'] ?? '/storage/';
 let run = { sent: 0, cuts: 0, pending: [] as number[] };
 /**
  * The connection stays down this long after a cut, as a lost network does: the browser's own
@@ -31,9 +34,9 @@ const server = createServer((incoming, outgoing) => {
       .writeHead(200, { 'content-type': 'application/json' })
       .end(JSON.stringify({ sent: run.sent, cuts: run.cuts }));
   }
-  const toServer = url.startsWith('/api/') || url.startsWith('/storage/');
+  const toServer = !pages || url.startsWith('/api/') || url.startsWith('/storage/');
   const origin = toServer ? upstream : pages;
-  const upload = incoming.method === 'PUT' && url.startsWith('/storage/');
+  const upload = incoming.method === 'PUT' && url.startsWith(uploads);
   if (upload && Date.now() < downUntil) return void incoming.socket.destroy();
   const forward = httpRequest(
     `${origin}${url}`,

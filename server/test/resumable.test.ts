@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -391,6 +393,31 @@ describe('resumable uploads into a bucket', () => {
     assert.equal((await complete(a, asha, '3.mp3', first.uploadId)).status, 404);
   });
 
+  test('parts cut midway again and again still complete', async () => {
+    const file = randomBytes(2500);
+    const o = (await offer(a, asha, '3.mp3', file.length)).resumable!;
+    for (let i = 0; i < 3; i++) {
+      await cutPut(urlOf(o, 2), partOf(file, 2));
+      await cutPut(urlOf(o, 3), partOf(file, 3));
+    }
+    assert.equal(await put(urlOf(o, 1), partOf(file, 1)), 200);
+    // A part sent whole, then cut midway when sent again: a bucket may keep either copy.
+    assert.equal(await put(urlOf(o, 2), partOf(file, 2)), 200);
+    await cutPut(urlOf(o, 2), partOf(file, 2));
+    const again = (await offer(b, asha, '3.mp3', file.length, o.uploadId)).resumable!;
+    assert.deepEqual(
+      [...again.storedParts, ...again.parts.map((p) => p.partNumber)].sort(),
+      [1, 2, 3],
+    );
+    assert.ok(again.storedParts.includes(1) && !again.storedParts.includes(3));
+    for (const { partNumber: n, url } of again.parts) {
+      assert.equal(await put(url, partOf(file, n)), 200);
+    }
+    const done = await complete(a, asha, '3.mp3', o.uploadId);
+    assert.deepEqual([done.status, done.json.size], [200, 2500]);
+    assert.equal(await storedSha('homework/1/1/3.mp3'), sha(file));
+  });
+
   test('nobody reaches another user\u2019s upload', async () => {
     const file = randomBytes(2500);
     const hers = (await offer(a, asha, '3.mp3', file.length)).resumable!;
@@ -472,4 +499,38 @@ describe('resumable uploads into a bucket', () => {
       sweeper.destroy();
     }
   });
+
+  test(
+    'a bucket that takes a call and goes silent fails it instead of holding it',
+    {
+      timeout: 20_000,
+    },
+    async () => {
+      // Takes each request whole and never answers, as a bucket stuck on a completion did.
+      const silent = createServer((req) => req.resume());
+      await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+      const endpoint = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const store = new S3Store({ ...s3.settings, endpoint }, 1e9, TTL_SECONDS, Date.now, {
+        partBytes: PART,
+        idleTimeoutMs: 200,
+      });
+      try {
+        const plan = {
+          uploadId: encodeUploadId(2500, PART, 'x'),
+          key: 'homework/1/1/3.mp3',
+          size: 2500,
+          partSize: PART,
+        };
+        await assert.rejects(
+          store.resumable!.complete(plan, () => 'replace'),
+          /timed out/,
+        );
+        await assert.rejects(store.sweep(), /timed out/);
+      } finally {
+        store.destroy();
+        silent.closeAllConnections();
+        silent.close();
+      }
+    },
+  );
 });

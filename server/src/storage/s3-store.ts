@@ -37,6 +37,9 @@ export interface S3Settings {
  * the S3 API. A read address names the key's fixed media type (and a download for anything
  * else), so the bucket answers with it whatever type an upload declared.
  */
+/** How long a bucket may stay silent on a connection or a request before the call fails. */
+const BUCKET_IDLE_TIMEOUT_MS = 30_000;
+
 export class S3Store implements MediaStore {
   readonly kind = 's3';
   private readonly client: S3Client;
@@ -49,8 +52,9 @@ export class S3Store implements MediaStore {
     readonly maxBytes: number,
     private readonly defaultTtlSeconds: number,
     private readonly clock: () => number = Date.now,
-    options: { partBytes?: number; abandonedUploadMs?: number } = {},
+    options: { partBytes?: number; abandonedUploadMs?: number; idleTimeoutMs?: number } = {},
   ) {
+    const idleTimeoutMs = options.idleTimeoutMs ?? BUCKET_IDLE_TIMEOUT_MS;
     this.client = new S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
@@ -63,6 +67,10 @@ export class S3Store implements MediaStore {
         accessKeyId: settings.accessKeyId,
         secretAccessKey: settings.secretAccessKey,
       },
+      // Without these the SDK waits for ever on a bucket that took a request and went silent
+      // (a completion it never answers), and so does the learner's upload behind it. Silence,
+      // not length, is the fault: a large download that keeps sending is never cut.
+      requestHandler: { connectionTimeout: idleTimeoutMs, socketTimeout: idleTimeoutMs },
     });
     const partBytes = options.partBytes ?? PART_BYTES;
     this.abandonedUploadMs = options.abandonedUploadMs ?? ABANDONED_UPLOAD_MS;

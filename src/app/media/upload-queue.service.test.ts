@@ -403,7 +403,7 @@ describe('UploadQueue', () => {
 
     it('a cut upload goes on with the parts the server lacks; progress counts what it holds', async () => {
       const t = setUp();
-      t.addresses.push(offer('u1', [], [1, 2, 3]), offer('u1', [1], [2, 3]));
+      t.addresses.push(offer('u1', [], [1, 2, 3]), offer('u1', [1, 3], [2]));
       t.puts.push(
         () => of(undefined),
         () => {
@@ -421,18 +421,38 @@ describe('UploadQueue', () => {
         '0s address 3.mp3',
         '0s put 5',
         '0s put 5',
+        // Sent beside part 2, whose cut does not stop it.
+        '0s put 3',
         '1s address 3.mp3',
         '1s put 5',
-        '1s put 3',
         '1s complete u1',
       ]);
       expect(t.users.getUploadUrl.mock.calls.map(([body]) => body)).toEqual([
         { filebasepath: 'homework', homeworkid: 40, file: '3.mp3', size: 13 },
         { filebasepath: 'homework', homeworkid: 40, file: '3.mp3', size: 13, uploadId: 'u1' },
       ]);
-      expect(t.percents).toEqual([0, 38, 38, 76, 100]);
+      expect(t.percents).toEqual([0, 38, 61, 61, 100]);
       expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
       expect(t.queue.entry(upload.key)?.uploadId).toBeUndefined();
+    });
+
+    it('sends two parts at a time, the next as one lands; removing the entry stops both', async () => {
+      const t = setUp();
+      t.addresses.push(offer('u1', [], [1, 2, 3]));
+      const sent = [1, 2, 3].map(() => new Subject<string | undefined>());
+      t.puts.push(...sent.map((part) => () => part));
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.map((p) => p.observed)).toEqual([true, true, false]);
+      sent[1]!.next(undefined);
+      sent[1]!.complete();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.map((p) => p.observed)).toEqual([true, false, true]);
+      expect(t.percents).toEqual([0, 38]);
+      t.queue.remove(upload.key);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.map((p) => p.observed)).toEqual([false, false, false]);
+      expect(t.log.filter((line) => line.includes('complete'))).toEqual([]);
     });
 
     it('a part cut off midway goes on from the bytes the server kept of it', async () => {

@@ -63,6 +63,8 @@ export interface UploadReport {
 export type NewUpload = Pick<UploadEntry, 'key' | 'target' | 'file' | 'uploadName'>;
 
 const CANCELLED = Symbol('cancelled');
+/** The parts of a resumable upload in flight together. */
+const PARTS_AT_ONCE = 2;
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly failure: AttemptFailure };
 
@@ -70,7 +72,11 @@ type Outcome = { readonly ok: true } | { readonly ok: false; readonly failure: A
 class Attempt {
   stage: AttemptStage = 'address';
   stalled = false;
-  private current?: { readonly sub: Subscription; readonly reject: (reason: unknown) => void };
+  /** The requests in flight (parts of a resumable upload may go two at a time). */
+  private readonly current = new Set<{
+    sub?: Subscription;
+    readonly reject: (reason: unknown) => void;
+  }>();
   private watchdog?: ReturnType<typeof setTimeout>;
   private ended = false;
 
@@ -93,20 +99,30 @@ class Attempt {
     if (this.ended) return Promise.reject(CANCELLED);
     return new Promise<T | undefined>((resolve, reject) => {
       let last: T | undefined;
-      const sub = source.subscribe({
+      const request: { sub?: Subscription; reject: (reason: unknown) => void } = { reject };
+      this.current.add(request);
+      request.sub = source.subscribe({
         next: (value) => (last = value),
-        error: (error: unknown) => reject(error),
-        complete: () => resolve(last),
+        error: (error: unknown) => {
+          this.current.delete(request);
+          reject(error);
+        },
+        complete: () => {
+          this.current.delete(request);
+          resolve(last);
+        },
       });
-      this.current = { sub, reject };
     });
   }
 
   abort(): void {
     if (this.ended) return;
     this.end();
-    this.current?.sub.unsubscribe();
-    this.current?.reject(CANCELLED);
+    for (const { sub, reject } of [...this.current]) {
+      sub?.unsubscribe();
+      reject(CANCELLED);
+    }
+    this.current.clear();
   }
 
   end(): void {
@@ -371,15 +387,28 @@ export class UploadQueue {
     report();
     attempt.stage = 'put';
     try {
-      for (const part of offer.parts) {
-        const { start, end } = rangeToSend(offer, part);
-        await attempt.run(
-          this.users.uploadFile(part.url, bytes.slice(start, end), () => attempt.touch()),
-        );
-        attempt.touch();
-        held += end - start;
-        report();
-      }
+      // Two parts at a time: one request's set-up and the server's finishing of a part overlap
+      // the other's bytes. The first failure stops new parts; the one in flight may still land.
+      const waiting = [...offer.parts];
+      let failure: { readonly error: unknown } | undefined;
+      const sender = async () => {
+        for (let part = waiting.shift(); part && !failure; part = waiting.shift()) {
+          const { start, end } = rangeToSend(offer, part);
+          try {
+            await attempt.run(
+              this.users.uploadFile(part.url, bytes.slice(start, end), () => attempt.touch()),
+            );
+          } catch (error) {
+            failure ??= { error };
+            return;
+          }
+          attempt.touch();
+          held += end - start;
+          report();
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PARTS_AT_ONCE, waiting.length) }, sender));
+      if (failure) throw failure.error;
       await attempt.run(
         this.users.completeUpload({
           filebasepath: 'homework',
