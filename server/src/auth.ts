@@ -30,7 +30,10 @@ export interface Guards {
   subscriber: onRequestAsyncHookHandler;
   evaluator: onRequestAsyncHookHandler;
   anyone: onRequestAsyncHookHandler;
-  subscriberReading: <T>(together: ReadWithCaller<T>) => GuardWithRead<T>;
+  subscriberReading: <T>(
+    together: ReadWithCaller<T>,
+    options?: { evenWithCache?: boolean },
+  ) => GuardWithRead<T>;
 }
 
 /** Who a token belongs to and a read for that caller, from one query (`value`: unchecked). */
@@ -40,7 +43,8 @@ export type ReadWithCaller<T> = (
 
 /**
  * The subscriber check for a route whose read depends on who the caller is. Where callers are
- * not kept in the cache, the check and the read are one query, so one database round trip:
+ * not kept in the cache (or `evenWithCache`, for a route whose callers seldom come twice within
+ * the cache's lifetime), the check and the read are one query, so one database round trip:
  * `value(request)` is then what that query read, and undefined where the route reads as usual.
  */
 export interface GuardWithRead<T> {
@@ -80,8 +84,11 @@ export function createGuards(
       request.auth = authOf(await cache.read(hash, () => accounts.callerByTokenHash(hash)), role);
     };
   const subscriber = guard('subscriber');
-  function subscriberReading<T>(together: ReadWithCaller<T>): GuardWithRead<T> {
-    if (cache.keeps) return { hook: subscriber, value: () => undefined };
+  function subscriberReading<T>(
+    together: ReadWithCaller<T>,
+    { evenWithCache = false } = {},
+  ): GuardWithRead<T> {
+    if (cache.keeps && !evenWithCache) return { hook: subscriber, value: () => undefined };
     const values = new WeakMap<FastifyRequest, T>();
     return {
       async hook(request) {
