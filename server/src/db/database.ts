@@ -22,6 +22,12 @@ export interface Db {
   exec: Exec;
   /** Runs `fn` as one write transaction: everything it writes is written, or nothing. */
   transaction<T>(fn: (tx: Exec) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: runs `fn` as one write transaction in a single turn of the event loop, its
+   * statements through the driver's synchronous calls. Nothing else runs on the connection
+   * meanwhile, and the write lock is held only for as long as the statements themselves take.
+   */
+  immediately?: <T>(fn: (query: SyncQuery) => T) => Promise<T>;
   close(): Promise<void>;
   /** The connections of this instance's pool; SQLite has one, never seen busy between requests. */
   poolUse(): { total: number; idle: number; waiting: number };
@@ -29,6 +35,9 @@ export interface Db {
 
 // Counts and millisecond times come back from PostgreSQL as 64-bit integers; they fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** Runs one statement and answers its rows (none for a statement that returns nothing). */
+export type SyncQuery = <R>(query: RawBuilder<R>) => R[];
 
 /** Opens the SQLite file (creating it when needed) or the PostgreSQL database, and migrates it. */
 export async function openDatabase(target: { sqliteFile: string } | { url: string }): Promise<Db> {
@@ -42,12 +51,23 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   migrate(raw);
-  const exec: Exec = new Kysely({
-    dialect: new SqliteDialect({ database: reusingStatements(raw) }),
-  });
+  const statements = reusingStatements(raw);
+  const exec: Exec = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
+  const query: SyncQuery = <R>(built: RawBuilder<R>): R[] => {
+    const compiled = built.compile(exec);
+    const statement = statements.prepare(compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return statement.all(...parameters) as R[];
+    statement.run(...parameters);
+    return [];
+  };
   return {
     kind: 'sqlite',
     exec,
+    // Through Kysely's hold on the one connection, so that no transaction of its own is open
+    // (the driver would otherwise nest this one inside it, to be committed or undone with it).
+    immediately: (fn) =>
+      exec.connection().execute(async () => raw.transaction(() => fn(query)).immediate()),
     // One connection, held for the whole transaction; IMMEDIATE takes the write lock up front,
     // so another process on the same file waits instead of failing halfway.
     transaction: (fn) =>
