@@ -112,7 +112,9 @@ async function openPostgres(url: string): Promise<Db> {
   // An idle connection the server closed (a restart, a fail-over) is dropped from the pool and the
   // next query opens a new one; without a listener the error would end the process.
   pool.on('error', () => undefined);
-  const exec: Exec = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const exec: Exec = new Kysely({
+    dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+  });
   try {
     await migratePostgres(exec);
   } catch (err) {
@@ -125,6 +127,47 @@ async function openPostgres(url: string): Promise<Db> {
     transaction: (fn) => exec.transaction().execute(fn),
     close: () => exec.destroy(),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}
+
+/** At most this many query texts get a prepared statement of their own on each connection. */
+const PREPARED_TEXTS = 500;
+
+/**
+ * The pool as Kysely's PostgreSQL driver sees it, each query with parameters sent as a named
+ * statement: PostgreSQL then parses and plans a text once per connection, not on every call,
+ * which for a short query is about half its cost. The texts come from the code's templates;
+ * the bound keeps texts that vary (rows of a multi-row insert) from growing every connection's
+ * set of statements, and those past it go unnamed as before. A query without parameters keeps
+ * the simple protocol, which is what runs a migration's several statements in one text.
+ */
+function preparingStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS) {
+      name = `ziv_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakSet<pg.PoolClient>();
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      if (!wrapped.has(client)) {
+        wrapped.add(client);
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        client.query = ((first: unknown, values?: unknown[]) => {
+          if (typeof first !== 'string' || !values || values.length === 0)
+            return values === undefined ? query(first) : query(first, values);
+          const name = nameOf(first);
+          return name === undefined ? query(first, values) : query({ name, text: first, values });
+        }) as typeof client.query;
+      }
+      return client;
+    },
   };
 }
 
