@@ -1,5 +1,5 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { AccountsRepo, Role } from './data/accounts';
+import type { AccountsRepo, CallerRow, Role } from './data/accounts';
 import { forbidden, unauthorized } from './errors';
 import type { ReadCache } from './read-cache';
 import { hashToken } from './security/tokens';
@@ -30,6 +30,26 @@ export interface Guards {
   subscriber: onRequestAsyncHookHandler;
   evaluator: onRequestAsyncHookHandler;
   anyone: onRequestAsyncHookHandler;
+  subscriberReading: <T>(
+    together: ReadWithCaller<T>,
+    options?: { evenWithCache?: boolean },
+  ) => GuardWithRead<T>;
+}
+
+/** Who a token belongs to and a read for that caller, from one query (`value`: unchecked). */
+export type ReadWithCaller<T> = (
+  tokenHash: string,
+) => Promise<{ caller: CallerRow | undefined; value: T }>;
+
+/**
+ * The subscriber check for a route whose read depends on who the caller is. Where callers are
+ * not kept in the cache (or `evenWithCache`, for a route whose callers seldom come twice within
+ * the cache's lifetime), the check and the read are one query, so one database round trip:
+ * `value(request)` is then what that query read, and undefined where the route reads as usual.
+ */
+export interface GuardWithRead<T> {
+  hook: onRequestAsyncHookHandler;
+  value(request: FastifyRequest): T | undefined;
 }
 
 /**
@@ -42,13 +62,15 @@ export function createGuards(
   clock: () => number,
   cache: ReadCache,
 ): Guards {
-  const identify = async (request: FastifyRequest): Promise<Auth> => {
+  const tokenHashOf = (request: FastifyRequest): string => {
     const header = request.headers['x-auth-token'];
     const token = Array.isArray(header) ? undefined : header;
     if (!token || token.length > 200) throw unauthorized();
-    const hash = hashToken(token);
-    const row = await cache.read(hash, () => accounts.callerByTokenHash(hash));
+    return hashToken(token);
+  };
+  const authOf = (row: CallerRow | undefined, role: Role | null): Auth => {
     if (!row || row.expires_at <= clock()) throw unauthorized('Sign-in expired or invalid');
+    if (role !== null && row.role !== role) throw forbidden(`Only for ${role}s`);
     return {
       role: row.role,
       userId: row.user_id,
@@ -58,9 +80,24 @@ export function createGuards(
   };
   const guard = (role: Role | null): onRequestAsyncHookHandler =>
     async function checkToken(request) {
-      const auth = await identify(request);
-      if (role !== null && auth.role !== role) throw forbidden(`Only for ${role}s`);
-      request.auth = auth;
+      const hash = tokenHashOf(request);
+      request.auth = authOf(await cache.read(hash, () => accounts.callerByTokenHash(hash)), role);
     };
-  return { subscriber: guard('subscriber'), evaluator: guard('evaluator'), anyone: guard(null) };
+  const subscriber = guard('subscriber');
+  function subscriberReading<T>(
+    together: ReadWithCaller<T>,
+    { evenWithCache = false } = {},
+  ): GuardWithRead<T> {
+    if (cache.keeps && !evenWithCache) return { hook: subscriber, value: () => undefined };
+    const values = new WeakMap<FastifyRequest, T>();
+    return {
+      async hook(request) {
+        const { caller: row, value } = await together(tokenHashOf(request));
+        request.auth = authOf(row, 'subscriber');
+        values.set(request, value);
+      },
+      value: (request) => values.get(request),
+    };
+  }
+  return { subscriber, evaluator: guard('evaluator'), anyone: guard(null), subscriberReading };
 }

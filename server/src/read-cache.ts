@@ -17,6 +17,11 @@ export class ReadCache {
     private readonly clock: () => number,
   ) {}
 
+  /** Whether anything is kept at all (a `ttlMs` above 0). */
+  get keeps(): boolean {
+    return this.ttlMs > 0;
+  }
+
   /** The value kept for `key`, or what `load` reads (kept when it found something). */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
     if (this.ttlMs <= 0) return load();

@@ -242,3 +242,81 @@ describe('content and sign-ins kept for a few seconds', () => {
     assert.equal((await s.api('chapter/issues', { token: asha })).status, 401);
   });
 });
+
+describe('the issue list with nothing kept in the cache', () => {
+  let now = Date.parse('2026-06-01T08:00:00Z');
+  let uncached: TestServer;
+  let cached: TestServer;
+  before(async () => {
+    [uncached, cached] = await Promise.all([
+      startServer({ clock: () => now, cacheSeconds: 0, tokenTtlSeconds: 60 }),
+      startServer(),
+    ]);
+  });
+  after(() => Promise.all([uncached.close(), cached.close()]));
+
+  test('answers exactly as the server with the cache does', async () => {
+    const [fresh, kept] = await Promise.all([
+      uncached.api('chapter/issues', { token: await uncached.signIn(ASHA) }),
+      cached.api('chapter/issues', { token: await cached.signIn(ASHA) }),
+    ]);
+    assert.equal(fresh.status, 200);
+    assert.equal(fresh.headers.get('content-type'), kept.headers.get('content-type'));
+    assert.equal(fresh.text, kept.text);
+  });
+
+  test('every change to the token, the subscriber or the issues shows on the next request', async () => {
+    const asha = await uncached.signIn(ASHA);
+    const ravi = await uncached.signIn(RAVI, 'evaluator');
+    const issues = async (token = asha) => {
+      const res = await uncached.api('chapter/issues', { token });
+      return res.status === 200
+        ? res.json.data.map((i: { issueNumber: number }) => i.issueNumber)
+        : res.status;
+    };
+    const steps: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['as signed in', async () => undefined, [2, 1]],
+      [
+        'an issue published',
+        () =>
+          uncached.sql(
+            "INSERT INTO issues (level_id, issue_number, issue_date) VALUES (1, 3, '2026-05-01T00:00:00.000Z')",
+          ),
+        [3, 2, 1],
+      ],
+      [
+        'moved to a level without issues',
+        async () => {
+          await uncached.sql("INSERT INTO levels (level_id, level_name) VALUES (9, 'Empty')");
+          await uncached.sql(
+            'UPDATE subscribers SET level_id = 9 WHERE subscriber_id = ?',
+            ASHA.id,
+          );
+        },
+        [],
+      ],
+      [
+        'subscription ended',
+        () =>
+          uncached.sql('UPDATE subscribers SET active_flag = 0 WHERE subscriber_id = ?', ASHA.id),
+        403,
+      ],
+      [
+        'token revoked',
+        () => uncached.sql("DELETE FROM tokens WHERE role = 'subscriber' AND user_id = ?", ASHA.id),
+        401,
+      ],
+    ];
+    for (const [name, change, expected] of steps) {
+      await change();
+      assert.deepEqual(await issues(), expected, name);
+    }
+    assert.equal(await issues(ravi), 403, 'an evaluator');
+    assert.equal(await issues('not-a-token'), 401, 'an unknown token');
+    const nila = await uncached.signIn(NILA);
+    await uncached.sql('UPDATE subscribers SET active_flag = 1 WHERE subscriber_id = ?', NILA.id);
+    assert.equal((await issues(nila)).length, 1, 'a subscriber of another level');
+    now += 60_000;
+    assert.equal(await issues(nila), 401, 'an expired token');
+  });
+});

@@ -213,6 +213,37 @@ describe('homework', () => {
     );
   });
 
+  test('a submission checks its token afresh: a revoked sign-in or an ended subscription stops it at once', async () => {
+    const cases: Array<[string, (token: string) => Promise<unknown>, number]> = [
+      [
+        'token removed',
+        () => s.sql("DELETE FROM tokens WHERE role = 'subscriber' AND user_id = ?", ASHA.id),
+        401,
+      ],
+      [
+        'subscription ended',
+        () => s.sql('UPDATE subscribers SET active_flag = 0 WHERE subscriber_id = ?', ASHA.id),
+        403,
+      ],
+      ['token expired', async () => (now += 31 * 24 * 3600 * 1000), 401],
+    ];
+    try {
+      for (const [name, change, status] of cases) {
+        const token = await s.signIn(ASHA);
+        // Read once, so that the sign-in is kept in this instance's cache.
+        assert.equal((await s.api('chapter/issues', { token })).status, 200, name);
+        await change(token);
+        const res = await s.api('homework/answer', { token, body: demoSubmission() });
+        assert.equal(res.status, status, `${name}: ${res.text}`);
+        await s.sql('UPDATE subscribers SET active_flag = 1 WHERE subscriber_id = ?', ASHA.id);
+      }
+    } finally {
+      await s.sql('UPDATE subscribers SET active_flag = 1 WHERE subscriber_id = ?', ASHA.id);
+    }
+    const stored = await s.sql('SELECT answer_id FROM answers WHERE subscriber_id = ?', ASHA.id);
+    assert.deepEqual(stored, []);
+  });
+
   test('a subscriber without an evaluator submits; the answer names nobody', async () => {
     await s.sql('UPDATE subscribers SET evaluator_id = NULL WHERE subscriber_id = ?', KARAN.id);
     try {

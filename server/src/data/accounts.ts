@@ -152,6 +152,46 @@ export function createAccountsRepo(db: Db) {
           VALUES (${hash}, ${role}, ${userId}, ${now}, ${expiresAt})`,
       );
     },
+    /**
+     * Who a token belongs to and, for a subscriber, what `submitterById` reads: one query for
+     * the check and the read of a submission.
+     */
+    async callerAndSubmitter(
+      hash: string,
+    ): Promise<{ caller: CallerRow | undefined; value: SubmitterRow | undefined }> {
+      const row = await first(
+        on,
+        sql<CallerRow & { [K in keyof SubmitterRow as `s_${K}`]: SubmitterRow[K] | null }>`
+          SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
+            s.subscriber_id AS s_subscriber_id, s.level_id AS s_level_id,
+            s.active_flag AS s_active_flag, s.evaluator_id AS s_evaluator_id,
+            e.evaluator_name AS s_evaluator_name, e.mobile_no AS s_evaluator_mobile
+          FROM tokens t
+          LEFT JOIN subscribers s ON t.role = 'subscriber' AND s.subscriber_id = t.user_id
+          LEFT JOIN evaluators e ON e.evaluator_id = s.evaluator_id
+          WHERE t.token_hash = ${hash}`,
+      );
+      if (!row) return { caller: undefined, value: undefined };
+      const caller: CallerRow = {
+        role: row.role,
+        user_id: row.user_id,
+        expires_at: row.expires_at,
+        level_id: row.level_id,
+        active_flag: row.active_flag,
+      };
+      if (row.s_subscriber_id === null) return { caller, value: undefined };
+      return {
+        caller,
+        value: {
+          subscriber_id: row.s_subscriber_id,
+          level_id: row.s_level_id!,
+          active_flag: row.s_active_flag!,
+          evaluator_id: row.s_evaluator_id,
+          evaluator_name: row.s_evaluator_name,
+          evaluator_mobile: row.s_evaluator_mobile,
+        },
+      };
+    },
     /** Who a token belongs to; for a subscriber also their level and standing (null once removed). */
     callerByTokenHash: (hash: string) =>
       first(

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, first, rows, run } from '../db/database';
 import type { ReadCache } from '../read-cache';
+import type { CallerRow } from './accounts';
 import { issueRecord } from '../records';
 
 export interface LevelRow {
@@ -70,6 +71,51 @@ export function createContentRepo(db: Db, cache: ReadCache) {
     issueListAnswer: cached('issueListAnswer', async (levelId: number) =>
       JSON.stringify({ data: (await issuesOfLevel(levelId)).map(issueRecord) }),
     ),
+    /**
+     * Who a token belongs to and, for an active subscriber, the issue list of their level as
+     * `issueListAnswer` gives it: one query for a server that keeps nothing in its cache.
+     */
+    async callerAndIssueList(
+      tokenHash: string,
+    ): Promise<{ caller: CallerRow | undefined; value: string }> {
+      const found = await rows(
+        on,
+        sql<CallerRow & { [K in keyof IssueRow as `i_${K}`]: IssueRow[K] | null }>`
+          SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
+            i.issue_id AS i_issue_id, i.level_id AS i_level_id, l.level_name AS i_level_name,
+            i.issue_number AS i_issue_number, i.issue_date AS i_issue_date,
+            i.front_key AS i_front_key, i.back_key AS i_back_key
+          FROM tokens t
+          LEFT JOIN subscribers s ON t.role = 'subscriber' AND s.subscriber_id = t.user_id
+          LEFT JOIN issues i ON i.level_id = s.level_id AND s.active_flag = 1
+          LEFT JOIN levels l ON l.level_id = i.level_id
+          WHERE t.token_hash = ${tokenHash}
+          ORDER BY i.issue_date DESC, i.issue_number DESC`,
+      );
+      const head = found[0];
+      const issues: IssueRow[] = [];
+      for (const row of found)
+        if (row.i_issue_id !== null)
+          issues.push({
+            issue_id: row.i_issue_id,
+            level_id: row.i_level_id!,
+            level_name: row.i_level_name!,
+            issue_number: row.i_issue_number!,
+            issue_date: row.i_issue_date!,
+            front_key: row.i_front_key,
+            back_key: row.i_back_key,
+          });
+      return {
+        caller: head && {
+          role: head.role,
+          user_id: head.user_id,
+          expires_at: head.expires_at,
+          level_id: head.level_id,
+          active_flag: head.active_flag,
+        },
+        value: JSON.stringify({ data: issues.map(issueRecord) }),
+      };
+    },
     allIssues: cached('allIssues', () =>
       rows(on, sql<IssueRow>`${ISSUE_SELECT} ORDER BY i.level_id, i.issue_number DESC`),
     ),

@@ -138,6 +138,47 @@ export function createHomeworkRepo(db: Db, published: ReadCache) {
     return { stored: row.answer_id };
   }
 
+  /** On SQLite the same write as one transaction run at once, with no other work in between. */
+  function submitAtOnce(
+    homeworkId: number,
+    subscriberId: number,
+    evaluatorId: number | null,
+    at: string,
+    answers: readonly SubmittedAnswer[],
+    hit: CountedHit,
+  ): Promise<SubmitOutcome> {
+    if (!db.immediately) throw new Error('one-turn transactions are for SQLite');
+    return db.immediately((query): SubmitOutcome => {
+      if (query(windowHit(hit.limit, hit.now)).length === 0) {
+        const [current] = query(
+          sql<{ window_start: number }>`SELECT window_start FROM rate_counts
+            WHERE bucket = ${hit.limit.bucket} AND key = ${hit.limit.key}`,
+        );
+        const start = current?.window_start ?? hit.now;
+        return { refused: 'limit', retryAfterMs: start + hit.limit.windowMs - hit.now };
+      }
+      const [inserted] = query(
+        sql<{ answer_id: number }>`INSERT INTO answers
+            (homework_id, subscriber_id, evaluator_id, submitted_at)
+          VALUES (${homeworkId}, ${subscriberId}, ${evaluatorId}, ${at})
+          ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING
+          RETURNING answer_id`,
+      );
+      if (!inserted) return { refused: 'submitted' };
+      const answerId = inserted.answer_id;
+      if (answers.length > 0)
+        query(
+          sql`INSERT INTO answer_questions (answer_id, question_id, position, answer_json)
+            VALUES ${sql.join(
+              answers.map(
+                (a) =>
+                  sql`(${answerId}, ${a.questionId}, ${a.position}, ${JSON.stringify(a.answer)})`,
+              ),
+            )}`,
+        );
+      return { stored: answerId };
+    });
+  }
   return {
     /**
      * A homework with its questions and their choices, as a submission is checked against them:
@@ -186,32 +227,7 @@ export function createHomeworkRepo(db: Db, published: ReadCache) {
     ): Promise<SubmitOutcome> =>
       db.kind === 'postgres'
         ? submitInOneStatement(homeworkId, subscriberId, evaluatorId, at, answers, hit)
-        : db.transaction(async (tx) => {
-            if (!(await first(tx, windowHit(hit.limit, hit.now))))
-              return {
-                refused: 'limit',
-                retryAfterMs: await windowRefusal(tx, hit.limit, hit.now),
-              };
-            const inserted = await first(
-              tx,
-              sql<{ answer_id: number }>`INSERT INTO answers
-                  (homework_id, subscriber_id, evaluator_id, submitted_at)
-                VALUES (${homeworkId}, ${subscriberId}, ${evaluatorId}, ${at})
-                ON CONFLICT (homework_id, subscriber_id) WHERE repeated = 0 DO NOTHING
-                RETURNING answer_id`,
-            );
-            if (!inserted) return { refused: 'submitted' };
-            const answerId = inserted.answer_id;
-            if (answers.length > 0) {
-              const values = answers.map(
-                (a) =>
-                  sql`(${answerId}, ${a.questionId}, ${a.position}, ${JSON.stringify(a.answer)})`,
-              );
-              await sql`INSERT INTO answer_questions (answer_id, question_id, position, answer_json)
-                VALUES ${sql.join(values)}`.execute(tx);
-            }
-            return { stored: answerId };
-          }),
+        : submitAtOnce(homeworkId, subscriberId, evaluatorId, at, answers, hit),
     answerById: (id: number) =>
       first(on, sql<AnswerRow>`${ANSWER_SELECT} WHERE a.answer_id = ${id}`),
     // The evaluator's queue: submissions still waiting first, newest first within each group,

@@ -22,6 +22,12 @@ export interface Db {
   exec: Exec;
   /** Runs `fn` as one write transaction: everything it writes is written, or nothing. */
   transaction<T>(fn: (tx: Exec) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: runs `fn` as one write transaction in a single turn of the event loop, its
+   * statements through the driver's synchronous calls. Nothing else runs on the connection
+   * meanwhile, and the write lock is held only for as long as the statements themselves take.
+   */
+  immediately?: <T>(fn: (query: SyncQuery) => T) => Promise<T>;
   close(): Promise<void>;
   /** The connections of this instance's pool; SQLite has one, never seen busy between requests. */
   poolUse(): { total: number; idle: number; waiting: number };
@@ -29,6 +35,9 @@ export interface Db {
 
 // Counts and millisecond times come back from PostgreSQL as 64-bit integers; they fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** Runs one statement and answers its rows (none for a statement that returns nothing). */
+export type SyncQuery = <R>(query: RawBuilder<R>) => R[];
 
 /** Opens the SQLite file (creating it when needed) or the PostgreSQL database, and migrates it. */
 export async function openDatabase(target: { sqliteFile: string } | { url: string }): Promise<Db> {
@@ -42,12 +51,23 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   migrate(raw);
-  const exec: Exec = new Kysely({
-    dialect: new SqliteDialect({ database: reusingStatements(raw) }),
-  });
+  const statements = reusingStatements(raw);
+  const exec: Exec = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
+  const query: SyncQuery = <R>(built: RawBuilder<R>): R[] => {
+    const compiled = built.compile(exec);
+    const statement = statements.prepare(compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return statement.all(...parameters) as R[];
+    statement.run(...parameters);
+    return [];
+  };
   return {
     kind: 'sqlite',
     exec,
+    // Through Kysely's hold on the one connection, so that no transaction of its own is open
+    // (the driver would otherwise nest this one inside it, to be committed or undone with it).
+    immediately: (fn) =>
+      exec.connection().execute(async () => raw.transaction(() => fn(query)).immediate()),
     // One connection, held for the whole transaction; IMMEDIATE takes the write lock up front,
     // so another process on the same file waits instead of failing halfway.
     transaction: (fn) =>
@@ -92,7 +112,9 @@ async function openPostgres(url: string): Promise<Db> {
   // An idle connection the server closed (a restart, a fail-over) is dropped from the pool and the
   // next query opens a new one; without a listener the error would end the process.
   pool.on('error', () => undefined);
-  const exec: Exec = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const exec: Exec = new Kysely({
+    dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+  });
   try {
     await migratePostgres(exec);
   } catch (err) {
@@ -105,6 +127,47 @@ async function openPostgres(url: string): Promise<Db> {
     transaction: (fn) => exec.transaction().execute(fn),
     close: () => exec.destroy(),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
+}
+
+/** At most this many query texts get a prepared statement of their own on each connection. */
+const PREPARED_TEXTS = 500;
+
+/**
+ * The pool as Kysely's PostgreSQL driver sees it, each query with parameters sent as a named
+ * statement: PostgreSQL then parses and plans a text once per connection, not on every call,
+ * which for a short query is about half its cost. The texts come from the code's templates;
+ * the bound keeps texts that vary (rows of a multi-row insert) from growing every connection's
+ * set of statements, and those past it go unnamed as before. A query without parameters keeps
+ * the simple protocol, which is what runs a migration's several statements in one text.
+ */
+function preparingStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS) {
+      name = `ziv_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakSet<pg.PoolClient>();
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      if (!wrapped.has(client)) {
+        wrapped.add(client);
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        client.query = ((first: unknown, values?: unknown[]) => {
+          if (typeof first !== 'string' || !values || values.length === 0)
+            return values === undefined ? query(first) : query(first, values);
+          const name = nameOf(first);
+          return name === undefined ? query(first, values) : query({ name, text: first, values });
+        }) as typeof client.query;
+      }
+      return client;
+    },
   };
 }
 

@@ -56,11 +56,15 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return chapter.video_key ? await store.address('GET', chapter.video_key) : null;
   }
 
-  app.get('/chapter/issues', { onRequest: guards.subscriber }, async (request, reply) =>
-    reply
+  // Every screen of a subscriber starts here: without the cache, the token check and the list
+  // are read together.
+  const issuesGuard = guards.subscriberReading((hash) => content.callerAndIssueList(hash));
+  app.get('/chapter/issues', { onRequest: issuesGuard.hook }, async (request, reply) => {
+    const level = subscribedLevel(request);
+    return reply
       .type('application/json; charset=utf-8')
-      .send(await content.issueListAnswer(subscribedLevel(request))),
-  );
+      .send(issuesGuard.value(request) ?? (await content.issueListAnswer(level)));
+  });
 
   app.get('/chapter/allissues', { onRequest: guards.evaluator }, async () => ({
     data: (await content.allIssues()).map(issueRecord),

@@ -155,11 +155,17 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     }
   }
 
+  // Each learner submits a homework once, so their token is seldom still in the cache: it is
+  // checked in the query that reads the submitter.
+  const submitGuard = guards.subscriberReading((hash) => accounts.callerAndSubmitter(hash), {
+    evenWithCache: true,
+  });
+
   /** The signed-in subscriber about to submit, refused as `activeSubscriber` refuses. */
   async function activeSubmitter(request: FastifyRequest): Promise<SubmitterRow> {
     const auth = caller(request);
     if (auth.role !== 'subscriber') throw forbidden('Only for subscribers');
-    const row = await accounts.submitterById(auth.userId);
+    const row = submitGuard.value(request) ?? (await accounts.submitterById(auth.userId));
     if (!row) throw unauthorized();
     if (row.active_flag !== 1) throw forbidden('The subscription is not active');
     return row;
@@ -328,7 +334,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
   app.post<{ Body: SubmitBody }>(
     '/homework/answer',
     {
-      onRequest: guards.subscriber,
+      onRequest: submitGuard.hook,
       schema: {
         body: {
           type: 'object',
