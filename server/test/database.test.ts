@@ -40,4 +40,24 @@ describe('statements kept prepared on PostgreSQL', { skip: !ON_POSTGRES }, () =>
       await made.drop();
     }
   });
+
+  test('a text that reads every column still reads a table another instance has widened', async () => {
+    const made = await createPostgresDatabase();
+    const db = await openDatabase({ url: made.url });
+    const other = await openDatabase({ url: made.url });
+    try {
+      await sql
+        .raw('CREATE TABLE widened (n INTEGER); INSERT INTO widened VALUES (1)')
+        .execute(db.exec);
+      const read = async () =>
+        (await sql<{ n: number }>`SELECT * FROM widened WHERE n = ${1}`.execute(db.exec)).rows;
+      for (let i = 0; i < 3; i++) assert.equal((await read())[0]?.n, 1);
+      await sql.raw('ALTER TABLE widened ADD COLUMN m INTEGER').execute(other.exec);
+      assert.deepEqual(await read(), [{ n: 1, m: null }]);
+    } finally {
+      await other.close();
+      await db.close();
+      await made.drop();
+    }
+  });
 });

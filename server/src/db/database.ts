@@ -134,6 +134,13 @@ async function openPostgres(url: string): Promise<Db> {
 const PREPARED_TEXTS = 500;
 
 /**
+ * A text that reads every column (`SELECT *`, `RETURNING t.*`) is never prepared: once another
+ * instance adds a column during an upgrade, PostgreSQL refuses to run such a statement again
+ * ("cached plan must not change result type"), where an unnamed one reads the table as it is.
+ */
+const READS_EVERY_COLUMN = /(?:^|[\s,(])(?:"?\w+"?\.)?\*(?:[\s,]|$)/;
+
+/**
  * The pool as Kysely's PostgreSQL driver sees it, each query with parameters sent as a named
  * statement: PostgreSQL then parses and plans a text once per connection, not on every call,
  * which for a short query is about half its cost. The texts come from the code's templates;
@@ -145,7 +152,7 @@ function preparingStatements(pool: pg.Pool) {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_TEXTS) {
+    if (name === undefined && names.size < PREPARED_TEXTS && !READS_EVERY_COLUMN.test(text)) {
       name = `ziv_${names.size + 1}`;
       names.set(text, name);
     }
