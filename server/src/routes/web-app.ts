@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const NOT_BUILT =
-  'ZIV companion server\n\nThe app is not built yet: run `npm run build` (or `npm start`) and reload.\n' +
+  'ZIV companion server\n\nThe app is not built yet. If `npm start` is running, it is building the app now:\n' +
+  'reload in a few seconds. Otherwise run `npm run build` (or `npm start`) and reload.\n' +
   'The API is served under /api/ and stored media under /storage/.\n';
 
 /**
