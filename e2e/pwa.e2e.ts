@@ -46,10 +46,17 @@ async function withProfile(
   }
 }
 
-/** Whether the service worker's shell cache holds the page and its main script. */
+/** Whether the service worker has taken its version and its shell cache holds the page and main script. */
 function shellCached(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
-    for (const name of await caches.keys()) {
+    const names = await caches.keys();
+    // The worker serves a version only once it has recorded it as its latest: until then a
+    // navigation still goes to the network, even with the files already in its cache.
+    const control = names.find((name) => name.endsWith(':db:control'));
+    const latest = control && (await (await caches.open(control)).match('/latest'));
+    if (!latest || typeof ((await latest.json()) as { latest?: unknown }).latest !== 'string')
+      return false;
+    for (const name of names) {
       if (!name.endsWith(':assets:shell:cache')) continue;
       const paths = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
       if (paths.includes('/index.html') && paths.some((p) => /^\/main-.+\.js$/.test(p)))
