@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { hashPassword } from '../src/security/passwords';
 import { createSigner } from '../src/security/signing';
 import { FileStore } from '../src/storage/file-store';
 import { missingParts, partLength } from '../src/storage/resumable';
@@ -15,6 +16,7 @@ import {
   ASHA,
   demoSubmission,
   KARAN,
+  RAVI,
   request,
   SECRET,
   startServer,
@@ -24,6 +26,7 @@ import {
 
 const PART = 1000;
 const TTL_SECONDS = 600;
+const OTHER_EVALUATOR = { mobile: '9100000002', password: '5555' };
 
 interface Offer {
   uploadId: string;
@@ -534,3 +537,194 @@ describe('resumable uploads into a bucket', () => {
     },
   );
 });
+
+/**
+ * The teacher's recorded feedback goes up the same way: a large one resumes through either
+ * instance, on the disk and in a bucket, with the feedback's own rules of who may write it.
+ */
+for (const where of ['on local files', 'into a bucket'] as const) {
+  describe(`resumable feedback uploads ${where}`, () => {
+    const inBucket = where === 'into a bucket';
+    let now = Date.now();
+    const clock = () => now;
+    let s3: Awaited<ReturnType<typeof startS3>> | undefined;
+    let a: TestServer;
+    let b: TestServer;
+    let asha: string;
+    let ravi: string;
+    const VIDEO = 'homework/1/1/video.mp4';
+
+    const feedbackOffer = async (
+      server: TestServer,
+      token: string | undefined,
+      size: number | undefined,
+      uploadId?: string,
+      file = 'video.mp4',
+    ) => {
+      const res = await server.api('homework/uploadUrlEvaluator', {
+        token,
+        body: {
+          filebasepath: 'homework',
+          homeworkid: '1',
+          subscriberId: '1',
+          file,
+          size,
+          uploadId,
+        },
+      });
+      return { status: res.status, resumable: res.json?.resumable as Offer | undefined, res };
+    };
+    const feedbackComplete = (
+      server: TestServer,
+      token: string | undefined,
+      uploadId: string,
+      file = 'video.mp4',
+    ) =>
+      server.api('homework/uploadCompleteEvaluator', {
+        token,
+        body: { filebasepath: 'homework', homeworkid: '1', subscriberId: '1', file, uploadId },
+      });
+    /** Sends every part `o` still asks for, each from where the store's kept bytes end. */
+    const sendRest = async (o: Offer, file: Buffer, via: (url: string) => string = (u) => u) => {
+      for (const p of o.parts as Array<Offer['parts'][number] & { received?: number }>) {
+        const status = await put(via(p.url), partOf(file, p.partNumber).subarray(p.received ?? 0));
+        assert.equal(status, 200, `part ${p.partNumber}`);
+      }
+    };
+
+    before(async () => {
+      s3 = inBucket ? await startS3() : undefined;
+      const options = {
+        ...(s3 ? { s3: s3.settings } : {}),
+        testHooks: true,
+        clock,
+        resumablePartBytes: PART,
+        signedUrlTtlSeconds: TTL_SECONDS,
+      };
+      a = await startServer(options);
+      b = await startServer({
+        ...options,
+        seedDemo: false,
+        dataDir: a.dataDir,
+        databaseUrl: a.options.databaseUrl,
+      });
+    });
+    beforeEach(async () => {
+      now = Date.now();
+      assert.equal((await request(`${a.url}/__test/reset`, { method: 'POST' })).status, 200);
+      [asha, ravi] = await Promise.all([a.signIn(ASHA), a.signIn(RAVI, 'evaluator')]);
+      // Her submission of homework 1 is assigned to Ravi.
+      const submitted = await a.api('homework/answer', { token: asha, body: demoSubmission() });
+      assert.equal(submitted.status, 200);
+    });
+    after(async () => {
+      await b.close();
+      await a.close();
+      await s3?.close();
+    });
+
+    test('small feedback and requests without a size get the one signed PUT only', async () => {
+      for (const size of [undefined, 0, PART]) {
+        const { status, resumable, res } = await feedbackOffer(a, ravi, size);
+        assert.equal(status, 200);
+        assert.equal(resumable, undefined, `size ${size}`);
+        assert.equal(await put(res.json.presignedGETURL, Buffer.from('clip')), 200, `size ${size}`);
+      }
+    });
+
+    test('a cut feedback upload resumes through either instance, arrives whole and replaces the earlier one', async () => {
+      const file = randomBytes(2500);
+      const first = (await feedbackOffer(a, ravi, file.length)).resumable!;
+      assert.deepEqual(
+        [first.partSize, first.size, first.storedParts, first.parts.map((p) => p.partNumber)],
+        [PART, 2500, [], [1, 2, 3]],
+      );
+      assert.equal(await put(urlOf(first, 1), partOf(file, 1)), 200);
+      await cutPut(urlOf(first, 2), partOf(file, 2));
+      // Through B: on the disk its own storage route, in a bucket the same bucket.
+      const onB = (url: string) => (inBucket ? url : url.replace(a.url, b.url));
+      assert.equal(await put(onB(urlOf(first, 3)), partOf(file, 3)), 200);
+
+      const again = (await feedbackOffer(b, ravi, file.length, first.uploadId)).resumable!;
+      assert.equal(again.uploadId, first.uploadId);
+      assert.deepEqual(again.storedParts, [1, 3]);
+      assert.deepEqual(
+        again.parts.map((p) => p.partNumber),
+        [2],
+      );
+      const early = await feedbackComplete(a, ravi, first.uploadId);
+      assert.deepEqual([early.status, early.json.missingParts], [409, [2]]);
+      await sendRest(again, file);
+      const done = await feedbackComplete(b, ravi, first.uploadId);
+      assert.deepEqual([done.status, done.json.size], [200, 2500]);
+      assert.equal(await storedShaOn(a, VIDEO), sha(file));
+      assert.equal((await feedbackComplete(a, ravi, first.uploadId)).status, 404);
+
+      // Scored with it, the teacher may record the feedback again: the new one replaces it.
+      const answerId = (await a.sql('SELECT answer_id FROM answers'))[0]!['answer_id'];
+      const scored = await a.api('homework/evaluatorsubmitscores', {
+        token: ravi,
+        body: { answerId: String(answerId), videodata: 1 },
+      });
+      assert.equal(scored.status, 200);
+      const retake = randomBytes(2200);
+      const second = (await feedbackOffer(b, ravi, retake.length)).resumable!;
+      await sendRest(second, retake);
+      assert.equal((await feedbackComplete(a, ravi, second.uploadId)).status, 200);
+      assert.equal(await storedShaOn(a, VIDEO), sha(retake));
+    });
+
+    test('nobody but the submission\u2019s evaluator reaches a feedback upload, nor another key', async () => {
+      await a.sql(
+        "INSERT INTO evaluators (evaluator_name, mobile_no, password_hash, created_at) VALUES ('Other Teacher', ?, ?, '2026-01-01T00:00:00Z')",
+        OTHER_EVALUATOR.mobile,
+        await hashPassword(OTHER_EVALUATOR.password),
+      );
+      const other = await a.signIn(OTHER_EVALUATOR, 'evaluator');
+      const file = randomBytes(2500);
+      const o = (await feedbackOffer(a, ravi, file.length)).resumable!;
+      await sendRest(o, file);
+      const refused: Array<[string, string | undefined, number]> = [
+        ['another evaluator', other, 403],
+        ['the learner herself', asha, 403],
+        ['no token', undefined, 401],
+      ];
+      for (const [name, token, status] of refused) {
+        assert.equal((await feedbackOffer(b, token, file.length, o.uploadId)).status, status, name);
+        assert.equal((await feedbackComplete(b, token, o.uploadId)).status, status, name);
+      }
+      // The learner's own completion takes only her answers' names.
+      const asAnswer = await a.api('homework/uploadComplete', {
+        token: asha,
+        body: { filebasepath: 'homework', homeworkid: 1, file: 'video.mp4', uploadId: o.uploadId },
+      });
+      assert.equal(asAnswer.status, 400);
+      // The upload is the video's: under the spoken feedback's key it is no upload.
+      assert.equal((await feedbackComplete(a, ravi, o.uploadId, 'audio.mp3')).status, 404);
+      if (!inBucket) {
+        const moved = urlOf(o, 1).replace('/video.mp4?', '/audio.mp3?');
+        assert.equal(await put(moved, partOf(file, 1)), 403, 'a part address moved to another key');
+      }
+      assert.equal(await storedShaOn(a, 'homework/1/1/audio.mp3'), null);
+      assert.equal(await storedShaOn(a, VIDEO), null, 'nothing was completed');
+      assert.equal((await feedbackComplete(b, ravi, o.uploadId)).status, 200);
+      assert.equal(await storedShaOn(a, VIDEO), sha(file));
+    });
+
+    test('an expired part address of a feedback upload is renewed and it goes on', async () => {
+      const file = randomBytes(2500);
+      now = Date.now() - (TTL_SECONDS + 5) * 1000;
+      const stale = (await feedbackOffer(a, ravi, file.length)).resumable!;
+      now = Date.now();
+      assert.equal(await put(urlOf(stale, 1), partOf(file, 1)), 403, 'expired');
+      const renewed = (await feedbackOffer(b, ravi, file.length, stale.uploadId)).resumable!;
+      assert.deepEqual(
+        [renewed.uploadId, renewed.storedParts, renewed.parts.map((p) => p.partNumber)],
+        [stale.uploadId, [], [1, 2, 3]],
+      );
+      await sendRest(renewed, file);
+      assert.equal((await feedbackComplete(a, ravi, stale.uploadId)).status, 200);
+      assert.equal(await storedShaOn(a, VIDEO), sha(file));
+    });
+  });
+}

@@ -18,6 +18,12 @@ import { answerRecordingName, isEvaluatorUploadName } from '../upload-names';
 import { parseScore, toId } from '../validation';
 import { evaluationToStore } from '../scoring/rescore';
 import { activeSubscriber, signedInSubscriber } from './access';
+import {
+  completeUpload,
+  type ResumableRequest,
+  resumableRequestFields,
+  uploadAddress,
+} from './upload-offers';
 
 interface ScoresBody {
   listeningScore?: string | number | null;
@@ -30,11 +36,15 @@ interface ScoresBody {
   videodata?: 0 | 1 | '0' | '1';
 }
 
-interface EvaluatorUploadBody {
+interface EvaluatorUploadBody extends ResumableRequest {
   filebasepath: 'homework';
   homeworkid: string | number;
   subscriberId: string | number;
   file: string;
+}
+
+interface EvaluatorUploadCompleteBody extends EvaluatorUploadBody {
+  uploadId: string;
 }
 
 /** How many remarks one answer offers unless asked for another number (at most 50). */
@@ -159,6 +169,31 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
     },
   );
 
+  /**
+   * The key of a feedback recording the signed-in evaluator may write: one on a submission
+   * assigned to them. Feedback is never frozen: scoring again replaces the recording.
+   */
+  async function feedbackKey(
+    evaluatorId: number,
+    body: Pick<EvaluatorUploadBody, 'homeworkid' | 'subscriberId' | 'file'>,
+  ): Promise<string> {
+    const homeworkId = toId(body.homeworkid)!;
+    const subscriberId = toId(body.subscriberId)!;
+    if (!isEvaluatorUploadName(body.file))
+      throw badRequest('The file must be "audio.mp3" or "video.mp4"');
+    if (!(await homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId))) {
+      throw forbidden('No submission of this homework by this subscriber is assigned to you');
+    }
+    return homeworkKey(homeworkId, subscriberId, body.file);
+  }
+
+  const feedbackUploadFields = {
+    filebasepath: { const: 'homework' },
+    homeworkid: idSchema,
+    subscriberId: idSchema,
+    file: { type: 'string', maxLength: 40 },
+  } as const;
+
   app.post<{ Body: EvaluatorUploadBody }>(
     '/homework/uploadUrlEvaluator',
     {
@@ -167,27 +202,35 @@ export async function evaluationRoutes(app: FastifyInstance, { ctx }: { ctx: App
         body: {
           type: 'object',
           required: ['filebasepath', 'homeworkid', 'subscriberId', 'file'],
-          properties: {
-            filebasepath: { const: 'homework' },
-            homeworkid: idSchema,
-            subscriberId: idSchema,
-            file: { type: 'string', maxLength: 40 },
-          },
+          properties: { ...feedbackUploadFields, ...resumableRequestFields },
         },
       },
     },
-    async (request) => {
-      const evaluatorId = caller(request).userId;
-      const homeworkId = toId(request.body.homeworkid)!;
-      const subscriberId = toId(request.body.subscriberId)!;
-      if (!isEvaluatorUploadName(request.body.file))
-        throw badRequest('The file must be "audio.mp3" or "video.mp4"');
-      if (!(await homework.evaluatorHasSubmission(homeworkId, subscriberId, evaluatorId))) {
-        throw forbidden('No submission of this homework by this subscriber is assigned to you');
-      }
-      const key = homeworkKey(homeworkId, subscriberId, request.body.file);
-      return { presignedGETURL: await store.address('PUT', key), key };
+    async (request) =>
+      uploadAddress(ctx, await feedbackKey(caller(request).userId, request.body), request.body),
+  );
+
+  // Additive: puts the parts of a resumable feedback upload together, as `uploadComplete` does
+  // for an answer.
+  app.post<{ Body: EvaluatorUploadCompleteBody }>(
+    '/homework/uploadCompleteEvaluator',
+    {
+      onRequest: guards.evaluator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['filebasepath', 'homeworkid', 'subscriberId', 'file', 'uploadId'],
+          properties: { ...feedbackUploadFields, uploadId: resumableRequestFields.uploadId },
+        },
+      },
     },
+    async (request) =>
+      completeUpload(
+        app,
+        ctx,
+        await feedbackKey(caller(request).userId, request.body),
+        request.body.uploadId,
+      ),
   );
 
   // Additive: what is stored of a submission's evaluation, so that scoring it again starts from

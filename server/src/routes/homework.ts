@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerKeyWrite, homeworkKeyWrite } from '../answer-keys';
+import { answerKeyWrite } from '../answer-keys';
 import { nowIso, type AppContext } from '../context';
 import { caller } from '../auth';
 import type { SubmitterRow } from '../data/accounts';
@@ -7,27 +7,22 @@ import type { HomeworkRow, QuestionRow, ChoiceRow } from '../data/homework';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors';
 import { homeworkQuestionRows, isoDate, levelRecord } from '../records';
 import { idSchema } from '../schemas';
-import type { PutMode } from '../storage/file-store';
-import { homeworkKey, parseHomeworkKey, supersededKey } from '../storage/keys';
-import {
-  KeyTakenSignal,
-  missingParts,
-  PartsMissingError,
-  type ResumableUploads,
-} from '../storage/resumable';
-import { uploadKindOf } from './storage';
+import { homeworkKey, supersededKey } from '../storage/keys';
 import { isSubscriberUploadName } from '../upload-names';
 import { toId } from '../validation';
 import { activeSubscriber } from './access';
+import {
+  completeUpload,
+  FROZEN,
+  type ResumableRequest,
+  resumableRequestFields,
+  uploadAddress,
+} from './upload-offers';
 
-interface UploadUrlBody {
+interface UploadUrlBody extends ResumableRequest {
   filebasepath: 'homework';
   homeworkid: string | number;
   file: string;
-  /** The size of the file the app will send: large ones are offered a resumable upload. */
-  size?: number;
-  /** The resumable upload the app began earlier and goes on with. */
-  uploadId?: string;
 }
 
 interface UploadCompleteBody {
@@ -79,42 +74,6 @@ export function orderAnswers(
     answer: byId.get(q.question_id)!,
   }));
 }
-
-/**
- * The resumable upload of `key`: the one the app began when it is still there for this key
- * (else a new one), with the parts that arrived and fresh addresses for the ones to send.
- */
-async function resumableOffer(
-  parts: ResumableUploads,
-  key: string,
-  size: number,
-  uploadId: string | undefined,
-) {
-  const earlier = uploadId === undefined ? null : await parts.plan(key, uploadId);
-  const plan = earlier?.size === size ? earlier : await parts.begin(key, size);
-  const stored = await parts.parts(plan);
-  // A part cut off midway goes on from the bytes kept of it, where the store keeps them.
-  const kept = new Map(
-    ((await parts.partials?.(plan)) ?? []).map((p) => [p.partNumber, p.received]),
-  );
-  return {
-    uploadId: plan.uploadId,
-    partSize: plan.partSize,
-    size: plan.size,
-    storedParts: stored.map((p) => p.partNumber),
-    parts: await Promise.all(
-      missingParts(plan, stored).map(async (partNumber) => {
-        const url = await parts.partAddress(plan, partNumber);
-        const received = kept.get(partNumber);
-        if (received === undefined) return { partNumber, url };
-        const offset = (partNumber - 1) * plan.partSize + received;
-        return { partNumber, url: `${url}&offset=${offset}`, received };
-      }),
-    ),
-  };
-}
-
-const FROZEN = 'This answer has been submitted; its recording can no longer change';
 
 export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { homework, guards, accounts, store } = ctx;
@@ -219,8 +178,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             filebasepath: { const: 'homework' },
             homeworkid: idSchema,
             file: { type: 'string', maxLength: 40 },
-            size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            uploadId: { type: 'string', maxLength: 1024 },
+            ...resumableRequestFields,
           },
         },
       },
@@ -250,13 +208,7 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
         const arrived = await store.size(key);
         if (arrived !== null) throw new HttpError(409, FROZEN, {}, { storedBytes: arrived });
       }
-      const presignedGETURL = await store.address('PUT', key);
-      const { size, uploadId } = request.body;
-      const parts = ctx.store.resumable;
-      if (!parts || parts.partSize <= 0 || size === undefined || size <= parts.partSize) {
-        return { presignedGETURL, key };
-      }
-      return { presignedGETURL, key, resumable: await resumableOffer(parts, key, size, uploadId) };
+      return uploadAddress(ctx, key, request.body);
     },
   );
 
@@ -298,37 +250,18 @@ export async function homeworkRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
             filebasepath: { const: 'homework' },
             homeworkid: idSchema,
             file: { type: 'string', maxLength: 40 },
-            uploadId: { type: 'string', maxLength: 1024 },
+            uploadId: resumableRequestFields.uploadId,
           },
         },
       },
     },
-    async (request) => {
-      const parts = ctx.store.resumable;
-      if (!parts) throw notFound('This server takes no resumable uploads');
-      const key = await writableAnswerKey(request, request.body);
-      const plan = await parts.plan(key, request.body.uploadId);
-      if (!plan) throw notFound('No such upload');
-      const parsed = parseHomeworkKey(key)!;
-      const mode = async (): Promise<PutMode> => {
-        const rule = await homeworkKeyWrite(homework, parsed);
-        if (rule === 'frozen') throw conflict(FROZEN);
-        return rule === 'awaited' ? 'createOnly' : 'replace';
-      };
-      try {
-        const size = await parts.complete(plan, mode);
-        app.metrics.uploaded(uploadKindOf(key), size);
-        return { key, size };
-      } catch (err) {
-        if (err instanceof PartsMissingError) {
-          throw new HttpError(409, err.message, {}, { missingParts: err.missing });
-        }
-        if (err instanceof KeyTakenSignal) {
-          throw new HttpError(409, FROZEN, {}, { storedBytes: await store.size(key) });
-        }
-        throw err;
-      }
-    },
+    async (request) =>
+      completeUpload(
+        app,
+        ctx,
+        await writableAnswerKey(request, request.body),
+        request.body.uploadId,
+      ),
   );
 
   app.post<{ Body: SubmitBody }>(
