@@ -211,6 +211,19 @@ export interface EvaluatorUploadUrlRequest {
   homeworkid: string;
   subscriberId: string;
   file: string;
+  /** Our addition, as for an answer: the file's size, so a large one may be resumable. */
+  size?: number;
+  /** Our addition: the resumable upload begun earlier, to go on with. */
+  uploadId?: string;
+}
+
+/** Our addition: puts a resumable feedback upload's parts together once all have arrived. */
+export interface EvaluatorUploadCompleteRequest {
+  filebasepath: 'homework';
+  homeworkid: string;
+  subscriberId: string;
+  file: string;
+  uploadId: string;
 }
 
 export interface UploadUrlResponse {

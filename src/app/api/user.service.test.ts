@@ -247,6 +247,27 @@ const cases: Case[] = [
     body: { filebasepath: 'homework', homeworkid: '4', subscriberId: '15', file: 'audio.mp3' },
   },
   {
+    op: 'completeUploadEvaluator',
+    call: (s) =>
+      s.completeUploadEvaluator({
+        filebasepath: 'homework',
+        homeworkid: '4',
+        subscriberId: '15',
+        file: 'video.mp4',
+        uploadId: 'u1',
+      }),
+    method: 'POST',
+    path: 'homework/uploadCompleteEvaluator',
+    token: true,
+    body: {
+      filebasepath: 'homework',
+      homeworkid: '4',
+      subscriberId: '15',
+      file: 'video.mp4',
+      uploadId: 'u1',
+    },
+  },
+  {
     op: 'evaluatorSubmitScores',
     call: (s) => s.evaluatorSubmitScores(scores),
     method: 'POST',

@@ -134,6 +134,11 @@ export class UserService {
     return this.post('homework/uploadUrlEvaluator', request, 'token');
   }
 
+  /** Our server's addition: the parts of a resumable feedback upload are put together. */
+  completeUploadEvaluator(request: R.EvaluatorUploadCompleteRequest): Observable<unknown> {
+    return this.post('homework/uploadCompleteEvaluator', request, 'token');
+  }
+
   evaluatorSubmitScores(request: R.ScoresRequest): Observable<R.ScoresResponse | undefined> {
     return this.post('homework/evaluatorsubmitscores', request, 'token');
   }

@@ -75,9 +75,16 @@ function setUp(saved: UploadEntry[] = [], options: { connectivity?: Connectivity
       log.push(`${at()} address ${body.file}`);
       return (addresses.shift() ?? (() => of({ presignedGETURL: 'http://127.0.0.1/put' })))();
     }),
-    getUploadUrlEvaluator: vi.fn(() => of({ presignedGETURL: 'http://127.0.0.1/put' })),
+    getUploadUrlEvaluator: vi.fn((body: { file: string }) => {
+      log.push(`${at()} feedback address ${body.file}`);
+      return (addresses.shift() ?? (() => of({ presignedGETURL: 'http://127.0.0.1/put' })))();
+    }),
     completeUpload: vi.fn((body: { uploadId: string }) => {
       log.push(`${at()} complete ${body.uploadId}`);
+      return (completions.shift() ?? (() => of({})))();
+    }),
+    completeUploadEvaluator: vi.fn((body: { uploadId: string }) => {
+      log.push(`${at()} feedback complete ${body.uploadId}`);
       return (completions.shift() ?? (() => of({})))();
     }),
     uploadFile: vi.fn((_url: string, body: Blob, onProgress?: (s: number, t: number) => void) => {
@@ -434,6 +441,44 @@ describe('UploadQueue', () => {
       expect(t.percents).toEqual([0, 38, 61, 61, 100]);
       expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
       expect(t.queue.entry(upload.key)?.uploadId).toBeUndefined();
+    });
+
+    it('a large feedback recording goes up in parts too, resumed after a cut and put together as feedback', async () => {
+      const t = setUp();
+      localStorage.setItem('userType', 'evaluator');
+      localStorage.setItem('mobileNo', '9100000001');
+      t.files.put('file:///compressed/video.mp4', 'teacher clip!');
+      t.addresses.push(offer('f1', [], [1, 2, 3]), offer('f1', [1, 3], [2]));
+      t.puts.push(() => of(undefined), offline);
+      t.queue.add({
+        key: 'evaluator/40/7/video',
+        target: { role: 'evaluator', homeworkRefId: '40', subscriberId: '7', kind: 'video' },
+        file: { folder: 'file:///compressed/', name: 'video.mp4' },
+        uploadName: 'video.mp4',
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.log).toEqual([
+        '0s feedback address video.mp4',
+        '0s put 5',
+        '0s put 5',
+        '0s put 3',
+        '1s feedback address video.mp4',
+        '1s put 5',
+        '1s feedback complete f1',
+      ]);
+      const feedback = { filebasepath: 'homework', homeworkid: '40', subscriberId: '7' };
+      expect(t.users.getUploadUrlEvaluator.mock.calls.map(([body]) => body)).toEqual([
+        { ...feedback, file: 'video.mp4', size: 13 },
+        { ...feedback, file: 'video.mp4', size: 13, uploadId: 'f1' },
+      ]);
+      expect(t.users.completeUploadEvaluator).toHaveBeenCalledWith({
+        ...feedback,
+        file: 'video.mp4',
+        uploadId: 'f1',
+      });
+      expect(t.users.getUploadUrl).not.toHaveBeenCalled();
+      expect(t.users.completeUpload).not.toHaveBeenCalled();
+      expect(t.states.at(-1)).toBe('removed');
     });
 
     it('sends two parts at a time, the next as one lands; removing the entry stops both', async () => {

@@ -18,7 +18,6 @@ import {
   resumableOfferOf,
 } from './resumable-upload';
 import {
-  type HomeworkUploadTarget,
   type UploadEntry,
   type UploadTarget,
   attemptFailed,
@@ -323,18 +322,16 @@ export class UploadQueue {
    */
   private async send(entry: UploadEntry, attempt: Attempt): Promise<Outcome> {
     try {
-      // A homework answer's size goes with its address request: a large one may go in parts.
-      let known: Blob | undefined;
-      if (entry.target.role === 'homework') {
-        try {
-          known = await this.files.read(entry.file);
-        } catch {
-          return { ok: false, failure: { kind: 'unreadable' } };
-        }
+      // The file's size goes with its address request: a large one may go in parts.
+      let known: Blob;
+      try {
+        known = await this.files.read(entry.file);
+      } catch {
+        return { ok: false, failure: { kind: 'unreadable' } };
       }
       const response = await attempt
         .run(
-          known && known.size > this.timing.resumableFromBytes
+          known.size > this.timing.resumableFromBytes
             ? this.addressFor(entry.target, entry.uploadName, known.size, entry.uploadId)
             : this.addressFor(entry.target, entry.uploadName),
         )
@@ -343,21 +340,15 @@ export class UploadQueue {
           throw taken ?? error;
         });
       attempt.touch();
-      const offer = known && resumableOfferOf(response?.resumable, known.size);
-      if (known && offer && entry.target.role === 'homework') {
+      const offer = resumableOfferOf(response?.resumable, known.size);
+      if (offer) {
         return await this.sendParts(entry, entry.target, attempt, known, offer);
       }
       const url = response?.presignedGETURL;
       if (!url) return { ok: false, failure: { kind: 'no-address' } };
-      let bytes: Blob;
-      try {
-        bytes = known ?? (await this.files.read(entry.file));
-      } catch {
-        return { ok: false, failure: { kind: 'unreadable' } };
-      }
       attempt.stage = 'put';
       await attempt.run(
-        this.users.uploadFile(url, bytes, (sent, total) => {
+        this.users.uploadFile(url, known, (sent, total) => {
           attempt.touch();
           this.reports.next({ key: entry.key, entry, progress: percentOf(sent, total) });
         }),
@@ -375,7 +366,7 @@ export class UploadQueue {
    */
   private async sendParts(
     entry: UploadEntry,
-    target: HomeworkUploadTarget,
+    target: UploadTarget,
     attempt: Attempt,
     bytes: Blob,
     offer: ResumableOffer,
@@ -409,14 +400,7 @@ export class UploadQueue {
       };
       await Promise.all(Array.from({ length: Math.min(PARTS_AT_ONCE, waiting.length) }, sender));
       if (failure) throw failure.error;
-      await attempt.run(
-        this.users.completeUpload({
-          filebasepath: 'homework',
-          homeworkid: target.homeworkId,
-          file: entry.uploadName,
-          uploadId: offer.uploadId,
-        }),
-      );
+      await attempt.run(this.completionFor(target, entry.uploadName, offer.uploadId));
     } catch (error) {
       const failure = toApiFailure(error);
       // The server no longer has this upload (removed as abandoned): the next one begins anew.
@@ -461,16 +445,38 @@ export class UploadQueue {
     size?: number,
     uploadId?: string,
   ): Observable<UploadUrlResponse | undefined> {
+    const resumable = {
+      ...(size === undefined ? {} : { size }),
+      ...(uploadId === undefined ? {} : { uploadId }),
+    };
     if (target.role === 'homework') {
       return this.users.getUploadUrl({
         filebasepath: 'homework',
         homeworkid: target.homeworkId,
         file,
-        ...(size === undefined ? {} : { size }),
-        ...(uploadId === undefined ? {} : { uploadId }),
+        ...resumable,
       });
     }
-    return this.users.getUploadUrlEvaluator(evaluatorUploadRequest(target, file));
+    return this.users.getUploadUrlEvaluator({
+      ...evaluatorUploadRequest(target, file),
+      ...resumable,
+    });
+  }
+
+  /** The request that puts the parts of resumable upload `uploadId` together. */
+  private completionFor(target: UploadTarget, file: string, uploadId: string): Observable<unknown> {
+    if (target.role === 'homework') {
+      return this.users.completeUpload({
+        filebasepath: 'homework',
+        homeworkid: target.homeworkId,
+        file,
+        uploadId,
+      });
+    }
+    return this.users.completeUploadEvaluator({
+      ...evaluatorUploadRequest(target, file),
+      uploadId,
+    });
   }
 
   // ---- Saved entries ----
