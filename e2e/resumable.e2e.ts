@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { storedBytes, storedKeys } from './support/homework';
-import { resetData, subscriberSignIn } from './support/results';
+import {
+  evaluatorSignIn,
+  resetData,
+  submitDemoHomework,
+  subscriberSignIn,
+} from './support/results';
 import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance';
 import { expect, expectConsoleError, test } from './support/test';
 
@@ -13,6 +18,7 @@ const E2E_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? '8199'}`;
 const PART = 8 * 1024 * 1024;
 const SIZE = 50_000_000;
 const KEY = 'homework/1/1/5.mp4';
+const FEEDBACK_KEY = 'homework/1/1/video.mp4';
 
 /** With a bucket (see scripts/test.mjs), the parts go to it: its address and path-style prefix. */
 const BUCKET = scaled ? process.env.ZIV_S3_ENDPOINT : undefined;
@@ -121,6 +127,35 @@ async function randomRecording(page: Page, name: string, size: number): Promise<
   );
 }
 
+/** Leaves the page's stores as a signed-in user's with `entry` waiting in the upload queue. */
+async function signedInWithUpload(
+  page: Page,
+  apikey: string,
+  stores: Record<string, string>,
+  entry: Record<string, unknown>,
+): Promise<void> {
+  await page.evaluate(
+    ({ apikey, stores }) => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.apikey', apikey);
+      Object.entries(stores).forEach(([k, v]) => localStorage.setItem(k, v));
+    },
+    { apikey, stores: { ...stores, uploads: JSON.stringify([entry]) } },
+  );
+}
+
+/** What a cut upload may have cost and must have done: one cut, a resume, at most a part again. */
+function expectResumedOnce(
+  stats: { [K in 'cuts' | 'resumes' | 'completedAfterCut' | 'sentAfterCut' | 'sent']: number },
+  size: number,
+) {
+  expect(stats.cuts).toBe(1);
+  expect(stats.resumes).toBeGreaterThan(0);
+  expect(stats.completedAfterCut).toBeGreaterThan(0);
+  expect(stats.sentAfterCut).toBeLessThanOrEqual(PART);
+  expect(stats.sent).toBeLessThanOrEqual(size * 1.2);
+}
+
 async function sha256(bytes: Buffer): Promise<string> {
   const { createHash } = await import('node:crypto');
   return createHash('sha256').update(bytes).digest('hex');
@@ -153,37 +188,27 @@ test(`a 50 MB video answer cut at 90 % resumes ${where} with at most one part se
     const { token, subscriber } = await subscriberSignIn(request, '9000000001', '1234');
     await page.goto(`${proxy.origin}/assets/logo.svg`);
     const sha = await randomRecording(page, '5.mp4', SIZE);
-    const entry = {
-      key: 'homework/1/5',
-      id: 'e2e-resume',
-      owner: 'subscriber:9000000001',
-      target: { role: 'homework', homeworkId: 1, questionId: 5 },
-      file: { folder: 'file:///data/', name: '5.mp4' },
-      uploadName: '5.mp4',
-      state: 'waiting',
-      attempts: 0,
-      failures: 0,
-      nextAt: 0,
-    };
-    await page.evaluate(
-      ({ token, mobileNo, name, flag, uploads }) => {
-        localStorage.clear();
-        localStorage.setItem('CapacitorStorage.apikey', token);
-        Object.entries({
-          token,
-          userType: 'subscriber',
-          mobileNo,
-          subscriberName: name,
-          flag,
-          uploads,
-        }).forEach(([k, v]) => localStorage.setItem(k, v));
-      },
+    await signedInWithUpload(
+      page,
+      token,
       {
         token,
+        userType: 'subscriber',
         mobileNo: String(subscriber.mobileNo),
-        name: subscriber.subscriberName,
+        subscriberName: subscriber.subscriberName,
         flag: String(subscriber.activeFlag),
-        uploads: JSON.stringify([entry]),
+      },
+      {
+        key: 'homework/1/5',
+        id: 'e2e-resume',
+        owner: 'subscriber:9000000001',
+        target: { role: 'homework', homeworkId: 1, questionId: 5 },
+        file: { folder: 'file:///data/', name: '5.mp4' },
+        uploadName: '5.mp4',
+        state: 'waiting',
+        attempts: 0,
+        failures: 0,
+        nextAt: 0,
       },
     );
     // The queue takes up the saved entry as the app starts.
@@ -193,17 +218,60 @@ test(`a 50 MB video answer cut at 90 % resumes ${where} with at most one part se
         timeout: 90_000,
       })
       .toBe(true);
-    expect(proxy.stats.cuts).toBe(1);
-    expect(proxy.stats.resumes).toBeGreaterThan(0);
-    expect(proxy.stats.completedAfterCut).toBeGreaterThan(0);
-    expect(proxy.stats.sentAfterCut).toBeLessThanOrEqual(PART);
-    expect(proxy.stats.sent).toBeLessThanOrEqual(SIZE * 1.2);
+    expectResumedOnce(proxy.stats, SIZE);
     expect(await sha256(await storedBytes(request, KEY))).toBe(sha);
     await expect
       .poll(() =>
         page.evaluate(() => JSON.parse(localStorage.getItem('uploads') ?? '[]')[0]?.state),
       )
       .toBe('uploaded');
+  } finally {
+    await proxy.close();
+  }
+});
+
+test(`a teacher's 30 MB video feedback cut at 90 % resumes ${where} with at most one part sent again and arrives whole`, async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  expectConsoleError(/Failed to load resource|ERR_/);
+  // Four parts, the last one short: the cut falls in it.
+  const size = 30_000_000;
+  const proxy = await cuttingProxy(Math.round(size * 0.9), scaled ? ORIGIN_B : E2E_ORIGIN);
+  try {
+    const asha = await subscriberSignIn(request, '9000000001', '1234');
+    await submitDemoHomework(request, asha.token);
+    const { token, evaluator } = await evaluatorSignIn(request, '9100000001', '4321');
+    await page.goto(`${proxy.origin}/assets/logo.svg`);
+    const sha = await randomRecording(page, 'video.mp4', size);
+    await signedInWithUpload(
+      page,
+      token,
+      { token, userType: 'evaluator', mobileNo: String(evaluator.mobileNo) },
+      {
+        key: 'evaluator/1/1/video',
+        id: 'e2e-feedback-resume',
+        owner: `evaluator:${evaluator.mobileNo}`,
+        target: { role: 'evaluator', homeworkRefId: '1', subscriberId: '1', kind: 'video' },
+        file: { folder: 'file:///data/', name: 'video.mp4' },
+        uploadName: 'video.mp4',
+        state: 'waiting',
+        attempts: 0,
+        failures: 0,
+        nextAt: 0,
+      },
+    );
+    await page.goto(`${proxy.origin}/`);
+    await expect
+      .poll(async () => (await storedKeys(request, 'homework/1/1/')).includes(FEEDBACK_KEY), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    expectResumedOnce(proxy.stats, size);
+    expect(await sha256(await storedBytes(request, FEEDBACK_KEY))).toBe(sha);
+    // An arrived feedback entry leaves the queue.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('uploads'))).toBeNull();
   } finally {
     await proxy.close();
   }
