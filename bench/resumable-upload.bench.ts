@@ -198,10 +198,42 @@ try {
           () => (window as unknown as { benchReady?: boolean }).benchReady === true,
         );
         await call('prepare', SIZE, login.token, '9000000001');
-        const arm = (cuts: number[]) =>
-          fetch(`${cutter}/__proxy/arm?cuts=${cuts.join(',')}`, { method: 'POST' });
-        const stats = async () =>
-          (await (await fetch(`${cutter}/__proxy/stats`)).json()) as { sent: number; cuts: number };
+        const arm = async (cuts: number[]) => {
+          if (bucketProxy) await fetch(`${origin}/__proxy/arm`, { method: 'POST' });
+          await fetch(`${cutter}/__proxy/arm?cuts=${cuts.join(',')}`, { method: 'POST' });
+        };
+        type Calls = Array<{ method: string; kind: string; at: number; ms: number }>;
+        const statsOf = async (proxyAt: string) =>
+          (await (await fetch(`${proxyAt}/__proxy/stats`)).json()) as {
+            sent: number;
+            cuts: number;
+            calls: Calls;
+          };
+        const stats = () => statsOf(cutter);
+        // Where the seconds of a run without a cut go, from the proxies' timings of each call.
+        const phases: Record<string, number[]> = {};
+        const phase = (name: string, value: number) => (phases[name] ??= []).push(value);
+        const profile = async () => {
+          const calls = [
+            ...(await stats()).calls,
+            ...(bucketProxy ? (await statsOf(origin)).calls : []),
+          ];
+          const of = (kind: string, method?: string) =>
+            calls.filter((c) => c.kind === kind && (!method || c.method === method));
+          const sum = (cs: Calls) => cs.reduce((t, c) => t + c.ms, 0);
+          const parts = of(bucketProxy ? 'part' : '/storage/', 'PUT');
+          phase('preflights', of(bucketProxy ? 'part' : '/storage/', 'OPTIONS').length);
+          phase('preflight ms', sum(of(bucketProxy ? 'part' : '/storage/', 'OPTIONS')));
+          phase('parts', parts.length);
+          phase(
+            'parts wall ms',
+            Math.max(...parts.map((c) => c.at + c.ms)) - Math.min(...parts.map((c) => c.at)),
+          );
+          phase('address ms', sum(of('/api/homework', 'POST').slice(0, 1)));
+          phase('bucket completion ms', sum(of('complete')));
+          phase('bucket listing ms', sum(of('list')));
+          phase('uploadComplete ms', sum(of('/api/homework', 'POST').slice(1)));
+        };
 
         const queueMs: number[] = [];
         const bareMs: number[] = [];
@@ -219,10 +251,16 @@ try {
               if ((await stats()).sent !== SIZE)
                 throw new Error('the queue sent more than the file');
               queueMs.push(ms);
+              await profile();
             },
             async () => {
               await arm([]);
               bareMs.push(await call<number>('barePut'));
+              const puts = (await stats()).calls.filter((c) => c.method === 'PUT');
+              phase(
+                'bare PUT ms',
+                puts.reduce((t, c) => t + c.ms, 0),
+              );
             },
           ];
           for (const step of run % 2 === 0 ? pair : pair.reverse()) {
@@ -248,6 +286,8 @@ try {
           const { sent, cuts } = await stats();
           if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
           sentRatio.push(sent / SIZE);
+          if (process.env['ZIV_BENCH_DUMP'])
+            console.log(JSON.stringify((await stats()).calls.filter((c) => c.method === 'PUT')));
         }
         const ratios = bareMs.map((bare, i) => bare / queueMs[i]!);
         const mib = `${store}, part ${partBytes / MIB}`;
@@ -255,6 +295,12 @@ try {
           `${mib} MiB, no cut: queue ${(median(queueMs) / 1000).toFixed(2)} s, bare PUT ` +
             `${(median(bareMs) / 1000).toFixed(2)} s; throughput ${(median(bareMs) / median(queueMs)).toFixed(2)}x ` +
             `the bare PUT's (per-run ratios ${spread(ratios)}; goal >= 0.9)`,
+        );
+        console.log(
+          `${mib} MiB, no cut, medians: ` +
+            Object.entries(phases)
+              .map(([name, xs]) => `${name} ${median(xs).toFixed(0)}`)
+              .join(', '),
         );
         console.log(
           `${mib} MiB, three cuts: bytes sent ${median(sentRatio).toFixed(3)}x the file ` +
