@@ -231,13 +231,17 @@ try {
           );
           phase('address ms', sum(of('/api/homework', 'POST').slice(0, 1)));
           phase('bucket completion ms', sum(of('complete')));
+          return sum(of('complete'));
           phase('bucket listing ms', sum(of('list')));
           phase('uploadComplete ms', sum(of('/api/homework', 'POST').slice(1)));
         };
 
         const queueMs: number[] = [];
+        /** The bucket's own CompleteMultipartUpload call within each of `queueMs`. */
+        const completionMs: number[] = [];
         const bareMs: number[] = [];
         const sentRatio: number[] = [];
+        const shiftedRatio: number[] = [];
         const heapPeak: number[] = [];
         const browserPeak: number[] = [];
         const serverPeak: number[] = [];
@@ -251,7 +255,7 @@ try {
               if ((await stats()).sent !== SIZE)
                 throw new Error('the queue sent more than the file');
               queueMs.push(ms);
-              await profile();
+              completionMs.push(await profile());
             },
             async () => {
               await arm([]);
@@ -286,16 +290,41 @@ try {
           const { sent, cuts } = await stats();
           if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
           sentRatio.push(sent / SIZE);
-          if (process.env['ZIV_BENCH_DUMP'])
-            console.log(JSON.stringify((await stats()).calls.filter((c) => c.method === 'PUT')));
+
+          // The same cuts, each moved back by its own share of a part, different in each run:
+          // what a bucket loses to a cut is what it was sent of the part in flight, and cuts at
+          // fixed points may each fall at the same place in a part (15 MiB apart is three 5 MiB
+          // parts). Real cuts fall anywhere: the average over these runs is what one costs.
+          await settle();
+          const golden = (Math.sqrt(5) - 1) / 2;
+          await arm(
+            CUTS.map(
+              (at, k) => at - Math.round((((run + 0.5) / RUNS + k * golden) % 1) * partBytes),
+            ),
+          );
+          await call('queueUpload');
+          const shifted = await stats();
+          if (shifted.cuts !== CUTS.length)
+            throw new Error(`expected ${CUTS.length} cuts, saw ${shifted.cuts}`);
+          shiftedRatio.push(shifted.sent / SIZE);
         }
         const ratios = bareMs.map((bare, i) => bare / queueMs[i]!);
+        const apart = bareMs.map((bare, i) => bare / (queueMs[i]! - completionMs[i]!));
         const mib = `${store}, part ${partBytes / MIB}`;
         console.log(
           `${mib} MiB, no cut: queue ${(median(queueMs) / 1000).toFixed(2)} s, bare PUT ` +
             `${(median(bareMs) / 1000).toFixed(2)} s; throughput ${(median(bareMs) / median(queueMs)).toFixed(2)}x ` +
             `the bare PUT's (per-run ratios ${spread(ratios)}; goal >= 0.9)`,
         );
+        // The test bucket's completion reads every part back and writes the object again (a
+        // second copy of the file the bare PUT never makes); the queue waits on it. Set apart,
+        // not hidden: what the app's parts cost against the bare PUT.
+        if (bucketProxy)
+          console.log(
+            `${mib} MiB, no cut, the bucket's completion set apart: median ` +
+              `${median(completionMs).toFixed(0)} ms; throughput without it ` +
+              `${median(apart).toFixed(2)}x the bare PUT's (per-run ratios ${spread(apart)})`,
+          );
         console.log(
           `${mib} MiB, no cut, medians: ` +
             Object.entries(phases)
@@ -308,6 +337,11 @@ try {
             `${median(heapPeak).toFixed(3)} (${spread(heapPeak, 3)}), browser Pss ` +
             `${median(browserPeak).toFixed(3)} (${spread(browserPeak, 3)}), server RSS ` +
             `${median(serverPeak).toFixed(3)} (${spread(serverPeak, 3)}) (goal <= 0.1)`,
+        );
+        console.log(
+          `${mib} MiB, three cuts each moved back by a share of a part (its own, ` +
+            `different each run): bytes sent ${(shiftedRatio.reduce((a, b) => a + b, 0) / RUNS).toFixed(3)}x ` +
+            `the file on average (${spread(shiftedRatio, 3)})`,
         );
       } finally {
         await stop(server.child);

@@ -9,7 +9,7 @@ import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance
 import { expect, expectConsoleError, test } from './support/test';
 
 const E2E_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? '8199'}`;
-/** The part size the server offers (8 MiB): what a cut may cost at most. */
+/** The larger part size the server offers (8 MiB, on local files): what a cut may cost at most. */
 const PART = 8 * 1024 * 1024;
 const SIZE = 50_000_000;
 const KEY = 'homework/1/1/5.mp4';
@@ -25,7 +25,15 @@ const BUCKET_PATH = `/${process.env.ZIV_S3_BUCKET ?? ''}/`;
  * the API calls go to `apiAfterCut`, as a balancer may send a resume to another instance.
  */
 async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
-  const stats = { sent: 0, cuts: 0, sentAfterCut: 0, resumes: 0, completedAfterCut: 0 };
+  const stats = {
+    sent: 0,
+    cuts: 0,
+    sentAfterCut: 0,
+    resumes: 0,
+    completedAfterCut: 0,
+    /** The part size the server offered (5 MiB in a bucket, 8 MiB on local files). */
+    partSize: 0,
+  };
   let downUntil = 0;
   const server: Server = createServer((incoming, outgoing) => {
     const url = incoming.url ?? '';
@@ -58,6 +66,8 @@ async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
           let text = Buffer.concat(chunks).toString('utf8');
+          const offered = /"partSize":(\d+)/.exec(text);
+          if (offered) stats.partSize = Number(offered[1]);
           for (const from of [E2E_ORIGIN, ORIGIN_B, ...(BUCKET ? [BUCKET] : [])]) {
             text = text.replaceAll(from, proxyOrigin);
           }
@@ -197,6 +207,9 @@ test(`a 50 MB video answer cut at 90 % resumes ${where} with at most one part se
     expect(proxy.stats.resumes).toBeGreaterThan(0);
     expect(proxy.stats.completedAfterCut).toBeGreaterThan(0);
     expect(proxy.stats.sentAfterCut).toBeLessThanOrEqual(PART);
+    // What the cut cost: no more than the one part it fell in.
+    expect(proxy.stats.partSize).toBeGreaterThan(0);
+    expect(proxy.stats.sent - SIZE).toBeLessThanOrEqual(proxy.stats.partSize);
     expect(proxy.stats.sent).toBeLessThanOrEqual(SIZE * 1.2);
     expect(await sha256(await storedBytes(request, KEY))).toBe(sha);
     await expect
