@@ -6,7 +6,11 @@
 //    to disk too; interleaved runs, medians and spread.
 //  - Three cuts (the proxy drops the connection at 30, 60 and 90 % of the file's bytes): the bytes
 //    sent over the file's size, and the peak growth of the page's JS heap, of the browser's
-//    memory (Pss of all its processes) and of the server's RSS, over the file's size.
+//    memory (Pss of all its processes) and of the server's RSS, over the file's size; then the
+//    same cuts each moved back by a share of a part, as real cuts fall anywhere in a part.
+//  - Where the time of a run without a cut goes: the proxies time every call (preflights, parts,
+//    the address, the bucket's listing and completion). The test bucket's completion copies the
+//    parts into the object once more; its time is printed, and a figure without it beside.
 // Each part size is measured on a server of its own (ZIV_RESUMABLE_PART_BYTES), on each store
 // (ZIV_BENCH_STORES, "local,s3" by default): with S3 the parts and the bare PUT go straight to a
 // bucket (the suite's S3-protocol server in a process of its own) through a second such proxy,
@@ -21,8 +25,9 @@ import { openBenchPage, sampleMax } from './support/media-page';
 
 const SIZE = 50 * 1024 * 1024;
 const MIB = 1024 * 1024;
-// The part sizes to compare (MiB, comma-separated in ZIV_BENCH_PART_MIB to try others).
-const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '2,8,16')
+// The part sizes to compare (MiB, comma-separated in ZIV_BENCH_PART_MIB to try others): the
+// server's own, 5 in a bucket and 8 on local files.
+const PART_SIZES = (process.env['ZIV_BENCH_PART_MIB'] ?? '5,8')
   .split(',')
   .map((mib) => Number(mib) * MIB);
 // Odd, for a median; runs of a fraction of a second on a shared machine vary.
