@@ -226,9 +226,9 @@ try {
           const of = (kind: string, method?: string) =>
             calls.filter((c) => c.kind === kind && (!method || c.method === method));
           const sum = (cs: Calls) => cs.reduce((t, c) => t + c.ms, 0);
-          const parts = of(bucketProxy ? 'part' : '/storage/', 'PUT');
-          phase('preflights', of(bucketProxy ? 'part' : '/storage/', 'OPTIONS').length);
-          phase('preflight ms', sum(of(bucketProxy ? 'part' : '/storage/', 'OPTIONS')));
+          const parts = of('part', 'PUT');
+          phase('preflights', of('part', 'OPTIONS').length);
+          phase('preflight ms', sum(of('part', 'OPTIONS')));
           phase('parts', parts.length);
           phase(
             'parts wall ms',
@@ -249,6 +249,7 @@ try {
         const shiftedRatio: number[] = [];
         const heapPeak: number[] = [];
         const browserPeak: number[] = [];
+        const kindPeak: Record<string, number[]> = {};
         const serverPeak: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           load.push(loadavg()[0]!);
@@ -285,12 +286,23 @@ try {
           const serverBase = rssOf(server.child.pid!);
           const heapMax = sampleHeap();
           const browserMax = sampleMax(() => bench.browserMemory());
+          // Which of the browser's processes grows: its own, the page's, the network service's.
+          const kindBase = bench.browserMemoryByKind();
+          const kindMax: Record<string, number> = {};
+          const kindSampler = sampleMax(() => {
+            for (const [kind, bytes] of Object.entries(bench.browserMemoryByKind()))
+              kindMax[kind] = Math.max(kindMax[kind] ?? 0, bytes - (kindBase[kind] ?? 0));
+            return 0;
+          });
           const serverMax = sampleMax(() => rssOf(server.child.pid!));
           // A cut may be retried by the browser itself (a reused connection that was reset) or by
           // the queue: either way the bytes count.
           await call('queueUpload');
           heapPeak.push(((await heapMax.stop()) - heapBase) / SIZE);
           browserPeak.push((browserMax.stop() - browserBase) / SIZE);
+          kindSampler.stop();
+          for (const [kind, bytes] of Object.entries(kindMax))
+            (kindPeak[kind] ??= []).push(bytes / SIZE);
           serverPeak.push((serverMax.stop() - serverBase) / SIZE);
           const { sent, cuts } = await stats();
           if (cuts !== CUTS.length) throw new Error(`expected ${CUTS.length} cuts, saw ${cuts}`);
@@ -342,6 +354,12 @@ try {
             `${median(heapPeak).toFixed(3)} (${spread(heapPeak, 3)}), browser Pss ` +
             `${median(browserPeak).toFixed(3)} (${spread(browserPeak, 3)}), server RSS ` +
             `${median(serverPeak).toFixed(3)} (${spread(serverPeak, 3)}) (goal <= 0.1)`,
+        );
+        console.log(
+          `${mib} MiB, three cuts: peak growth of the browser's processes by kind over the file: ` +
+            Object.entries(kindPeak)
+              .map(([kind, xs]) => `${kind} ${median(xs).toFixed(3)} (${spread(xs, 3)})`)
+              .join(', '),
         );
         console.log(
           `${mib} MiB, three cuts each moved back by a share of a part (its own, ` +

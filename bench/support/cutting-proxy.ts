@@ -30,7 +30,9 @@ let run = { sent: 0, cuts: 0, pending: [] as number[], calls: [] as Call[], star
 /** What an address asks the bucket or the server for, from its method and query. */
 function kindOf(method: string, url: string): string {
   const { pathname, searchParams: q } = new URL(url, 'http://x');
-  if (q.has('uploadId') && q.has('partNumber')) return 'part';
+  // A bucket's UploadPart, or a part of the companion server's own store.
+  if ((q.has('uploadId') && q.has('partNumber')) || (q.has('upload') && q.has('part')))
+    return 'part';
   if (q.has('uploadId'))
     return method === 'POST' ? 'complete' : method === 'GET' ? 'list' : 'abort';
   if (q.has('uploads')) return 'begin';
