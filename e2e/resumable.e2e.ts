@@ -14,7 +14,7 @@ import { ORIGIN_B, scaled, startSecondInstance } from './support/second-instance
 import { expect, expectConsoleError, test } from './support/test';
 
 const E2E_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? '8199'}`;
-/** The part size the server offers (8 MiB): what a cut may cost at most. */
+/** The larger part size the server offers (8 MiB, on local files): what a cut may cost at most. */
 const PART = 8 * 1024 * 1024;
 const SIZE = 50_000_000;
 const KEY = 'homework/1/1/5.mp4';
@@ -31,7 +31,15 @@ const BUCKET_PATH = `/${process.env.ZIV_S3_BUCKET ?? ''}/`;
  * the API calls go to `apiAfterCut`, as a balancer may send a resume to another instance.
  */
 async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
-  const stats = { sent: 0, cuts: 0, sentAfterCut: 0, resumes: 0, completedAfterCut: 0 };
+  const stats = {
+    sent: 0,
+    cuts: 0,
+    sentAfterCut: 0,
+    resumes: 0,
+    completedAfterCut: 0,
+    /** The part size the server offered (5 MiB in a bucket, 8 MiB on local files). */
+    partSize: 0,
+  };
   let downUntil = 0;
   const server: Server = createServer((incoming, outgoing) => {
     const url = incoming.url ?? '';
@@ -64,6 +72,8 @@ async function cuttingProxy(cutAt: number, apiAfterCut = E2E_ORIGIN) {
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
           let text = Buffer.concat(chunks).toString('utf8');
+          const offered = /"partSize":(\d+)/.exec(text);
+          if (offered) stats.partSize = Number(offered[1]);
           for (const from of [E2E_ORIGIN, ORIGIN_B, ...(BUCKET ? [BUCKET] : [])]) {
             text = text.replaceAll(from, proxyOrigin);
           }
@@ -146,13 +156,18 @@ async function signedInWithUpload(
 
 /** What a cut upload may have cost and must have done: one cut, a resume, at most a part again. */
 function expectResumedOnce(
-  stats: { [K in 'cuts' | 'resumes' | 'completedAfterCut' | 'sentAfterCut' | 'sent']: number },
+  stats: {
+    [K in 'cuts' | 'resumes' | 'completedAfterCut' | 'sentAfterCut' | 'sent' | 'partSize']: number;
+  },
   size: number,
 ) {
   expect(stats.cuts).toBe(1);
   expect(stats.resumes).toBeGreaterThan(0);
   expect(stats.completedAfterCut).toBeGreaterThan(0);
   expect(stats.sentAfterCut).toBeLessThanOrEqual(PART);
+  // What the cut cost: no more than the one part it fell in.
+  expect(stats.partSize).toBeGreaterThan(0);
+  expect(stats.sent - size).toBeLessThanOrEqual(stats.partSize);
   expect(stats.sent).toBeLessThanOrEqual(size * 1.2);
 }
 

@@ -17,6 +17,8 @@ export interface BenchPage {
   readonly folder: string;
   /** Proportional resident memory (shared pages split among their users) of this browser's processes, in bytes. */
   browserMemory(): number;
+  /** The same, by kind of process: `browser`, `renderer`, `network`, `gpu`, or `other`. */
+  browserMemoryByKind(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function openBenchPage(entry: string, options: ServeOptions = {}): 
     origin,
     folder,
     browserMemory: () => residentMemoryOf(profile),
+    browserMemoryByKind: () => residentMemoryByKind(profile),
     close: async () => {
       await context.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -102,7 +105,21 @@ export async function openBenchPage(entry: string, options: ServeOptions = {}): 
  * profile folder (Linux /proc): shared memory mapped by several processes counts once.
  */
 function residentMemoryOf(profile: string): number {
-  let total = 0;
+  return Object.values(residentMemoryByKind(profile)).reduce((a, b) => a + b, 0);
+}
+
+/** What a Chromium process is, from its command line. */
+function kindOf(cmdline: string): string {
+  if (!cmdline.includes('--type=')) return 'browser';
+  if (cmdline.includes('--type=renderer')) return 'renderer';
+  if (cmdline.includes('network.mojom.NetworkService')) return 'network';
+  if (cmdline.includes('--type=gpu-process')) return 'gpu';
+  return 'other';
+}
+
+/** Pss of this browser's processes by their kind. */
+function residentMemoryByKind(profile: string): Record<string, number> {
+  const total: Record<string, number> = {};
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
@@ -111,7 +128,8 @@ function residentMemoryOf(profile: string): number {
       if (!isOurs) continue;
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1');
       const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-      if (kb) total += Number(kb) * 1024;
+      const kind = kindOf(cmdline);
+      if (kb) total[kind] = (total[kind] ?? 0) + Number(kb) * 1024;
     } catch {
       // The process ended meanwhile.
     }

@@ -18,10 +18,17 @@ import type { Signer } from '../security/signing';
 import type { PutMode } from './file-store';
 
 /**
- * Part size of resumable uploads: a cut connection costs at most one part sent again. 8 MiB
- * keeps a 50 MB answer to 7 parts and is above S3's 5 MiB floor for every part but the last.
+ * Part size of resumable uploads on local files: a cut connection costs at most one part sent
+ * again (less: the bytes of a cut part that arrived are kept). 8 MiB keeps a 50 MB answer to 7 parts.
  */
 export const PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Part size of resumable uploads into a bucket: S3's floor for every part but the last. A bucket
+ * keeps nothing of a cut part, so a cut costs what was sent of the part in flight, half a part on
+ * average; local files keep those bytes and take the larger part.
+ */
+export const BUCKET_PART_BYTES = 5 * 1024 * 1024;
 
 /**
  * A resumable upload nobody came back to is removed after this long. A learner may be offline

@@ -17,7 +17,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { SignedMethod } from '../security/signing';
 import { contentTypeOf, isValidStorageKey, mediaTypeOf } from './keys';
 import type { MediaStore } from './media-store';
-import { ABANDONED_UPLOAD_MS, PART_BYTES } from './resumable';
+import { ABANDONED_UPLOAD_MS, BUCKET_PART_BYTES } from './resumable';
 import { S3Parts } from './s3-parts';
 
 export interface S3Settings {
@@ -72,7 +72,7 @@ export class S3Store implements MediaStore {
       // not length, is the fault: a large download that keeps sending is never cut.
       requestHandler: { connectionTimeout: idleTimeoutMs, socketTimeout: idleTimeoutMs },
     });
-    const partBytes = options.partBytes ?? PART_BYTES;
+    const partBytes = options.partBytes ?? BUCKET_PART_BYTES;
     this.abandonedUploadMs = options.abandonedUploadMs ?? ABANDONED_UPLOAD_MS;
     if (partBytes > 0) {
       this.resumable = new S3Parts(

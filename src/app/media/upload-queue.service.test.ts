@@ -500,6 +500,32 @@ describe('UploadQueue', () => {
       expect(t.log.filter((line) => line.includes('complete'))).toEqual([]);
     });
 
+    it('once an attempt has failed, the parts go one at a time: a drop costs one part at most', async () => {
+      const t = setUp();
+      t.addresses.push(offer('u1', [], [1, 2, 3]), offer('u1', [], [1, 2, 3]));
+      // The network drops: both parts in flight are lost.
+      t.puts.push(offline, offline);
+      const resumed = [1, 2, 3].map(() => new Subject<string | undefined>());
+      t.puts.push(...resumed.map((part) => () => part));
+      t.queue.add(upload);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.queue.entry(upload.key)).toMatchObject({ state: 'waiting', failures: 1 });
+      await vi.advanceTimersByTimeAsync(1_000);
+      const landed = async (n: number) => {
+        resumed[n]!.next(undefined);
+        resumed[n]!.complete();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      expect(resumed.map((p) => p.observed)).toEqual([true, false, false]);
+      await landed(0);
+      expect(resumed.map((p) => p.observed)).toEqual([false, true, false]);
+      await landed(1);
+      expect(resumed.map((p) => p.observed)).toEqual([false, false, true]);
+      await landed(2);
+      expect(t.log.slice(-2)).toEqual(['1s put 3', '1s complete u1']);
+      expect(t.queue.entry(upload.key)?.state).toBe('uploaded');
+    });
+
     it('a part cut off midway goes on from the bytes the server kept of it', async () => {
       const t = setUp();
       t.addresses.push(() =>

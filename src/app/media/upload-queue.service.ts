@@ -62,7 +62,7 @@ export interface UploadReport {
 export type NewUpload = Pick<UploadEntry, 'key' | 'target' | 'file' | 'uploadName'>;
 
 const CANCELLED = Symbol('cancelled');
-/** The parts of a resumable upload in flight together. */
+/** The parts of a resumable upload in flight together while none of its attempts has failed. */
 const PARTS_AT_ONCE = 2;
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly failure: AttemptFailure };
@@ -378,8 +378,11 @@ export class UploadQueue {
     report();
     attempt.stage = 'put';
     try {
-      // Two parts at a time: one request's set-up and the server's finishing of a part overlap
-      // the other's bytes. The first failure stops new parts; the one in flight may still land.
+      // Several parts at a time: one request's set-up and the server's finishing of a part
+      // overlap the others' bytes. The first failure stops new parts; those in flight may still
+      // land. Once an attempt has failed, one part at a time: a network that drops takes every
+      // request in flight with it, and a bucket keeps nothing of a cut part.
+      const atOnce = entry.failures > 0 ? 1 : PARTS_AT_ONCE;
       const waiting = [...offer.parts];
       let failure: { readonly error: unknown } | undefined;
       const sender = async () => {
@@ -398,7 +401,7 @@ export class UploadQueue {
           report();
         }
       };
-      await Promise.all(Array.from({ length: Math.min(PARTS_AT_ONCE, waiting.length) }, sender));
+      await Promise.all(Array.from({ length: Math.min(atOnce, waiting.length) }, sender));
       if (failure) throw failure.error;
       await attempt.run(this.completionFor(target, entry.uploadName, offer.uploadId));
     } catch (error) {
