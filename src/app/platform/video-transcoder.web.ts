@@ -10,6 +10,12 @@ import {
   type TranscodeControl,
   VideoTranscoderPort,
 } from './video-transcoder.port';
+import {
+  type ConvertedSound,
+  type SoundAside,
+  type SoundRequest,
+  convertSoundAside,
+} from './sound-aside';
 import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
 
 /** Where compressed clips are written, by their output name. */
@@ -155,7 +161,9 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     const canCompress = canVideo && canAudio;
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
-      (canCompress ? await convertScaledByEncoder(mb, clip, compress.audio, control) : undefined) ??
+      (canCompress
+        ? await convertScaledByEncoder(mb, clip, compress.audio, audioShape, control)
+        : undefined) ??
       (canCompress ? await convert(mb, clip, compress, control) : undefined) ??
       (await convert(
         mb,
@@ -258,7 +266,7 @@ async function convert(
 /**
  * The fast way: the clip's video decoded and encoded again by WebCodecs directly, each frame
  * scaled by the encoder (see `pumpFrames`), while mediabunny converts the sound into the same
- * file. `undefined` when this browser or this clip needs the general conversion instead (no
+ * file, in a worker where it can (see `convertSoundAside`), else on this thread. `undefined` when this browser or this clip needs the general conversion instead (no
  * WebCodecs, a turned or anamorphic picture, an encoder that does not scale, a stream the
  * decoder refuses); a cancelled compression throws.
  */
@@ -266,16 +274,23 @@ async function convertScaledByEncoder(
   mb: Mediabunny,
   clip: Blob,
   audio: ConversionOptions['audio'],
+  audioShape: { numberOfChannels: number; sampleRate: number },
   control: TranscodeControl,
 ): Promise<ArrayBuffer | undefined> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
   const s = TRANSCODE_SETTINGS;
   const { signal } = control;
+  const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+  // The sound starts first: its worker loads while this thread reads the clip's picture.
+  const aside = startSoundAside({ clip, ...audioShape, bitrate: s.audioBitrate }, (fraction) =>
+    progress.sound(fraction),
+  );
   const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
   // Stops the picture when the sound fails, and both when the caller cancels.
   const stop = new AbortController();
   const cancel = () => stop.abort(signal?.reason);
   signal?.addEventListener('abort', cancel, { once: true });
+  stop.signal.addEventListener('abort', () => aside?.stop(stop.signal.reason), { once: true });
   let output: InstanceType<Mediabunny['Output']> | undefined;
   try {
     const track = await input.getPrimaryVideoTrack();
@@ -304,7 +319,7 @@ async function convertScaledByEncoder(
     // the decoder is busy while the sound and the file are set up.
     const opened = settledLater<void>();
     let sound: Conversion | undefined;
-    const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+    let soundTrack: InstanceType<Mediabunny['EncodedAudioPacketSource']> | undefined;
     const picture = pumpFrames({
       packets: videoChunks(mb, track),
       decoderConfig,
@@ -321,21 +336,31 @@ async function convertScaledByEncoder(
       () => video.close(),
       (error: unknown) => {
         void sound?.cancel().catch(() => undefined);
+        aside?.stop(error);
         throw error;
       },
     );
     try {
-      sound =
-        (await input.getAudioTracks()).length > 0
-          ? await mb.Conversion.init({
-              input,
-              output,
-              composable: true,
-              video: { discard: true },
-              audio,
-              showWarnings: false,
-            })
-          : undefined;
+      // Where the worker did not start, or leaves the sound to this thread, it is converted here.
+      const plan = await aside?.plan.catch(() => undefined);
+      if (plan?.sound === 'lost') throw new SoundLostError();
+      if (plan?.sound === 'converting') {
+        soundTrack = new mb.EncodedAudioPacketSource('aac');
+        output.addAudioTrack(soundTrack, plan.track);
+      } else {
+        aside?.stop();
+      }
+      const soundHere = plan ? plan.sound === 'several' : (await input.getAudioTracks()).length > 0;
+      sound = soundHere
+        ? await mb.Conversion.init({
+            input,
+            output,
+            composable: true,
+            video: { discard: true },
+            audio,
+            showWarnings: false,
+          })
+        : undefined;
       // A sound track dropped for want of a decoder or encoder would leave the answer silent.
       const lost = sound?.discardedTracks.some(
         (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
@@ -352,9 +377,12 @@ async function convertScaledByEncoder(
       await picture.catch(() => undefined);
       throw error;
     }
+    const soundDone = soundTrack
+      ? aside!.sound.then((converted) => addSound(mb, soundTrack!, converted))
+      : sound?.execute();
     const sides = await Promise.allSettled([
       picture,
-      sound?.execute().catch((error: unknown) => {
+      soundDone?.catch((error: unknown) => {
         stop.abort(error);
         throw error;
       }),
@@ -376,10 +404,45 @@ async function convertScaledByEncoder(
     }
     return undefined;
   } finally {
+    aside?.stop();
     if (output && output.state !== 'finalized') await output.cancel().catch(() => undefined);
     signal?.removeEventListener('abort', cancel);
     input.dispose();
   }
+}
+
+/**
+ * The sound converted aside, in a worker; `undefined` where this browser starts no module worker
+ * (then the sound is converted on this thread).
+ */
+function startSoundAside(
+  request: SoundRequest,
+  onProgress: (fraction: number) => void,
+): SoundAside | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  try {
+    const worker = new Worker(new URL('./sound-conversion.worker', import.meta.url), {
+      type: 'module',
+    });
+    return convertSoundAside(worker, request, onProgress);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds the packets of a sound converted aside to its output track, and ends the track. */
+async function addSound(
+  mb: Mediabunny,
+  track: InstanceType<Mediabunny['EncodedAudioPacketSource']>,
+  sound: ConvertedSound,
+): Promise<void> {
+  let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: sound.decoderConfig };
+  for (const { offset, length, timestamp, duration } of sound.packets) {
+    const data = sound.bytes.subarray(offset, offset + length);
+    await track.add(new mb.EncodedPacket(data, 'key', timestamp, duration), meta);
+    meta = undefined;
+  }
+  track.close();
 }
 
 /** The sound cannot be converted this way: the general conversion decides what becomes of it. */
