@@ -54,8 +54,47 @@ export type SoundMessage =
 export interface SoundWorker {
   postMessage(message: SoundRequest): void;
   terminate(): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<SoundMessage>) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  onmessage: ((event: MessageEvent<SoundMessage>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+}
+
+/**
+ * Keeps the last worker that finished its work for the next clip, for a while: a new worker
+ * loads and compiles the converter's code again, which costs more than converting a short clip's
+ * sound. A worker stopped part-way is never kept (it may still be working).
+ */
+export class SoundWorkers {
+  private idle?: { worker: SoundWorker; timer: ReturnType<typeof setTimeout> };
+
+  constructor(
+    private readonly start: () => SoundWorker,
+    private readonly keepIdleMs = 60_000,
+  ) {}
+
+  take(): SoundWorker {
+    const kept = this.idle;
+    this.idle = undefined;
+    if (!kept) return this.start();
+    clearTimeout(kept.timer);
+    return kept.worker;
+  }
+
+  /** Takes back a worker that has finished its work. */
+  keep(worker: SoundWorker): void {
+    if (this.idle) this.end(this.idle.worker);
+    const timer = setTimeout(() => {
+      if (this.idle?.worker !== worker) return;
+      this.idle = undefined;
+      this.end(worker);
+    }, this.keepIdleMs);
+    this.idle = { worker, timer };
+  }
+
+  private end(worker: SoundWorker): void {
+    worker.onmessage = worker.onerror = worker.onmessageerror = null;
+    worker.terminate();
+  }
 }
 
 /** The worker could not start or stopped answering before it had a plan. */
@@ -80,27 +119,29 @@ export interface SoundAside {
 }
 
 /**
- * Starts the worker on a clip. `onProgress` hears the share of the sound converted (0 to 1).
- * The worker ends once it has given the sound, failed, or been stopped.
+ * Starts a worker of `workers` on a clip. `onProgress` hears the share of the sound converted
+ * (0 to 1). A worker that has given its answer goes back to `workers`; one that failed or was
+ * stopped is ended.
  */
 export function convertSoundAside(
-  worker: SoundWorker,
+  workers: SoundWorkers,
   request: SoundRequest,
   onProgress: (fraction: number) => void,
 ): SoundAside {
+  const worker = workers.take();
   const plan = settledLater<SoundPlan>();
   const sound = settledLater<ConvertedSound>();
   let ended = false;
   const end = (error?: unknown) => {
     if (ended) return;
     ended = true;
-    worker.terminate();
-    const failure = error ?? new Error('The sound worker was stopped');
-    plan.reject(failure);
-    sound.reject(failure);
+    worker.onmessage = worker.onerror = worker.onmessageerror = null;
+    if (error === undefined) workers.keep(worker);
+    else worker.terminate();
+    plan.reject(error);
+    sound.reject(error);
   };
-  worker.addEventListener('message', ({ data }) => {
-    if (ended) return;
+  worker.onmessage = ({ data }) => {
     switch (data.kind) {
       case 'plan':
         plan.resolve(data.plan);
@@ -115,12 +156,16 @@ export function convertSoundAside(
       case 'failed':
         return end(new Error(data.message));
     }
-  });
+  };
   const broke = (what: string) => () => end(new SoundWorkerUnavailableError(what));
-  worker.addEventListener('error', broke('the worker failed'));
-  worker.addEventListener('messageerror', broke('a message could not be read'));
+  worker.onerror = broke('the worker failed');
+  worker.onmessageerror = broke('a message could not be read');
   worker.postMessage(request);
-  return { plan: plan.promise, sound: sound.promise, stop: end };
+  return {
+    plan: plan.promise,
+    sound: sound.promise,
+    stop: (reason) => end(reason ?? new Error('The sound conversion was stopped')),
+  };
 }
 
 /** A promise settled from outside, once; nobody need wait for it, so a rejection is never unhandled. */

@@ -14,6 +14,7 @@ import {
   type ConvertedSound,
   type SoundAside,
   type SoundRequest,
+  SoundWorkers,
   convertSoundAside,
 } from './sound-aside';
 import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
@@ -421,14 +422,15 @@ function startSoundAside(
 ): SoundAside | undefined {
   if (typeof Worker === 'undefined') return undefined;
   try {
-    const worker = new Worker(new URL('./sound-conversion.worker', import.meta.url), {
-      type: 'module',
-    });
-    return convertSoundAside(worker, request, onProgress);
+    return convertSoundAside(soundWorkers, request, onProgress);
   } catch {
     return undefined;
   }
 }
+
+const soundWorkers = new SoundWorkers(
+  () => new Worker(new URL('./sound-conversion.worker', import.meta.url), { type: 'module' }),
+);
 
 /** Adds the packets of a sound converted aside to its output track, and ends the track. */
 async function addSound(
