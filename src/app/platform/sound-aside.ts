@@ -50,6 +50,9 @@ export type SoundMessage =
   | { readonly kind: 'done'; readonly sound: ConvertedSound }
   | { readonly kind: 'failed'; readonly message: string };
 
+/** How long the page waits for the worker's plan (its code loading, on a slow phone) before doing without. */
+export const PLAN_WAIT_MS = 10_000;
+
 /** The part of a `Worker` the page uses. */
 export interface SoundWorker {
   postMessage(message: SoundRequest): void;
@@ -135,15 +138,23 @@ export function convertSoundAside(
   const end = (error?: unknown) => {
     if (ended) return;
     ended = true;
+    clearTimeout(silence);
     worker.onmessage = worker.onerror = worker.onmessageerror = null;
     if (error === undefined) workers.keep(worker);
     else worker.terminate();
-    plan.reject(error);
-    sound.reject(error);
+    plan.reject(error ?? new Error('The sound worker has nothing more to give'));
+    sound.reject(error ?? new Error('The sound worker has nothing more to give'));
   };
+  // A worker that never answers must not hold up the clip: the page converts the sound itself.
+  // (Declared after `end`, which cannot run before this line.)
+  const silence = setTimeout(
+    () => end(new SoundWorkerUnavailableError('it did not answer')),
+    PLAN_WAIT_MS,
+  );
   worker.onmessage = ({ data }) => {
     switch (data.kind) {
       case 'plan':
+        clearTimeout(silence);
         plan.resolve(data.plan);
         if (data.plan.sound !== 'converting') end();
         return;

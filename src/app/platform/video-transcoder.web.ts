@@ -496,8 +496,11 @@ async function* videoChunks(
 
 /**
  * One progress figure for a picture and a sound converted side by side: the share of the clip
- * both have reached, never going back.
+ * both have reached, never going back, told in steps of at least a hundredth (and at the end),
+ * not for every frame: each figure costs the page a render while it converts.
  */
+const PROGRESS_STEP = 0.01;
+
 export function progressOf(
   duration: number,
   report: ((fraction: number) => void) | undefined,
@@ -507,7 +510,7 @@ export function progressOf(
   let told = -1;
   const tell = () => {
     const fraction = Math.min(picture, sound);
-    if (fraction <= told) return;
+    if (fraction < told + PROGRESS_STEP && (fraction < 1 || told >= 1)) return;
     told = fraction;
     report?.(fraction);
   };
