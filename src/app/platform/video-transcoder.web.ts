@@ -306,11 +306,12 @@ async function convertScaledByEncoder(
     };
     if (!encoderScalesAlone(shape)) return undefined;
     const decoderConfig = await track.getDecoderConfig();
-    if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig)).supported) {
-      return undefined;
-    }
-    const encoderConfig = await avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight));
-    if (!encoderConfig) return undefined;
+    if (!decoderConfig) return undefined;
+    const [decodable, encoderConfig] = await Promise.all([
+      VideoDecoder.isConfigSupported(decoderConfig).then((support) => !!support.supported),
+      avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight)),
+    ]);
+    if (!decodable || !encoderConfig) return undefined;
 
     const target = new mb.BufferTarget();
     output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
@@ -464,7 +465,20 @@ function settledLater<T>(): {
 }
 
 /** The first H.264 configuration the browser encodes at `size` with the fixed bit rate. */
-async function avcEncoderConfig(size: {
+function avcEncoderConfig(size: {
+  width: number;
+  height: number;
+}): Promise<VideoEncoderConfig | undefined> {
+  const key = `${size.width}x${size.height}`;
+  let found = avcConfigs.get(key);
+  if (!found) avcConfigs.set(key, (found = firstAvcEncoderConfig(size)));
+  return found;
+}
+
+/** What the browser answered for each picture size: its encoders do not change while the page runs. */
+const avcConfigs = new Map<string, Promise<VideoEncoderConfig | undefined>>();
+
+async function firstAvcEncoderConfig(size: {
   width: number;
   height: number;
 }): Promise<VideoEncoderConfig | undefined> {
