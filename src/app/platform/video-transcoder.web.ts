@@ -1,8 +1,8 @@
 import { Injectable, isDevMode } from '@angular/core';
-import type { Conversion } from 'mediabunny';
+import type { Conversion, StreamTargetChunk } from 'mediabunny';
 
 import { type LocalFile, localFileAt, pathOf } from './local-file';
-import { opfsFile, opfsWrite } from './opfs';
+import { opfsFile, opfsWritable, opfsWrite } from './opfs';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
@@ -160,11 +160,15 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     };
     const clip = await opfsFile(pathOf(options.input));
     const canCompress = canVideo && canAudio;
+    const path = transcodedPath(options.outputName);
+    if (
+      canCompress &&
+      (await convertScaledByEncoder(mb, clip, path, compress.audio, audioShape, control))
+    ) {
+      return localFileAt(path);
+    }
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
-      (canCompress
-        ? await convertScaledByEncoder(mb, clip, compress.audio, audioShape, control)
-        : undefined) ??
       (canCompress ? await convert(mb, clip, compress, control) : undefined) ??
       (await convert(
         mb,
@@ -173,7 +177,6 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
         control,
       ));
     if (!result) throw new Error('This clip cannot be made into an MPEG-4 file');
-    const path = transcodedPath(options.outputName);
     await opfsWrite(path, result);
     return localFileAt(path);
   }
@@ -274,11 +277,12 @@ async function convert(
 async function convertScaledByEncoder(
   mb: Mediabunny,
   clip: Blob,
+  path: string,
   audio: ConversionOptions['audio'],
   audioShape: { numberOfChannels: number; sampleRate: number },
   control: TranscodeControl,
-): Promise<ArrayBuffer | undefined> {
-  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return false;
   const s = TRANSCODE_SETTINGS;
   const { signal } = control;
   const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
@@ -293,9 +297,11 @@ async function convertScaledByEncoder(
   signal?.addEventListener('abort', cancel, { once: true });
   stop.signal.addEventListener('abort', () => aside?.stop(stop.signal.reason), { once: true });
   let output: InstanceType<Mediabunny['Output']> | undefined;
+  let file: Awaited<ReturnType<typeof opfsWritable>> | undefined;
+  let complete = false;
   try {
     const track = await input.getPrimaryVideoTrack();
-    if (!track) return undefined;
+    if (!track) return false;
     const shape: VideoShape = {
       rotation: await track.getRotation(),
       flip: await track.getFlip(),
@@ -304,19 +310,34 @@ async function convertScaledByEncoder(
       squarePixelWidth: await track.getSquarePixelWidth(),
       squarePixelHeight: await track.getSquarePixelHeight(),
     };
-    if (!encoderScalesAlone(shape)) return undefined;
+    if (!encoderScalesAlone(shape)) return false;
     const decoderConfig = await track.getDecoderConfig();
-    if (!decoderConfig) return undefined;
+    if (!decoderConfig) return false;
     const [decodable, encoderConfig] = await Promise.all([
       VideoDecoder.isConfigSupported(decoderConfig).then((support) => !!support.supported),
       avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight)),
     ]);
-    if (!decodable || !encoderConfig) return undefined;
+    if (!decodable || !encoderConfig) return false;
 
-    const target = new mb.BufferTarget();
-    output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    // The file is written while the clip converts, its index first in space kept for it; it
+    // replaces what was at `path` only once complete.
+    const duration = await input.computeDuration();
+    file = await opfsWritable(path);
+    const written = file;
+    const writes = new WritableStream<StreamTargetChunk>({
+      write: (chunk) => written.stream.write(chunk),
+      close: () => (complete ? written.commit() : written.discard()),
+      abort: () => written.discard(),
+    });
+    output = new mb.Output({
+      format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }),
+      target: new mb.StreamTarget(writes, { chunked: true, chunkSize: WRITE_CHUNK }),
+    });
     const video = new mb.EncodedVideoPacketSource('avc');
-    output.addVideoTrack(video, { frameRate: s.fps });
+    output.addVideoTrack(video, {
+      frameRate: s.fps,
+      maximumPacketCount: packetsAtMost(duration, s.fps),
+    });
     // The picture starts decoding at once; its first chunks wait for the file to be opened, so
     // the decoder is busy while the sound and the file are set up.
     const opened = settledLater<void>();
@@ -348,7 +369,10 @@ async function convertScaledByEncoder(
       if (plan?.sound === 'lost') throw new SoundLostError();
       if (plan?.sound === 'converting') {
         soundTrack = new mb.EncodedAudioPacketSource('aac');
-        output.addAudioTrack(soundTrack, plan.track);
+        output.addAudioTrack(soundTrack, {
+          ...plan.track,
+          maximumPacketCount: packetsAtMost(duration, audioShape.sampleRate / AAC_FRAME),
+        });
       } else {
         aside?.stop();
       }
@@ -368,7 +392,7 @@ async function convertScaledByEncoder(
         (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
       );
       if (sound && (!sound.isValid || lost)) throw new SoundLostError();
-      Object.assign(progress, progressOf(await input.computeDuration(), control.onProgress));
+      Object.assign(progress, progressOf(duration, control.onProgress));
       if (sound) sound.onProgress = (fraction) => progress.sound(fraction);
       signal?.throwIfAborted();
       await output.start();
@@ -392,9 +416,9 @@ async function convertScaledByEncoder(
     signal?.throwIfAborted();
     const failed = sides.find((side) => side.status === 'rejected');
     if (failed) throw failed.reason;
+    complete = true;
     await output.finalize();
-    if (!target.buffer) throw new Error('The transcoder gave no data');
-    return target.buffer;
+    return true;
   } catch (error) {
     signal?.throwIfAborted();
     // Anything else this way cannot do, the general conversion may still manage.
@@ -404,10 +428,11 @@ async function convertScaledByEncoder(
     if (!expected && isDevMode()) {
       console.info('The fast video conversion failed; converting the general way.', error);
     }
-    return undefined;
+    return false;
   } finally {
     aside?.stop();
     if (output && output.state !== 'finalized') await output.cancel().catch(() => undefined);
+    if (!complete) await file?.discard();
     signal?.removeEventListener('abort', cancel);
     input.dispose();
   }
@@ -446,6 +471,19 @@ async function addSound(
     meta = undefined;
   }
   track.close();
+}
+
+/** Samples of sound in one AAC packet. */
+const AAC_FRAME = 1024;
+/** How much of the file is held before it is written out. */
+const WRITE_CHUNK = 2 ** 18;
+
+/**
+ * The most packets a track of `perSecond` packets may get for a clip of `seconds`, with room to
+ * spare (the index's space is kept from this; a count past it fails the conversion).
+ */
+export function packetsAtMost(seconds: number, perSecond: number): number {
+  return Math.ceil(Math.max(0, seconds) * perSecond * 1.05) + 16;
 }
 
 /** The sound cannot be converted this way: the general conversion decides what becomes of it. */
