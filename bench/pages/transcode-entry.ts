@@ -27,10 +27,14 @@ async function transcodeClip(url: string): Promise<{ ms: number; path: string; b
   return { ms, path, bytes: (await opfsFile(path)).size };
 }
 
-/** Reads the clip's video packets and decodes every one, closing each frame at once. */
+/**
+ * Reads the clip's video packets and decodes every one, closing each frame at once: from the same
+ * file in the private file system, through the same demuxer and configuration as the transcoder.
+ */
 async function decodeAlone(url: string): Promise<{ ms: number; frames: number }> {
-  const clip = await (await fetch(url)).blob();
+  await opfsWrite('file:///data/bench.mp4', await (await fetch(url)).blob());
   const started = performance.now();
+  const clip = await opfsFile('file:///data/bench.mp4');
   const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
   try {
     const track = (await input.getPrimaryVideoTrack())!;

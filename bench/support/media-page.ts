@@ -4,9 +4,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { chromiumWith } from '../../e2e/support/chromium';
@@ -29,6 +29,43 @@ export interface ServeOptions {
   readonly onPut?: (request: import('node:http').IncomingMessage) => Promise<number | void>;
 }
 
+/**
+ * Bundles each `new Worker(new URL('./name.worker', import.meta.url))` of the app's code into
+ * its own file beside the page's, as the app's build does, and points the address at it.
+ */
+function workersBundled(folder: string): Plugin {
+  const pattern = /new URL\('\.\/([\w.-]+\.worker)', import\.meta\.url\)/g;
+  return {
+    name: 'workers-bundled',
+    setup(setup) {
+      setup.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+        const source = readFileSync(args.path, 'utf8');
+        const workers = [...source.matchAll(pattern)].map((match) => match[1]!);
+        if (workers.length === 0) return undefined;
+        for (const worker of workers) {
+          await build({
+            entryPoints: [join(dirname(args.path), `${worker}.ts`)],
+            bundle: true,
+            format: 'esm',
+            outfile: join(folder, `${basename(worker)}.js`),
+            target: 'es2022',
+            minify: true,
+            logLevel: 'error',
+            tsconfig: 'tsconfig.app.json',
+          });
+        }
+        return {
+          contents: source.replace(
+            pattern,
+            (_, worker: string) => `new URL('./${worker}.js', import.meta.url)`,
+          ),
+          loader: 'ts',
+        };
+      });
+    },
+  };
+}
+
 /** Bundles `entry` (a file under bench/pages) into a page and opens it. */
 export async function openBenchPage(entry: string, options: ServeOptions = {}): Promise<BenchPage> {
   const folder = mkdtempSync(join(tmpdir(), 'ziv-bench-'));
@@ -42,6 +79,7 @@ export async function openBenchPage(entry: string, options: ServeOptions = {}): 
     minify: true,
     logLevel: 'error',
     tsconfig: 'tsconfig.app.json',
+    plugins: [workersBundled(folder)],
   });
   writeFileSync(
     join(folder, 'index.html'),

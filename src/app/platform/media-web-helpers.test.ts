@@ -85,13 +85,31 @@ describe('progressOf', () => {
       told: [0.5, 1],
     },
     {
+      case: 'told in steps of a hundredth, and at the end',
+      duration: 100,
+      steps: [
+        ['picture', 0.5],
+        ['picture', 1],
+        ['picture', 1.6],
+        ['picture', 2],
+        ['picture', 99.5],
+        ['picture', 100],
+      ],
+      told: [0.005, 0.016, 0.995, 1],
+    },
+    {
       case: 'a picture past the measured length stops at 1',
       steps: [['picture', 12]],
       told: [1],
     },
-  ] as const)('$case', ({ steps, told }) => {
+  ] as {
+    case: string;
+    duration?: number;
+    steps: [side: 'picture' | 'sound', value: number][];
+    told: number[];
+  }[])('$case', ({ duration = 10, steps, told }) => {
     const seen: number[] = [];
-    const progress = progressOf(10, (fraction) => seen.push(fraction));
+    const progress = progressOf(duration, (fraction) => seen.push(fraction));
     for (const [side, value] of steps) progress[side](value);
     expect(seen).toEqual(told);
   });

@@ -48,3 +48,31 @@ export async function opfsWrite(path: string, data: Blob | BufferSource): Promis
     throw error;
   }
 }
+
+/**
+ * A stream of positioned writes (`{ type: 'write', position, data }`) into the file at a path. The
+ * file is replaced only when `commit` closes the stream; `discard` leaves the path as it was (a
+ * file the stream had to create is removed again).
+ */
+export async function opfsWritable(path: string): Promise<{
+  stream: FileSystemWritableFileStream;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}> {
+  const { folders, name } = opfsSegments(path);
+  const dir = await folder(folders, true);
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  const handle = await dir.getFileHandle(name, { create: true });
+  const stream = await handle.createWritable({ keepExistingData: false });
+  return {
+    stream,
+    commit: () => stream.close(),
+    discard: async () => {
+      await stream.abort().catch(() => undefined);
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    },
+  };
+}

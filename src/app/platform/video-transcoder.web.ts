@@ -1,8 +1,8 @@
 import { Injectable, isDevMode } from '@angular/core';
-import type { Conversion } from 'mediabunny';
+import type { Conversion, StreamTargetChunk } from 'mediabunny';
 
 import { type LocalFile, localFileAt, pathOf } from './local-file';
-import { opfsFile, opfsWrite } from './opfs';
+import { opfsFile, opfsWritable, opfsWrite } from './opfs';
 import {
   TRANSCODE_SETTINGS,
   type TranscodeOptions,
@@ -10,6 +10,13 @@ import {
   type TranscodeControl,
   VideoTranscoderPort,
 } from './video-transcoder.port';
+import {
+  type ConvertedSound,
+  type SoundAside,
+  type SoundRequest,
+  SoundWorkers,
+  convertSoundAside,
+} from './sound-aside';
 import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
 
 /** Where compressed clips are written, by their output name. */
@@ -153,9 +160,15 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
     };
     const clip = await opfsFile(pathOf(options.input));
     const canCompress = canVideo && canAudio;
+    const path = transcodedPath(options.outputName);
+    if (
+      canCompress &&
+      (await convertScaledByEncoder(mb, clip, path, compress.audio, audioShape, control))
+    ) {
+      return localFileAt(path);
+    }
     // A clip the browser cannot decode (say HEVC) can still be remuxed as it was taken.
     const result =
-      (canCompress ? await convertScaledByEncoder(mb, clip, compress.audio, control) : undefined) ??
       (canCompress ? await convert(mb, clip, compress, control) : undefined) ??
       (await convert(
         mb,
@@ -164,7 +177,6 @@ export class WebVideoTranscoder extends VideoTranscoderPort {
         control,
       ));
     if (!result) throw new Error('This clip cannot be made into an MPEG-4 file');
-    const path = transcodedPath(options.outputName);
     await opfsWrite(path, result);
     return localFileAt(path);
   }
@@ -258,28 +270,38 @@ async function convert(
 /**
  * The fast way: the clip's video decoded and encoded again by WebCodecs directly, each frame
  * scaled by the encoder (see `pumpFrames`), while mediabunny converts the sound into the same
- * file. `undefined` when this browser or this clip needs the general conversion instead (no
+ * file, in a worker where it can (see `convertSoundAside`), else on this thread. `undefined` when this browser or this clip needs the general conversion instead (no
  * WebCodecs, a turned or anamorphic picture, an encoder that does not scale, a stream the
  * decoder refuses); a cancelled compression throws.
  */
 async function convertScaledByEncoder(
   mb: Mediabunny,
   clip: Blob,
+  path: string,
   audio: ConversionOptions['audio'],
+  audioShape: { numberOfChannels: number; sampleRate: number },
   control: TranscodeControl,
-): Promise<ArrayBuffer | undefined> {
-  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
+): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return false;
   const s = TRANSCODE_SETTINGS;
   const { signal } = control;
+  const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+  // The sound starts first: its worker loads while this thread reads the clip's picture.
+  const aside = startSoundAside({ clip, ...audioShape, bitrate: s.audioBitrate }, (fraction) =>
+    progress.sound(fraction),
+  );
   const input = new mb.Input({ source: new mb.BlobSource(clip), formats: mb.ALL_FORMATS });
   // Stops the picture when the sound fails, and both when the caller cancels.
   const stop = new AbortController();
   const cancel = () => stop.abort(signal?.reason);
   signal?.addEventListener('abort', cancel, { once: true });
+  stop.signal.addEventListener('abort', () => aside?.stop(stop.signal.reason), { once: true });
   let output: InstanceType<Mediabunny['Output']> | undefined;
+  let file: Awaited<ReturnType<typeof opfsWritable>> | undefined;
+  let complete = false;
   try {
     const track = await input.getPrimaryVideoTrack();
-    if (!track) return undefined;
+    if (!track) return false;
     const shape: VideoShape = {
       rotation: await track.getRotation(),
       flip: await track.getFlip(),
@@ -288,23 +310,39 @@ async function convertScaledByEncoder(
       squarePixelWidth: await track.getSquarePixelWidth(),
       squarePixelHeight: await track.getSquarePixelHeight(),
     };
-    if (!encoderScalesAlone(shape)) return undefined;
+    if (!encoderScalesAlone(shape)) return false;
     const decoderConfig = await track.getDecoderConfig();
-    if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig)).supported) {
-      return undefined;
-    }
-    const encoderConfig = await avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight));
-    if (!encoderConfig) return undefined;
+    if (!decoderConfig) return false;
+    const [decodable, encoderConfig] = await Promise.all([
+      VideoDecoder.isConfigSupported(decoderConfig).then((support) => !!support.supported),
+      avcEncoderConfig(fittedSize(shape.codedWidth, shape.codedHeight)),
+    ]);
+    if (!decodable || !encoderConfig) return false;
 
-    const target = new mb.BufferTarget();
-    output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    // The file is written while the clip converts, its index first in space kept for it; it
+    // replaces what was at `path` only once complete.
+    const duration = await input.computeDuration();
+    file = await opfsWritable(path);
+    const written = file;
+    const writes = new WritableStream<StreamTargetChunk>({
+      write: (chunk) => written.stream.write(chunk),
+      close: () => (complete ? written.commit() : written.discard()),
+      abort: () => written.discard(),
+    });
+    output = new mb.Output({
+      format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }),
+      target: new mb.StreamTarget(writes, { chunked: true, chunkSize: WRITE_CHUNK }),
+    });
     const video = new mb.EncodedVideoPacketSource('avc');
-    output.addVideoTrack(video, { frameRate: s.fps });
+    output.addVideoTrack(video, {
+      frameRate: s.fps,
+      maximumPacketCount: packetsAtMost(duration, s.fps),
+    });
     // The picture starts decoding at once; its first chunks wait for the file to be opened, so
     // the decoder is busy while the sound and the file are set up.
     const opened = settledLater<void>();
     let sound: Conversion | undefined;
-    const progress = { picture: (_seconds: number) => {}, sound: (_fraction: number) => {} };
+    let soundTrack: InstanceType<Mediabunny['EncodedAudioPacketSource']> | undefined;
     const picture = pumpFrames({
       packets: videoChunks(mb, track),
       decoderConfig,
@@ -321,27 +359,40 @@ async function convertScaledByEncoder(
       () => video.close(),
       (error: unknown) => {
         void sound?.cancel().catch(() => undefined);
+        aside?.stop(error);
         throw error;
       },
     );
     try {
-      sound =
-        (await input.getAudioTracks()).length > 0
-          ? await mb.Conversion.init({
-              input,
-              output,
-              composable: true,
-              video: { discard: true },
-              audio,
-              showWarnings: false,
-            })
-          : undefined;
+      // Where the worker did not start, or leaves the sound to this thread, it is converted here.
+      const plan = await aside?.plan.catch(() => undefined);
+      if (plan?.sound === 'lost') throw new SoundLostError();
+      if (plan?.sound === 'converting') {
+        soundTrack = new mb.EncodedAudioPacketSource('aac');
+        output.addAudioTrack(soundTrack, {
+          ...plan.track,
+          maximumPacketCount: packetsAtMost(duration, audioShape.sampleRate / AAC_FRAME),
+        });
+      } else {
+        aside?.stop();
+      }
+      const soundHere = plan ? plan.sound === 'several' : (await input.getAudioTracks()).length > 0;
+      sound = soundHere
+        ? await mb.Conversion.init({
+            input,
+            output,
+            composable: true,
+            video: { discard: true },
+            audio,
+            showWarnings: false,
+          })
+        : undefined;
       // A sound track dropped for want of a decoder or encoder would leave the answer silent.
       const lost = sound?.discardedTracks.some(
         (d) => d.reason !== 'discarded_by_user' && !d.reason.startsWith('max_track_count'),
       );
       if (sound && (!sound.isValid || lost)) throw new SoundLostError();
-      Object.assign(progress, progressOf(await input.computeDuration(), control.onProgress));
+      Object.assign(progress, progressOf(duration, control.onProgress));
       if (sound) sound.onProgress = (fraction) => progress.sound(fraction);
       signal?.throwIfAborted();
       await output.start();
@@ -352,9 +403,12 @@ async function convertScaledByEncoder(
       await picture.catch(() => undefined);
       throw error;
     }
+    const soundDone = soundTrack
+      ? aside!.sound.then((converted) => addSound(mb, soundTrack!, converted))
+      : sound?.execute();
     const sides = await Promise.allSettled([
       picture,
-      sound?.execute().catch((error: unknown) => {
+      soundDone?.catch((error: unknown) => {
         stop.abort(error);
         throw error;
       }),
@@ -362,9 +416,9 @@ async function convertScaledByEncoder(
     signal?.throwIfAborted();
     const failed = sides.find((side) => side.status === 'rejected');
     if (failed) throw failed.reason;
+    complete = true;
     await output.finalize();
-    if (!target.buffer) throw new Error('The transcoder gave no data');
-    return target.buffer;
+    return true;
   } catch (error) {
     signal?.throwIfAborted();
     // Anything else this way cannot do, the general conversion may still manage.
@@ -374,12 +428,62 @@ async function convertScaledByEncoder(
     if (!expected && isDevMode()) {
       console.info('The fast video conversion failed; converting the general way.', error);
     }
-    return undefined;
+    return false;
   } finally {
+    aside?.stop();
     if (output && output.state !== 'finalized') await output.cancel().catch(() => undefined);
+    if (!complete) await file?.discard();
     signal?.removeEventListener('abort', cancel);
     input.dispose();
   }
+}
+
+/**
+ * The sound converted aside, in a worker; `undefined` where this browser starts no module worker
+ * (then the sound is converted on this thread).
+ */
+function startSoundAside(
+  request: SoundRequest,
+  onProgress: (fraction: number) => void,
+): SoundAside | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  try {
+    return convertSoundAside(soundWorkers, request, onProgress);
+  } catch {
+    return undefined;
+  }
+}
+
+const soundWorkers = new SoundWorkers(
+  () => new Worker(new URL('./sound-conversion.worker', import.meta.url), { type: 'module' }),
+);
+
+/** Adds the packets of a sound converted aside to its output track, and ends the track. */
+async function addSound(
+  mb: Mediabunny,
+  track: InstanceType<Mediabunny['EncodedAudioPacketSource']>,
+  sound: ConvertedSound,
+): Promise<void> {
+  let meta: EncodedAudioChunkMetadata | undefined = { decoderConfig: sound.decoderConfig };
+  for (const { offset, length, timestamp, duration } of sound.packets) {
+    const data = sound.bytes.subarray(offset, offset + length);
+    await track.add(new mb.EncodedPacket(data, 'key', timestamp, duration), meta);
+    meta = undefined;
+  }
+  track.close();
+}
+
+/** Samples of sound in one AAC packet. */
+const AAC_FRAME = 1024;
+/** How much of the file is held before it is written out. */
+const WRITE_CHUNK = 2 ** 18;
+
+/**
+ * The most packets a track of `perSecond` packets may get for a clip of `seconds`, with room to
+ * spare (the index's space is kept from this; a count past it fails the conversion).
+ */
+export function packetsAtMost(seconds: number, perSecond: number): number {
+  return Math.ceil(Math.max(0, seconds) * perSecond * 1.05) + 16;
 }
 
 /** The sound cannot be converted this way: the general conversion decides what becomes of it. */
@@ -399,7 +503,20 @@ function settledLater<T>(): {
 }
 
 /** The first H.264 configuration the browser encodes at `size` with the fixed bit rate. */
-async function avcEncoderConfig(size: {
+function avcEncoderConfig(size: {
+  width: number;
+  height: number;
+}): Promise<VideoEncoderConfig | undefined> {
+  const key = `${size.width}x${size.height}`;
+  let found = avcConfigs.get(key);
+  if (!found) avcConfigs.set(key, (found = firstAvcEncoderConfig(size)));
+  return found;
+}
+
+/** What the browser answered for each picture size: its encoders do not change while the page runs. */
+const avcConfigs = new Map<string, Promise<VideoEncoderConfig | undefined>>();
+
+async function firstAvcEncoderConfig(size: {
   width: number;
   height: number;
 }): Promise<VideoEncoderConfig | undefined> {
@@ -431,8 +548,11 @@ async function* videoChunks(
 
 /**
  * One progress figure for a picture and a sound converted side by side: the share of the clip
- * both have reached, never going back.
+ * both have reached, never going back, told in steps of at least a hundredth (and at the end),
+ * not for every frame: each figure costs the page a render while it converts.
  */
+const PROGRESS_STEP = 0.01;
+
 export function progressOf(
   duration: number,
   report: ((fraction: number) => void) | undefined,
@@ -442,7 +562,7 @@ export function progressOf(
   let told = -1;
   const tell = () => {
     const fraction = Math.min(picture, sound);
-    if (fraction <= told) return;
+    if (fraction < told + PROGRESS_STEP && (fraction < 1 || told >= 1)) return;
     told = fraction;
     report?.(fraction);
   };
