@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { startCheckpointer } from './checkpointer';
 import {
   Kysely,
   PostgresDialect,
@@ -51,6 +52,7 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   migrate(raw);
+  const checkpointer = startCheckpointer(raw, file);
   const statements = reusingStatements(raw);
   const exec: Exec = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
   const query: SyncQuery = <R>(built: RawBuilder<R>): R[] => {
@@ -82,7 +84,10 @@ function openSqlite(file: string): Db {
           throw err;
         }
       }),
-    close: () => exec.destroy(),
+    close: async () => {
+      await checkpointer.stop();
+      await exec.destroy();
+    },
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
   };
 }
