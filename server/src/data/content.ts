@@ -60,6 +60,48 @@ export function createContentRepo(db: Db, cache: ReadCache) {
       sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId}
         ORDER BY i.issue_date DESC, i.issue_number DESC`,
     );
+  /**
+   * `callerAndIssueList` on PostgreSQL: the issues come as one JSON array in the caller's row, so
+   * the driver reads one row of six columns rather than a row of twelve for each issue.
+   */
+  async function callerAndIssuesInOneRow(
+    tokenHash: string,
+  ): Promise<{ caller: CallerRow | undefined; value: string }> {
+    type Listed = [number, number, string, number, string];
+    const [head] = await db.read(
+      sql<CallerRow & { issues: Listed[] | null }>`
+        SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
+          (SELECT json_agg(json_build_array(i.issue_id, i.issue_number, i.issue_date, i.level_id,
+              l.level_name) ORDER BY i.issue_date DESC, i.issue_number DESC)
+            FROM issues i JOIN levels l ON l.level_id = i.level_id
+            WHERE i.level_id = s.level_id AND s.active_flag = 1) AS issues
+        FROM tokens t
+        LEFT JOIN subscribers s ON t.role = 'subscriber' AND s.subscriber_id = t.user_id
+        WHERE t.token_hash = ${tokenHash}`,
+    );
+    const issues = (head?.issues ?? []).map(
+      ([issueId, issueNumber, issueDate, levelId, levelName]): IssueRow => ({
+        issue_id: issueId,
+        issue_number: issueNumber,
+        issue_date: issueDate,
+        level_id: levelId,
+        level_name: levelName,
+        front_key: null,
+        back_key: null,
+      }),
+    );
+    return {
+      caller: head && {
+        role: head.role,
+        user_id: head.user_id,
+        expires_at: head.expires_at,
+        level_id: head.level_id,
+        active_flag: head.active_flag,
+      },
+      value: JSON.stringify({ data: issues.map(issueRecord) }),
+    };
+  }
+
   return {
     firstLevel: cached('firstLevel', () =>
       first(on, sql<LevelRow>`SELECT * FROM levels ORDER BY level_id LIMIT 1`),
@@ -78,8 +120,8 @@ export function createContentRepo(db: Db, cache: ReadCache) {
     async callerAndIssueList(
       tokenHash: string,
     ): Promise<{ caller: CallerRow | undefined; value: string }> {
-      const found = await rows(
-        on,
+      if (db.kind === 'postgres') return callerAndIssuesInOneRow(tokenHash);
+      const found = await db.read(
         sql<CallerRow & { [K in keyof IssueRow as `i_${K}`]: IssueRow[K] | null }>`
           SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
             i.issue_id AS i_issue_id, i.level_id AS i_level_id, l.level_name AS i_level_name,

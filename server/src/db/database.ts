@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { startCheckpointer } from './checkpointer';
+import { pipelinedReads } from './pipelined-reads';
 import {
   Kysely,
   PostgresDialect,
@@ -29,6 +30,12 @@ export interface Db {
    * meanwhile, and the write lock is held only for as long as the statements themselves take.
    */
   immediately?: <T>(fn: (query: SyncQuery) => T) => Promise<T>;
+  /**
+   * The rows of one statement that only reads, run outside any transaction. On PostgreSQL it
+   * shares a connection with the other reads in flight (see `pipelinedReads`); a route that reads
+   * on every request uses it, where the pool would take a round trip of its own each time.
+   */
+  read<R>(query: RawBuilder<R>): Promise<R[]>;
   close(): Promise<void>;
   /** The connections of this instance's pool; SQLite has one, never seen busy between requests. */
   poolUse(): { total: number; idle: number; waiting: number };
@@ -66,6 +73,7 @@ function openSqlite(file: string): Db {
   return {
     kind: 'sqlite',
     exec,
+    read: (built) => rows(exec, built),
     // Through Kysely's hold on the one connection, so that no transaction of its own is open
     // (the driver would otherwise nest this one inside it, to be committed or undone with it).
     immediately: (fn) =>
@@ -117,8 +125,9 @@ async function openPostgres(url: string): Promise<Db> {
   // An idle connection the server closed (a restart, a fail-over) is dropped from the pool and the
   // next query opens a new one; without a listener the error would end the process.
   pool.on('error', () => undefined);
+  const nameOf = statementNames();
   const exec: Exec = new Kysely({
-    dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+    dialect: new PostgresDialect({ pool: preparingStatements(pool, nameOf) }),
   });
   try {
     await migratePostgres(exec);
@@ -126,11 +135,19 @@ async function openPostgres(url: string): Promise<Db> {
     await exec.destroy();
     throw err;
   }
+  const reads = pipelinedReads(url, nameOf);
   return {
     kind: 'postgres',
     exec,
+    read: <R>(built: RawBuilder<R>) => {
+      const compiled = built.compile(exec);
+      return reads.read<R>(compiled.sql, compiled.parameters);
+    },
     transaction: (fn) => exec.transaction().execute(fn),
-    close: () => exec.destroy(),
+    close: async () => {
+      await reads.close();
+      await exec.destroy();
+    },
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
@@ -145,6 +162,19 @@ const PREPARED_TEXTS = 500;
  */
 const READS_EVERY_COLUMN = /(?:^|[\s,(])(?:"?\w+"?\.)?\*(?:[\s,]|$)/;
 
+/** The name each query text is prepared under, the same on every connection; see below. */
+function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS && !READS_EVERY_COLUMN.test(text)) {
+      name = `ziv_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
 /**
  * The pool as Kysely's PostgreSQL driver sees it, each query with parameters sent as a named
  * statement: PostgreSQL then parses and plans a text once per connection, not on every call,
@@ -153,16 +183,7 @@ const READS_EVERY_COLUMN = /(?:^|[\s,(])(?:"?\w+"?\.)?\*(?:[\s,]|$)/;
  * set of statements, and those past it go unnamed as before. A query without parameters keeps
  * the simple protocol, which is what runs a migration's several statements in one text.
  */
-function preparingStatements(pool: pg.Pool) {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_TEXTS && !READS_EVERY_COLUMN.test(text)) {
-      name = `ziv_${names.size + 1}`;
-      names.set(text, name);
-    }
-    return name;
-  };
+function preparingStatements(pool: pg.Pool, nameOf: (text: string) => string | undefined) {
   const wrapped = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
