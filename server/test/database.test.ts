@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { first, openDatabase } from '../src/db/database';
-import { ON_POSTGRES, createPostgresDatabase } from './helpers';
+import { ON_POSTGRES, createPostgresDatabase, until } from './helpers';
 
 describe('statements kept prepared on PostgreSQL', { skip: !ON_POSTGRES }, () => {
   test('texts past the bound of prepared ones, and texts used again, answer their own values', async () => {
@@ -58,6 +61,75 @@ describe('statements kept prepared on PostgreSQL', { skip: !ON_POSTGRES }, () =>
       await other.close();
       await db.close();
       await made.drop();
+    }
+  });
+});
+
+describe('reads on the shared connection of PostgreSQL', { skip: !ON_POSTGRES }, () => {
+  test('reads in flight together each get their own rows; one that fails fails alone', async () => {
+    const made = await createPostgresDatabase();
+    const db = await openDatabase({ url: made.url });
+    try {
+      for (let round = 0; round < 3; round++) {
+        const reads = Array.from({ length: 40 }, (_, n) =>
+          n % 13 === 5
+            ? db.read(sql<{ v: number }>`SELECT 1 / (${n} - ${n}) AS v`)
+            : db.read(sql<{ v: string }>`SELECT CAST(${n} AS TEXT) || ${`-${round}`} AS v`),
+        );
+        const settled = await Promise.allSettled(reads);
+        settled.forEach((answer, n) => {
+          if (n % 13 === 5) assert.equal(answer.status, 'rejected', `read ${n}`);
+          else assert.deepEqual(answer, { status: 'fulfilled', value: [{ v: `${n}-${round}` }] });
+        });
+      }
+    } finally {
+      await db.close();
+      await made.drop();
+    }
+  });
+
+  test('once its connection is cut, a later read opens another', async () => {
+    const made = await createPostgresDatabase();
+    const db = await openDatabase({ url: made.url });
+    const pidOf = async () =>
+      (await db.read(sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`))[0]!.pid;
+    try {
+      const cut = await pidOf();
+      await sql`SELECT pg_terminate_backend(${cut})`.execute(db.exec);
+      let now: number | undefined;
+      await until(async () => {
+        now = await pidOf().catch(() => undefined);
+        return now !== undefined;
+      }, 'a read answers again');
+      assert.notEqual(now, cut);
+    } finally {
+      await db.close();
+      await made.drop();
+    }
+  });
+});
+
+describe('the write-ahead log of SQLite', () => {
+  test('is copied back into the database file while the serving connection only writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ziv-wal-'));
+    const file = join(dir, 'ziv.sqlite');
+    const db = await openDatabase({ sqliteFile: file });
+    try {
+      const before = statSync(file).size;
+      await sql`CREATE TABLE filler (text TEXT NOT NULL)`.execute(db.exec);
+      // About 2 MB of log: fewer pages than the connection itself would checkpoint at.
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 500; i++)
+          await sql`INSERT INTO filler VALUES (${'x'.repeat(4000)})`.execute(tx);
+      });
+      await until(() => statSync(file).size > before + 1_500_000, 'the file holds the rows');
+      assert.equal(
+        (await first(db.exec, sql<{ n: number }>`SELECT COUNT(*) AS n FROM filler`))?.n,
+        500,
+      );
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
