@@ -109,6 +109,37 @@ describe('reads on the shared connection of PostgreSQL', { skip: !ON_POSTGRES },
   });
 });
 
+describe('a single read on SQLite', () => {
+  test('never sees the writes of a transaction still open, nor those it undid', async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    try {
+      await sql`CREATE TABLE kept (n INTEGER NOT NULL)`.execute(db.exec);
+      const count = async () =>
+        (await db.read(sql<{ n: number }>`SELECT COUNT(*) AS n FROM kept`))[0]!.n;
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      let undo!: () => void;
+      const undone = new Promise<void>((resolve) => (undo = resolve));
+      const open = db
+        .transaction(async (tx) => {
+          await sql`INSERT INTO kept VALUES (1)`.execute(tx);
+          wrote();
+          await undone;
+          throw new Error('undone');
+        })
+        .catch(() => 'rolled back');
+      await written;
+      const during = count();
+      undo();
+      assert.equal(await open, 'rolled back');
+      assert.equal(await during, 0);
+      assert.equal(await count(), 0);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('the write-ahead log of SQLite', () => {
   test('is copied back into the database file while the serving connection only writes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ziv-wal-'));

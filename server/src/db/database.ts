@@ -73,7 +73,9 @@ function openSqlite(file: string): Db {
   return {
     kind: 'sqlite',
     exec,
-    read: (built) => rows(exec, built),
+    // At once, in this turn, unless a transaction is open on the one connection: its writes,
+    // not yet committed, must not be read as if they were.
+    read: async (built) => (raw.inTransaction ? rows(exec, built) : query(built)),
     // Through Kysely's hold on the one connection, so that no transaction of its own is open
     // (the driver would otherwise nest this one inside it, to be committed or undone with it).
     immediately: (fn) =>
