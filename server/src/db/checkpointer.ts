@@ -7,20 +7,26 @@ import type BetterSqlite3 from 'better-sqlite3';
  * checkpointer below keeps it far shorter, and this only bounds the log should it fall behind.
  */
 export const WAL_BACKSTOP_PAGES = 10_000;
-/** The pause between two passes of the checkpointer, while the log has something to copy back. */
+/** The pause between two passes of the checkpointer while the log grows; */
 const PASS_PAUSE_MS = 10;
+/** and once a pass found nothing new in it. */
+const QUIET_PAUSE_MS = 100;
 
 // Plain JavaScript, as a worker runs it under any loader: the driver is given by its resolved
 // path. A passive checkpoint never waits on the writer; one with nothing to copy back costs a
-// read of the log's index, so the passes go on whether or not anything was written.
+// read of the log's index, so the passes go on whether or not anything was written, only less
+// often while the log stays as it was.
 const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 let timer;
+let seen = -1;
 const pass = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  timer = setTimeout(pass, workerData.pauseMs);
+  let log = seen;
+  try { log = db.pragma('wal_checkpoint(PASSIVE)')[0].log; } catch {}
+  timer = setTimeout(pass, log === seen ? workerData.quietMs : workerData.pauseMs);
+  seen = log;
 };
 parentPort.on('message', () => {
   clearTimeout(timer);
@@ -52,6 +58,7 @@ export function startCheckpointer(raw: BetterSqlite3.Database, file: string): Ch
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       pauseMs: PASS_PAUSE_MS,
+      quietMs: QUIET_PAUSE_MS,
     },
   });
   // A worker that fails leaves the backstop to keep the log bounded.
