@@ -140,6 +140,36 @@ describe('a single read on SQLite', () => {
   });
 });
 
+describe('one-turn writes on SQLite asked for together', () => {
+  test('commit together, and one that throws is undone alone', async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    try {
+      await sql`CREATE TABLE kept (n INTEGER NOT NULL)`.execute(db.exec);
+      const write = (n: number) =>
+        db.immediately!((query) => {
+          query(sql`INSERT INTO kept VALUES (${n})`);
+          query(sql`INSERT INTO kept VALUES (${n + 100})`);
+          if (n === 2) throw new Error('refused');
+          return query(sql<{ n: number }>`SELECT COUNT(*) AS n FROM kept`)[0]!.n;
+        });
+      const outcomes = await Promise.allSettled([1, 2, 3].map(write));
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason))),
+        [2, 'Error: refused', 4],
+      );
+      const kept = await db.read(sql<{ n: number }>`SELECT n FROM kept ORDER BY n`);
+      assert.deepEqual(
+        kept.map((row) => row.n),
+        [1, 3, 101, 103],
+      );
+      // A write asked for later commits on its own.
+      assert.equal(await write(4), 6);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('the write-ahead log of SQLite', () => {
   test('is copied back into the database file while the serving connection only writes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ziv-wal-'));

@@ -28,6 +28,8 @@ export interface Db {
    * SQLite only: runs `fn` as one write transaction in a single turn of the event loop, its
    * statements through the driver's synchronous calls. Nothing else runs on the connection
    * meanwhile, and the write lock is held only for as long as the statements themselves take.
+   * The writes asked for in one turn commit together (see `committingTogether`): each is undone
+   * alone when it throws, and each promise settles once the commit is done.
    */
   immediately?: <T>(fn: (query: SyncQuery) => T) => Promise<T>;
   /**
@@ -78,8 +80,7 @@ function openSqlite(file: string): Db {
     read: async (built) => (raw.inTransaction ? rows(exec, built) : query(built)),
     // Through Kysely's hold on the one connection, so that no transaction of its own is open
     // (the driver would otherwise nest this one inside it, to be committed or undone with it).
-    immediately: (fn) =>
-      exec.connection().execute(async () => raw.transaction(() => fn(query)).immediate()),
+    immediately: committingTogether(raw, exec, query),
     // One connection, held for the whole transaction; IMMEDIATE takes the write lock up front,
     // so another process on the same file waits instead of failing halfway.
     transaction: (fn) =>
@@ -100,6 +101,52 @@ function openSqlite(file: string): Db {
     },
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
   };
+}
+
+interface Queued {
+  fn: (query: SyncQuery) => unknown;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/**
+ * One-turn write transactions on SQLite, those asked for in the same turn of the event loop
+ * committed together: each runs in a savepoint of its own (undone alone when it throws) and one
+ * commit writes them all. The pages they share (the last leaf of each table and index) then go
+ * to the log once per commit rather than once per write, which is most of a short write's cost.
+ * Nothing is answered before the commit: each promise settles after it.
+ */
+function committingTogether(raw: BetterSqlite3.Database, exec: Exec, query: SyncQuery) {
+  let queued: Queued[] = [];
+  const commit = (batch: Queued[]) =>
+    // Through Kysely's hold on the one connection, so that no transaction of its own is open
+    // (the driver would otherwise nest this one inside it, to be committed or undone with it).
+    exec.connection().execute(async () => {
+      const outcomes = raw
+        .transaction(() =>
+          batch.map((job) => {
+            try {
+              return { ok: true, value: raw.transaction(() => job.fn(query))() };
+            } catch (err) {
+              return { ok: false, value: err };
+            }
+          }),
+        )
+        .immediate();
+      outcomes.forEach((outcome, i) =>
+        outcome.ok ? batch[i]!.resolve(outcome.value) : batch[i]!.reject(outcome.value),
+      );
+    });
+  return <T>(fn: (query: SyncQuery) => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queued.length === 0)
+        setImmediate(() => {
+          const batch = queued;
+          queued = [];
+          commit(batch).catch((err: unknown) => batch.forEach((job) => job.reject(err)));
+        });
+      queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
 }
 
 /**
