@@ -207,6 +207,14 @@ async function measureScale(setup: Setup, counts: number[]): Promise<[number[][]
     cleanups.push(() => stopChild(bare.process));
     bares.push(bare);
   }
+  // A load generator of its own for each instance, so that one process sending for all of them
+  // is not what caps the figure for four.
+  const loads = [load];
+  for (let i = 1; i < most; i++) {
+    const more = await LoadGenerator.start();
+    cleanups.push(() => more.stop());
+    loads.push(more);
+  }
   const db = await openDatabase(setup.target);
   const rates = await interleave(ROUNDS, counts.length * 2, async (which) => {
     const count = counts[which % counts.length]!;
@@ -224,10 +232,17 @@ async function measureScale(setup: Setup, counts: number[]): Promise<[number[][]
             }
           : submitTo(instances[i]!.url, await learners(db, SUBMISSIONS)),
       );
-    const r = await load.run({ targets, connections: CONNECTIONS, duration: SECONDS });
-    if (r.problems > 0)
-      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${r.problems} failed requests`);
-    return r.rate;
+    const runs = await Promise.all(
+      targets.map((target, i) =>
+        loads[i]!.run({ targets: [target], connections: CONNECTIONS, duration: SECONDS }),
+      ),
+    );
+    const problems = runs.reduce((n, r) => n + r.problems, 0);
+    if (problems > 0)
+      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${problems} failed requests`);
+    // All that was answered over the time the slowest of them took.
+    const ok = runs.reduce((n, r) => n + r.ok, 0);
+    return ok / Math.max(...runs.map((r) => (r.rate > 0 ? r.ok / r.rate : 0)));
   });
   await db.close();
   await Promise.all([...instances, ...bares].map((c) => stopChild(c.process)));
