@@ -33,6 +33,11 @@ const SUBMISSIONS = Number(process.env['BENCH_SUBMISSIONS'] ?? 1500);
 const CONNECTIONS = 10;
 const UPLOADS = 6;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
+/** While working on one figure: `BENCH_ONLY=reads,submissions,scale,uploads` (any of them). */
+const ONLY = process.env['BENCH_ONLY']?.split(',');
+const runs = (part: 'reads' | 'submissions' | 'scale' | 'uploads') => !ONLY || ONLY.includes(part);
+/** `BENCH_DATABASES=sqlite` or `postgres` measures only that one. */
+const DATABASES = process.env['BENCH_DATABASES']?.split(',') ?? ['sqlite', 'postgres'];
 
 type Target = { sqliteFile: string } | { url: string };
 interface Setup {
@@ -146,32 +151,39 @@ async function measureSetup(setup: Setup): Promise<Measured> {
     problems += r.problems;
     return r.rate;
   };
-  const [issues, bareGet, uncachedIssues] = await interleave(ROUNDS, 3, (which) =>
-    which === 0
-      ? read(`${ziv.url}/api/chapter/issues`, ziv.token)
-      : which === 1
-        ? read(`${bare.url}/bare`)
-        : read(`${uncached.url}/api/chapter/issues`, uncached.token),
+  const [issues, bareGet, uncachedIssues] = await interleave(
+    runs('reads') ? ROUNDS : 0,
+    3,
+    (which) =>
+      which === 0
+        ? read(`${ziv.url}/api/chapter/issues`, ziv.token)
+        : which === 1
+          ? read(`${bare.url}/bare`)
+          : read(`${uncached.url}/api/chapter/issues`, uncached.token),
   );
-  const [submit, bareInsert] = await interleave(ROUNDS, 2, async (which) => {
-    const r = await load.run({
-      targets: [
-        which === 0
-          ? submitTo(ziv.url, await learners(db, SUBMISSIONS))
-          : {
-              url: `${bare.url}/bare/insert`,
-              method: 'POST',
-              headers: json,
-              body: BARE_ROW,
-              tokens: Array.from({ length: SUBMISSIONS }, () => 'none'),
-            },
-      ],
-      connections: CONNECTIONS,
-      duration: SECONDS,
-    });
-    problems += r.problems;
-    return r.rate;
-  });
+  const [submit, bareInsert] = await interleave(
+    runs('submissions') ? ROUNDS : 0,
+    2,
+    async (which) => {
+      const r = await load.run({
+        targets: [
+          which === 0
+            ? submitTo(ziv.url, await learners(db, SUBMISSIONS))
+            : {
+                url: `${bare.url}/bare/insert`,
+                method: 'POST',
+                headers: json,
+                body: BARE_ROW,
+                tokens: Array.from({ length: SUBMISSIONS }, () => 'none'),
+              },
+        ],
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      });
+      problems += r.problems;
+      return r.rate;
+    },
+  );
   await db.close();
   await Promise.all([ziv, uncached, bare].map((c) => stopChild(c.process)));
   return { issues, uncached: uncachedIssues, bareGet, submit, bareInsert, problems };
@@ -195,6 +207,14 @@ async function measureScale(setup: Setup, counts: number[]): Promise<[number[][]
     cleanups.push(() => stopChild(bare.process));
     bares.push(bare);
   }
+  // A load generator of its own for each instance, so that one process sending for all of them
+  // is not what caps the figure for four.
+  const loads = [load];
+  for (let i = 1; i < most; i++) {
+    const more = await LoadGenerator.start();
+    cleanups.push(() => more.stop());
+    loads.push(more);
+  }
   const db = await openDatabase(setup.target);
   const rates = await interleave(ROUNDS, counts.length * 2, async (which) => {
     const count = counts[which % counts.length]!;
@@ -212,10 +232,17 @@ async function measureScale(setup: Setup, counts: number[]): Promise<[number[][]
             }
           : submitTo(instances[i]!.url, await learners(db, SUBMISSIONS)),
       );
-    const r = await load.run({ targets, connections: CONNECTIONS, duration: SECONDS });
-    if (r.problems > 0)
-      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${r.problems} failed requests`);
-    return r.rate;
+    const runs = await Promise.all(
+      targets.map((target, i) =>
+        loads[i]!.run({ targets: [target], connections: CONNECTIONS, duration: SECONDS }),
+      ),
+    );
+    const problems = runs.reduce((n, r) => n + r.problems, 0);
+    if (problems > 0)
+      console.log(`  ${count} ${bare ? 'bare' : 'ZIV'} processes: ${problems} failed requests`);
+    // All that was answered over the time the slowest of them took.
+    const ok = runs.reduce((n, r) => n + r.ok, 0);
+    return ok / Math.max(...runs.map((r) => (r.rate > 0 ? r.ok / r.rate : 0)));
   });
   await db.close();
   await Promise.all([...instances, ...bares].map((c) => stopChild(c.process)));
@@ -255,15 +282,19 @@ try {
       `${CONNECTIONS} connections each. Medians of the rounds, ± half their range.\n`,
   );
   const sqliteDir = folder();
-  const setups: Setup[] = [
-    {
-      name: 'SQLite',
-      target: { sqliteFile: join(sqliteDir, 'ziv.sqlite') },
-      options: { dataDir: sqliteDir },
-    },
-  ];
+  const setups: Setup[] = DATABASES.includes('sqlite')
+    ? [
+        {
+          name: 'SQLite',
+          target: { sqliteFile: join(sqliteDir, 'ziv.sqlite') },
+          options: { dataDir: sqliteDir },
+        },
+      ]
+    : [];
   let pgUrl: string | undefined;
-  if (findPostgresBin()) {
+  if (!DATABASES.includes('postgres')) {
+    // Only SQLite was asked for.
+  } else if (findPostgresBin()) {
     const cluster = (await startCluster({ durable: true })) as { url: string; stop(): void };
     cleanups.push(() => cluster.stop());
     const admin = await openDatabase({ url: cluster.url });
@@ -281,14 +312,17 @@ try {
   );
   for (const setup of setups) {
     const m = await measureSetup(setup);
-    console.log(figureLine(`${setup.name}: chapter/issues`, m.issues, m.bareGet, 'r/s'));
-    console.log(
-      figureLine(`${setup.name}: chapter/issues, no cache`, m.uncached, m.bareGet, 'r/s'),
-    );
-    console.log(figureLine(`${setup.name}: submissions`, m.submit, m.bareInsert, '/s '));
+    if (runs('reads')) {
+      console.log(figureLine(`${setup.name}: chapter/issues`, m.issues, m.bareGet, 'r/s'));
+      console.log(
+        figureLine(`${setup.name}: chapter/issues, no cache`, m.uncached, m.bareGet, 'r/s'),
+      );
+    }
+    if (runs('submissions'))
+      console.log(figureLine(`${setup.name}: submissions`, m.submit, m.bareInsert, '/s '));
     if (m.problems > 0) console.log(`  (${m.problems} failed requests)`);
   }
-  if (pgUrl) {
+  if (pgUrl && runs('scale')) {
     const scaleUrl = pgUrl.replace(/\/bench_one$/, '/bench_scale');
     const counts = [1, 2, 4];
     const [rates, bareRates] = await measureScale(
@@ -320,7 +354,6 @@ try {
       );
   }
 
-  console.log('\n10 MB uploads, one at a time (MiB/s):');
   const stores: Array<[string, Partial<ServerOptions>]> = [
     ['SQLite, local disk', {}],
     ['SQLite, S3 bucket', { s3: s3.settings }],
@@ -329,7 +362,8 @@ try {
     stores.push(['PostgreSQL, local disk', { databaseUrl: pgUrl }]);
     stores.push(['PostgreSQL, S3 bucket', { databaseUrl: pgUrl, s3: s3.settings }]);
   }
-  for (const [name, options] of stores)
+  if (runs('uploads')) console.log('\n10 MB uploads, one at a time (MiB/s):');
+  for (const [name, options] of runs('uploads') ? stores : [])
     console.log(`  ${name.padEnd(26)}${(await measureUpload(options)).toFixed(0).padStart(8)}`);
   console.log(
     `\nLoad average at the end: ${loadAverage()}.\n` +

@@ -159,8 +159,7 @@ export function createAccountsRepo(db: Db) {
     async callerAndSubmitter(
       hash: string,
     ): Promise<{ caller: CallerRow | undefined; value: SubmitterRow | undefined }> {
-      const row = await first(
-        on,
+      const [row] = await db.read(
         sql<CallerRow & { [K in keyof SubmitterRow as `s_${K}`]: SubmitterRow[K] | null }>`
           SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
             s.subscriber_id AS s_subscriber_id, s.level_id AS s_level_id,

@@ -60,6 +60,59 @@ export function createContentRepo(db: Db, cache: ReadCache) {
       sql<IssueRow>`${ISSUE_SELECT} WHERE i.level_id = ${levelId}
         ORDER BY i.issue_date DESC, i.issue_number DESC`,
     );
+  /**
+   * `callerAndIssueList` on PostgreSQL: the issues come as one JSON array in the caller's row, so
+   * the driver reads one row of six columns rather than a row of twelve for each issue. The
+   * learners of a level all read the same array, so the answer made of it is kept by the array's
+   * text: formatted once, and never stale, as any change to the issues changes the text.
+   */
+  const answersByList = new Map<string, string>();
+  async function callerAndIssuesInOneRow(
+    tokenHash: string,
+  ): Promise<{ caller: CallerRow | undefined; value: string }> {
+    const [head] = await db.read(
+      sql<CallerRow & { issues: string | null }>`
+        SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
+          (SELECT CAST(json_agg(json_build_array(i.issue_id, i.issue_number, i.issue_date,
+              i.level_id, l.level_name) ORDER BY i.issue_date DESC, i.issue_number DESC) AS TEXT)
+            FROM issues i JOIN levels l ON l.level_id = i.level_id
+            WHERE i.level_id = s.level_id AND s.active_flag = 1) AS issues
+        FROM tokens t
+        LEFT JOIN subscribers s ON t.role = 'subscriber' AND s.subscriber_id = t.user_id
+        WHERE t.token_hash = ${tokenHash}`,
+    );
+    const list = head?.issues ?? '[]';
+    let value = answersByList.get(list);
+    if (value === undefined) {
+      type Listed = [number, number, string, number, string];
+      const issues = (JSON.parse(list) as Listed[]).map(
+        ([issueId, issueNumber, issueDate, levelId, levelName]): IssueRow => ({
+          issue_id: issueId,
+          issue_number: issueNumber,
+          issue_date: issueDate,
+          level_id: levelId,
+          level_name: levelName,
+          front_key: null,
+          back_key: null,
+        }),
+      );
+      value = JSON.stringify({ data: issues.map(issueRecord) });
+      // A few levels, each with one list at a time: the bound only keeps edits from piling up.
+      if (answersByList.size >= 64) answersByList.clear();
+      answersByList.set(list, value);
+    }
+    return {
+      caller: head && {
+        role: head.role,
+        user_id: head.user_id,
+        expires_at: head.expires_at,
+        level_id: head.level_id,
+        active_flag: head.active_flag,
+      },
+      value,
+    };
+  }
+
   return {
     firstLevel: cached('firstLevel', () =>
       first(on, sql<LevelRow>`SELECT * FROM levels ORDER BY level_id LIMIT 1`),
@@ -78,8 +131,8 @@ export function createContentRepo(db: Db, cache: ReadCache) {
     async callerAndIssueList(
       tokenHash: string,
     ): Promise<{ caller: CallerRow | undefined; value: string }> {
-      const found = await rows(
-        on,
+      if (db.kind === 'postgres') return callerAndIssuesInOneRow(tokenHash);
+      const found = await db.read(
         sql<CallerRow & { [K in keyof IssueRow as `i_${K}`]: IssueRow[K] | null }>`
           SELECT t.role, t.user_id, t.expires_at, s.level_id, s.active_flag,
             i.issue_id AS i_issue_id, i.level_id AS i_level_id, l.level_name AS i_level_name,

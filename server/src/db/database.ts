@@ -1,4 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { startCheckpointer } from './checkpointer';
+import { pipelinedReads } from './pipelined-reads';
 import {
   Kysely,
   PostgresDialect,
@@ -26,8 +28,16 @@ export interface Db {
    * SQLite only: runs `fn` as one write transaction in a single turn of the event loop, its
    * statements through the driver's synchronous calls. Nothing else runs on the connection
    * meanwhile, and the write lock is held only for as long as the statements themselves take.
+   * The writes asked for in one turn commit together (see `committingTogether`): each is undone
+   * alone when it throws, and each promise settles once the commit is done.
    */
   immediately?: <T>(fn: (query: SyncQuery) => T) => Promise<T>;
+  /**
+   * The rows of one statement that only reads, run outside any transaction. On PostgreSQL it
+   * shares a connection with the other reads in flight (see `pipelinedReads`); a route that reads
+   * on every request uses it, where the pool would take a round trip of its own each time.
+   */
+  read<R>(query: RawBuilder<R>): Promise<R[]>;
   close(): Promise<void>;
   /** The connections of this instance's pool; SQLite has one, never seen busy between requests. */
   poolUse(): { total: number; idle: number; waiting: number };
@@ -51,6 +61,7 @@ function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   migrate(raw);
+  const checkpointer = startCheckpointer(raw, file);
   const statements = reusingStatements(raw);
   const exec: Exec = new Kysely({ dialect: new SqliteDialect({ database: statements }) });
   const query: SyncQuery = <R>(built: RawBuilder<R>): R[] => {
@@ -64,10 +75,12 @@ function openSqlite(file: string): Db {
   return {
     kind: 'sqlite',
     exec,
+    // At once, in this turn, unless a transaction is open on the one connection: its writes,
+    // not yet committed, must not be read as if they were.
+    read: async (built) => (raw.inTransaction ? rows(exec, built) : query(built)),
     // Through Kysely's hold on the one connection, so that no transaction of its own is open
     // (the driver would otherwise nest this one inside it, to be committed or undone with it).
-    immediately: (fn) =>
-      exec.connection().execute(async () => raw.transaction(() => fn(query)).immediate()),
+    immediately: committingTogether(raw, exec, query),
     // One connection, held for the whole transaction; IMMEDIATE takes the write lock up front,
     // so another process on the same file waits instead of failing halfway.
     transaction: (fn) =>
@@ -82,9 +95,58 @@ function openSqlite(file: string): Db {
           throw err;
         }
       }),
-    close: () => exec.destroy(),
+    close: async () => {
+      await checkpointer.stop();
+      await exec.destroy();
+    },
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
   };
+}
+
+interface Queued {
+  fn: (query: SyncQuery) => unknown;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/**
+ * One-turn write transactions on SQLite, those asked for in the same turn of the event loop
+ * committed together: each runs in a savepoint of its own (undone alone when it throws) and one
+ * commit writes them all. The pages they share (the last leaf of each table and index) then go
+ * to the log once per commit rather than once per write, which is most of a short write's cost.
+ * Nothing is answered before the commit: each promise settles after it.
+ */
+function committingTogether(raw: BetterSqlite3.Database, exec: Exec, query: SyncQuery) {
+  let queued: Queued[] = [];
+  const commit = (batch: Queued[]) =>
+    // Through Kysely's hold on the one connection, so that no transaction of its own is open
+    // (the driver would otherwise nest this one inside it, to be committed or undone with it).
+    exec.connection().execute(async () => {
+      const outcomes = raw
+        .transaction(() =>
+          batch.map((job) => {
+            try {
+              return { ok: true, value: raw.transaction(() => job.fn(query))() };
+            } catch (err) {
+              return { ok: false, value: err };
+            }
+          }),
+        )
+        .immediate();
+      outcomes.forEach((outcome, i) =>
+        outcome.ok ? batch[i]!.resolve(outcome.value) : batch[i]!.reject(outcome.value),
+      );
+    });
+  return <T>(fn: (query: SyncQuery) => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queued.length === 0)
+        setImmediate(() => {
+          const batch = queued;
+          queued = [];
+          commit(batch).catch((err: unknown) => batch.forEach((job) => job.reject(err)));
+        });
+      queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
 }
 
 /**
@@ -112,8 +174,9 @@ async function openPostgres(url: string): Promise<Db> {
   // An idle connection the server closed (a restart, a fail-over) is dropped from the pool and the
   // next query opens a new one; without a listener the error would end the process.
   pool.on('error', () => undefined);
+  const nameOf = statementNames();
   const exec: Exec = new Kysely({
-    dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+    dialect: new PostgresDialect({ pool: preparingStatements(pool, nameOf) }),
   });
   try {
     await migratePostgres(exec);
@@ -121,11 +184,19 @@ async function openPostgres(url: string): Promise<Db> {
     await exec.destroy();
     throw err;
   }
+  const reads = pipelinedReads(url, nameOf);
   return {
     kind: 'postgres',
     exec,
+    read: <R>(built: RawBuilder<R>) => {
+      const compiled = built.compile(exec);
+      return reads.read<R>(compiled.sql, compiled.parameters);
+    },
     transaction: (fn) => exec.transaction().execute(fn),
-    close: () => exec.destroy(),
+    close: async () => {
+      await reads.close();
+      await exec.destroy();
+    },
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
@@ -140,6 +211,19 @@ const PREPARED_TEXTS = 500;
  */
 const READS_EVERY_COLUMN = /(?:^|[\s,(])(?:"?\w+"?\.)?\*(?:[\s,]|$)/;
 
+/** The name each query text is prepared under, the same on every connection; see below. */
+function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS && !READS_EVERY_COLUMN.test(text)) {
+      name = `ziv_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
 /**
  * The pool as Kysely's PostgreSQL driver sees it, each query with parameters sent as a named
  * statement: PostgreSQL then parses and plans a text once per connection, not on every call,
@@ -148,16 +232,7 @@ const READS_EVERY_COLUMN = /(?:^|[\s,(])(?:"?\w+"?\.)?\*(?:[\s,]|$)/;
  * set of statements, and those past it go unnamed as before. A query without parameters keeps
  * the simple protocol, which is what runs a migration's several statements in one text.
  */
-function preparingStatements(pool: pg.Pool) {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_TEXTS && !READS_EVERY_COLUMN.test(text)) {
-      name = `ziv_${names.size + 1}`;
-      names.set(text, name);
-    }
-    return name;
-  };
+function preparingStatements(pool: pg.Pool, nameOf: (text: string) => string | undefined) {
   const wrapped = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, type ReadStream, statSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -224,9 +224,12 @@ export class FileStore implements MediaStore {
   }
 
   async size(key: string): Promise<number | null> {
+    // A look at a local file's metadata, done at once: a submission asks for every recording it
+    // still awaits, most often of a file that is not there, and on a local disk the synchronous
+    // look takes about 2 µs where the thread pool's round trip and its thrown error cost 40.
     try {
-      const info = await stat(this.pathOf(key));
-      return info.isFile() ? info.size : null;
+      const info = statSync(this.pathOf(key), { throwIfNoEntry: false });
+      return info?.isFile() ? info.size : null;
     } catch {
       return null;
     }
