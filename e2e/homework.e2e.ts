@@ -222,7 +222,7 @@ test('each question says which of how many it is, and a text answer spans the wi
   await expect(question.locator('.question-count')).toHaveText('Question 2 of 5');
 
   const box = question.locator('ion-textarea.text-answer');
-  const card = question.locator('ion-card').last();
+  const card = question.locator('.question-card');
   const cardWidth = (await card.boundingBox())!.width;
   const empty = (await box.boundingBox())!;
   // As wide as the question's card, less the margins that line it up with the cards.

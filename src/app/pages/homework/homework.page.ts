@@ -8,10 +8,10 @@ import {
   inject,
   signal,
   DestroyRef,
+  PendingTasks,
 } from '@angular/core';
 import {
   AlertController,
-  IonBadge,
   IonButton,
   IonCard,
   IonCardContent,
@@ -49,6 +49,7 @@ import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadPhaseComponent } from '../../media/upload-phase.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
+import { afterFirstPaint } from '../../shared/after-first-paint';
 import { FailureAlert } from '../../shared/failure-alert.service';
 import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
@@ -108,7 +109,6 @@ const BLANK = { header: '', subHeader: '' };
     IonCardContent,
     IonButton,
     IonIcon,
-    IonBadge,
     IonItem,
     IonRadioGroup,
     IonRadio,
@@ -137,6 +137,7 @@ export class HomeworkPage {
   private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
   private readonly pipeline = inject(MediaPipelineService);
+  private readonly pendingTasks = inject(PendingTasks);
   /** Stops a take when the app is left or the take reaches its limit; what was recorded is kept. */
   private readonly takeGuard = new TakeGuard({
     recording: () => this.session.recordingIndexes(),
@@ -172,6 +173,9 @@ export class HomeworkPage {
 
   /** The question the pager shows. */
   protected readonly slide = signal(0);
+  /** The button bar, shown once the first question of a load has been painted. */
+  protected readonly barShown = signal(false);
+  private cancelBar: () => void = () => undefined;
   /** The last move's direction, for the page animation; 0 for a jump. */
   protected readonly moved = signal<-1 | 0 | 1>(0);
   /** A spoken answer records in place: the button bar is hidden. */
@@ -199,7 +203,10 @@ export class HomeworkPage {
       videocam,
     });
     this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
-    inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
+    inject(DestroyRef).onDestroy(() => {
+      this.takeGuard.dispose();
+      this.cancelBar();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -208,6 +215,8 @@ export class HomeworkPage {
     this.activeFlag.set(false);
     this.showAudio.set(false);
     this.buttons.set(INITIAL_BUTTONS);
+    this.cancelBar();
+    this.barShown.set(false);
     this.subscriberName.set(this.localStore.get('subscriberName') ?? '');
     this.mobileNumber.set(this.localStore.get('mobileNo') ?? '');
     // Recordings still on their way are sent now rather than when their wait is over.
@@ -261,6 +270,8 @@ export class HomeworkPage {
           void this.session.offerInterrupted(this.mobileNumber(), () => askKeepTake(this.alerts));
           this.slide.set(0);
           this.moved.set(0);
+          this.cancelBar();
+          this.cancelBar = afterFirstPaint(this.pendingTasks, () => this.barShown.set(true));
         },
         error: (error: unknown) => {
           if (load !== this.loads) return;
