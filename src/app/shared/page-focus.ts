@@ -1,16 +1,42 @@
+import { afterNextPaint } from './after-first-paint';
+
 /**
  * After a page change, focus goes to the new page's title, so that a screen reader reads where
  * the user now is and the keyboard starts from the top of that page. Ionic tells a page has
  * entered with an `ionViewDidEnter` event on it; the event does not bubble, so it is caught on
  * its way down.
+ *
+ * The focus moves once the new page has been painted: focusing lays the page out, and done
+ * in the task that builds the page it made that task long. If the focus has moved in the
+ * meantime (the user pressed Tab, or the page focused a field of its own), it stays where it is.
  */
 export function focusTitleOnPageChange(document: Document): () => void {
+  /** The pages entered since the last paint, in order, and where the focus was then. */
+  let entering: { pages: HTMLElement[]; before: Element | null } | undefined;
+  let cancel: () => void = () => undefined;
   const entered = (event: Event) => {
     const page = event.target;
-    if (page instanceof HTMLElement) focusPageTitle(page);
+    if (!(page instanceof HTMLElement)) return;
+    if (entering) {
+      entering.pages.push(page);
+      return;
+    }
+    const batch = { pages: [page], before: document.activeElement };
+    entering = batch;
+    cancel = afterNextPaint(() => {
+      entering = undefined;
+      const active = document.activeElement;
+      if (active !== batch.before && active !== null && active !== document.body) return;
+      for (const one of batch.pages)
+        if (one.isConnected && !one.classList.contains('ion-page-hidden')) focusPageTitle(one);
+    });
   };
   document.addEventListener('ionViewDidEnter', entered, true);
-  return () => document.removeEventListener('ionViewDidEnter', entered, true);
+  return () => {
+    cancel();
+    entering = undefined;
+    document.removeEventListener('ionViewDidEnter', entered, true);
+  };
 }
 
 /** The element that names a page: its toolbar title or page heading, or else its first heading. */
