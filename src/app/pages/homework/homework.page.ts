@@ -148,7 +148,11 @@ export class HomeworkPage {
     notify: (message) => this.pipeline.notice(message),
   });
 
-  readonly activeFlag = signal(false);
+  /**
+   * Set again each time the screen is shown; read here as well so that the first render, made
+   * before the screen is shown, does not build the inactive notice only to drop it.
+   */
+  readonly activeFlag = signal(this.localStore.get('flag') === '1');
   readonly homeworkflag = signal(false);
   /** When the learner last submitted, shown under the no-assignment notice; "" when unknown. */
   readonly lastSubmitted = signal('');
