@@ -71,6 +71,22 @@ describe('focus after a page change', () => {
     expect(document.activeElement?.textContent).toBe('KORVO');
   });
 
+  it('waits for a busy indicator that is up to go, as it hands the focus back when it goes', async () => {
+    document.body.innerHTML = '';
+    const indicator = document.createElement('ion-loading');
+    indicator.tabIndex = -1;
+    document.body.appendChild(indicator);
+    const page = enter('<ion-header><h1>ASSIGNMENTS</h1></ion-header>');
+    indicator.focus();
+    await painted();
+    expect(document.activeElement).toBe(indicator);
+    // Gone, and the focus handed back to where it was when the indicator came up.
+    indicator.remove();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await painted();
+    expect(document.activeElement).toBe(page.querySelector('h1'));
+  });
+
   it('stops listening when asked', async () => {
     document.body.innerHTML = '';
     stop();

@@ -23,12 +23,15 @@ export function focusTitleOnPageChange(document: Document): () => void {
     }
     const batch = { pages: [page], before: document.activeElement };
     entering = batch;
-    cancel = afterNextPaint(() => {
-      entering = undefined;
+    const focusTitles = () => {
       const active = document.activeElement;
       if (active !== batch.before && active !== null && active !== document.body) return;
       for (const one of batch.pages)
         if (one.isConnected && !one.classList.contains('ion-page-hidden')) focusPageTitle(one);
+    };
+    cancel = afterNextPaint(() => {
+      entering = undefined;
+      cancel = afterBusyIndicator(document, focusTitles);
     });
   };
   document.addEventListener('ionViewDidEnter', entered, true);
@@ -36,6 +39,31 @@ export function focusTitleOnPageChange(document: Document): () => void {
     cancel();
     entering = undefined;
     document.removeEventListener('ionViewDidEnter', entered, true);
+  };
+}
+
+/**
+ * Runs `work` at once when no busy indicator is up, else once it has gone. An indicator takes
+ * the focus while it is up and, when it goes, gives it back to where it was when it came up:
+ * a title focused in between would lose it again.
+ */
+function afterBusyIndicator(document: Document, work: () => void): () => void {
+  const up = () => document.querySelector('ion-loading') !== null;
+  if (!up()) {
+    work();
+    return () => undefined;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = new MutationObserver(() => {
+    if (up()) return;
+    watch.disconnect();
+    // The indicator hands the focus back as it goes: the title takes it after that.
+    timer = setTimeout(work, 0);
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+  return () => {
+    watch.disconnect();
+    if (timer !== undefined) clearTimeout(timer);
   };
 }
 
