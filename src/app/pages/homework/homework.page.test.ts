@@ -738,6 +738,16 @@ describe('HomeworkPage', () => {
     expect(t.alerts).toEqual([]);
   });
 
+  it('reads the scores list for that line only when the notice shows, not beside a question', async () => {
+    const t = setUp();
+    await t.show();
+    expect(t.el.querySelector('section.slide')).not.toBeNull();
+    expect(t.users.subscribersAllScores).not.toHaveBeenCalled();
+    t.users.getHomeworks.mockImplementation(() => throwError(() => new ApiFailure('refused', 503)));
+    await t.show();
+    expect(t.users.subscribersAllScores).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { name: 'an empty list', answer: () => of({ totalQuestion: [], issue: assignment().issue }) },
     { name: 'no body', answer: () => of(undefined) },

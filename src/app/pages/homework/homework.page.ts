@@ -228,13 +228,13 @@ export class HomeworkPage {
     if (this.localStore.get('flag') === '1') {
       this.activeFlag.set(true);
       this.getHomeworks();
-      this.loadLastSubmitted();
     }
   }
 
   /**
    * Reads when the learner last submitted from the scores list. It only adds a line to the
-   * no-assignment notice, so it runs without the busy indicator and a failure leaves it out.
+   * no-assignment notice, so it runs without the busy indicator and a failure leaves it out,
+   * and only once that notice is shown: with an assignment it would only delay the questions.
    */
   private loadLastSubmitted(): void {
     const load = ++this.lastSubmittedLoads;
@@ -268,8 +268,12 @@ export class HomeworkPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
-          if (load === this.loads) this.reconnect.loaded();
-          if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
+          if (load !== this.loads) return;
+          this.reconnect.loaded();
+          if (!this.session.take(response, this.mobileNumber())) {
+            this.loadLastSubmitted();
+            return;
+          }
           this.homeworkflag.set(true);
           void this.session.offerInterrupted(this.mobileNumber(), () => askKeepTake(this.alerts));
           this.slide.set(0);
@@ -279,6 +283,7 @@ export class HomeworkPage {
         },
         error: (error: unknown) => {
           if (load !== this.loads) return;
+          this.loadLastSubmitted();
           this.reconnect.failed(error, () => this.getHomeworks());
           this.failures.react(homeworkLoadFailureReaction(error), BLANK);
         },
