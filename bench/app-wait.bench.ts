@@ -298,7 +298,8 @@ async function runApp(browser: Browser, origin: string): Promise<Run> {
     const shown = await tapAndWait(page, tab, async () => {
       choice = await page.evaluate(whenUsable, [
         'app-homework section.slide ion-radio',
-        'ion-item',
+        // The row that takes the choice's taps: an item in earlier builds.
+        'ion-item, .choice',
       ]);
       return choice.at;
     });
