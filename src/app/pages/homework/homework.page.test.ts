@@ -575,8 +575,7 @@ describe('HomeworkPage', () => {
   it('saves on every change of a typed or chosen answer', async () => {
     const t = setUp();
     await t.show();
-    const radio = t.el.querySelector('ion-radio-group')!;
-    radio.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'no' } }));
+    t.el.querySelector<HTMLInputElement>('input[type="radio"][value="no"]')!.click();
     t.page.jump(1);
     await t.fixture.whenStable();
     const box = t.el.querySelector('ion-textarea')!;

@@ -19,8 +19,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonRadio,
-  IonRadioGroup,
   IonTextarea,
   IonToolbar,
 } from '@ionic/angular';
@@ -108,8 +106,6 @@ const BLANK = { header: '', subHeader: '' };
     IonCardContent,
     IonButton,
     IonIcon,
-    IonRadioGroup,
-    IonRadio,
     IonTextarea,
     AppHeaderComponent,
     SubscriberCardComponent,
@@ -294,8 +290,8 @@ export class HomeworkPage {
     this.session.setText(index, value ?? '');
   }
 
-  protected chosen(index: number, value: unknown): void {
-    if (typeof value === 'string') this.session.setText(index, value);
+  protected chosen(index: number, value: string): void {
+    this.session.setText(index, value);
   }
 
   /** The media answer of a spoken or video question, for the template. */
