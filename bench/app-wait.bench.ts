@@ -7,7 +7,7 @@
 // measured tap waits until the page has settled, as a learner reading the screen first would.
 //
 // Figures (medians, with the lowest and highest run):
-// - tab switch → answered: from the tap on ASSIGNMENTS until the first question's choice is
+// - tab switch → answered: from the tap on ASSIGNMENTS until the first question's first choice is
 //   enabled and the topmost element at its centre with no busy indicator on screen, plus from
 //   the tap on that choice until it shows as chosen; the starter: from the tap on its second tab
 //   until its button is enabled and on top, plus from the tap on the button until the count
@@ -297,13 +297,17 @@ async function runApp(browser: Browser, origin: string): Promise<Run> {
     let choice: Spot | undefined;
     const shown = await tapAndWait(page, tab, async () => {
       choice = await page.evaluate(whenUsable, [
-        'app-homework section.slide ion-radio',
-        'ion-item',
+        // A native radio, or the kit's radio in earlier builds; with the row taking its taps.
+        'app-homework section.slide .choice input, app-homework section.slide ion-radio',
+        'ion-item, .choice',
       ]);
       return choice.at;
     });
     const answered = await tapAndWait(page, choice!, () =>
-      page.evaluate(whenPresent, 'app-homework section.slide ion-radio.radio-checked'),
+      page.evaluate(
+        whenPresent,
+        'app-homework section.slide input:checked, app-homework section.slide ion-radio.radio-checked',
+      ),
     );
 
     // Every other screen once, then back to KORVO.

@@ -51,7 +51,7 @@ test('answers with a choice, text, spoken answers in place and over the picture,
   const question = slide(screen);
 
   // 1: multiple choice.
-  await question.locator('ion-radio', { hasText: 'Good morning' }).click();
+  await question.getByRole('radio', { name: 'Good morning' }).click();
   await next(screen);
   // 2: typed text.
   await question.locator('ion-textarea textarea').fill(TYPED);
@@ -99,7 +99,7 @@ test('answers with a choice, text, spoken answers in place and over the picture,
   await page.reload();
   const again = await showHomework(page);
   const shown = slide(again);
-  await expect(shown.locator('ion-radio-group')).toHaveJSProperty('value', 'Good morning');
+  await expect(shown.getByRole('radio', { name: 'Good morning' })).toBeChecked();
   await next(again);
   await expect(shown.locator('ion-textarea textarea')).toHaveValue(TYPED);
   for (let n = 3; n <= 5; n++) {
@@ -174,7 +174,7 @@ test('a refused upload says why; removing it and recording again succeeds', asyn
 test('a failed submission keeps every answer', async ({ page, request }) => {
   const screen = await openHomework(page, request);
   const question = slide(screen);
-  await question.locator('ion-radio', { hasText: 'Goodbye' }).click();
+  await question.getByRole('radio', { name: 'Goodbye' }).click();
   await next(screen);
   await question.locator('ion-textarea textarea').fill('Kept');
   for (let n = 0; n < 3; n++) await next(screen);
@@ -222,7 +222,7 @@ test('each question says which of how many it is, and a text answer spans the wi
   await expect(question.locator('.question-count')).toHaveText('Question 2 of 5');
 
   const box = question.locator('ion-textarea.text-answer');
-  const card = question.locator('ion-card').last();
+  const card = question.locator('.question-card');
   const cardWidth = (await card.boundingBox())!.width;
   const empty = (await box.boundingBox())!;
   // As wide as the question's card, less the margins that line it up with the cards.

@@ -287,7 +287,7 @@ test.describe('at 1280 × 800', () => {
     await expectInColumn(issues.locator('app-issue-entry ion-card').first());
 
     const homework = await openHomework(page, request);
-    await slide(homework).locator('ion-radio', { hasText: 'Good morning' }).click();
+    await slide(homework).getByRole('radio', { name: 'Good morning' }).click();
     await next(homework);
     await expectInColumn(slide(homework).locator('ion-textarea textarea'));
 

@@ -14,6 +14,7 @@ import { LogoutService } from '../api/logout.service';
 @Component({
   selector: 'app-header',
   imports: [IonToolbar, IonButtons, IonButton, IonIcon],
+  // The icons are drawn once the bar is on screen, not in the task that builds the page.
   template: `
     <ion-toolbar color="primary">
       @if (heading(); as text) {
@@ -30,12 +31,18 @@ import { LogoutService } from '../api/logout.service';
               aria-hidden="true"
               slot="icon-only"
               name="information-circle-outline"
+              [lazy]="true"
             ></ion-icon>
           </ion-button>
         }
         @if (logout()) {
           <ion-button aria-label="Logout" (click)="logOut()">
-            <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name="log-out-outline"
+              [lazy]="true"
+            ></ion-icon>
           </ion-button>
         }
       </ion-buttons>

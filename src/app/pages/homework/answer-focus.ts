@@ -10,10 +10,8 @@ interface IonicElement extends HTMLElement {
  * "Stop recording" or play).
  */
 export function answerControl(slide: ParentNode): IonicElement | null {
-  const radios = [...slide.querySelectorAll<IonicElement>('ion-radio')];
-  if (radios.length > 0) {
-    return radios.find((radio) => radio.getAttribute('aria-checked') === 'true') ?? radios[0]!;
-  }
+  const radios = [...slide.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+  if (radios.length > 0) return radios.find((radio) => radio.checked) ?? radios[0]!;
   return (
     slide.querySelector<IonicElement>('ion-textarea') ??
     slide.querySelector<IonicElement>('ion-button.record, .media-actions ion-button')
@@ -31,7 +29,7 @@ function holdsFocus(element: HTMLElement): boolean {
  * which may have gone (Next gives way to Submit on the last question).
  */
 export async function focusAnswer(slide: ParentNode): Promise<void> {
-  const all = slide.querySelectorAll<IonicElement>('ion-radio, ion-textarea, ion-button');
+  const all = slide.querySelectorAll<IonicElement>('ion-textarea, ion-button');
   await Promise.all([...all].map((element) => element.componentOnReady?.()));
   const control = answerControl(slide);
   if (!control) return;

@@ -575,8 +575,7 @@ describe('HomeworkPage', () => {
   it('saves on every change of a typed or chosen answer', async () => {
     const t = setUp();
     await t.show();
-    const radio = t.el.querySelector('ion-radio-group')!;
-    radio.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'no' } }));
+    t.el.querySelector<HTMLInputElement>('input[type="radio"][value="no"]')!.click();
     t.page.jump(1);
     await t.fixture.whenStable();
     const box = t.el.querySelector('ion-textarea')!;
@@ -736,6 +735,16 @@ describe('HomeworkPage', () => {
       expect(t.el.querySelector('.last-submitted')).toBeNull();
     }
     expect(t.alerts).toEqual([]);
+  });
+
+  it('reads the scores list for that line only when the notice shows, not beside a question', async () => {
+    const t = setUp();
+    await t.show();
+    expect(t.el.querySelector('section.slide')).not.toBeNull();
+    expect(t.users.subscribersAllScores).not.toHaveBeenCalled();
+    t.users.getHomeworks.mockImplementation(() => throwError(() => new ApiFailure('refused', 503)));
+    await t.show();
+    expect(t.users.subscribersAllScores).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -8,10 +8,10 @@ import {
   inject,
   signal,
   DestroyRef,
+  PendingTasks,
 } from '@angular/core';
 import {
   AlertController,
-  IonBadge,
   IonButton,
   IonCard,
   IonCardContent,
@@ -19,9 +19,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonRadio,
-  IonRadioGroup,
   IonTextarea,
   IonToolbar,
 } from '@ionic/angular';
@@ -49,6 +46,7 @@ import { RecordingMeterComponent } from '../../media/recording-meter.component';
 import { UploadPhaseComponent } from '../../media/upload-phase.component';
 import { UploadQueue } from '../../media/upload-queue.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
+import { afterFirstPaint } from '../../shared/after-first-paint';
 import { FailureAlert } from '../../shared/failure-alert.service';
 import { ReloadOnReconnect } from '../../shared/reload-on-reconnect';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
@@ -108,10 +106,6 @@ const BLANK = { header: '', subHeader: '' };
     IonCardContent,
     IonButton,
     IonIcon,
-    IonBadge,
-    IonItem,
-    IonRadioGroup,
-    IonRadio,
     IonTextarea,
     AppHeaderComponent,
     SubscriberCardComponent,
@@ -137,6 +131,7 @@ export class HomeworkPage {
   private readonly reconnect = inject(ReloadOnReconnect);
   readonly session = inject(HomeworkSession);
   private readonly pipeline = inject(MediaPipelineService);
+  private readonly pendingTasks = inject(PendingTasks);
   /** Stops a take when the app is left or the take reaches its limit; what was recorded is kept. */
   private readonly takeGuard = new TakeGuard({
     recording: () => this.session.recordingIndexes(),
@@ -147,7 +142,11 @@ export class HomeworkPage {
     notify: (message) => this.pipeline.notice(message),
   });
 
-  readonly activeFlag = signal(false);
+  /**
+   * Set again each time the screen is shown; read here as well so that the first render, made
+   * before the screen is shown, does not build the inactive notice only to drop it.
+   */
+  readonly activeFlag = signal(this.localStore.get('flag') === '1');
   readonly homeworkflag = signal(false);
   /** When the learner last submitted, shown under the no-assignment notice; "" when unknown. */
   readonly lastSubmitted = signal('');
@@ -172,6 +171,9 @@ export class HomeworkPage {
 
   /** The question the pager shows. */
   protected readonly slide = signal(0);
+  /** The button bar, shown once the first question of a load has been painted. */
+  protected readonly barShown = signal(false);
+  private cancelBar: () => void = () => undefined;
   /** The last move's direction, for the page animation; 0 for a jump. */
   protected readonly moved = signal<-1 | 0 | 1>(0);
   /** A spoken answer records in place: the button bar is hidden. */
@@ -199,7 +201,10 @@ export class HomeworkPage {
       videocam,
     });
     this.session.dropAnswersWithoutHomework(this.localStore.get('mobileNo') ?? '');
-    inject(DestroyRef).onDestroy(() => this.takeGuard.dispose());
+    inject(DestroyRef).onDestroy(() => {
+      this.takeGuard.dispose();
+      this.cancelBar();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -208,6 +213,8 @@ export class HomeworkPage {
     this.activeFlag.set(false);
     this.showAudio.set(false);
     this.buttons.set(INITIAL_BUTTONS);
+    this.cancelBar();
+    this.barShown.set(false);
     this.subscriberName.set(this.localStore.get('subscriberName') ?? '');
     this.mobileNumber.set(this.localStore.get('mobileNo') ?? '');
     // Recordings still on their way are sent now rather than when their wait is over.
@@ -215,13 +222,13 @@ export class HomeworkPage {
     if (this.localStore.get('flag') === '1') {
       this.activeFlag.set(true);
       this.getHomeworks();
-      this.loadLastSubmitted();
     }
   }
 
   /**
    * Reads when the learner last submitted from the scores list. It only adds a line to the
-   * no-assignment notice, so it runs without the busy indicator and a failure leaves it out.
+   * no-assignment notice, so it runs without the busy indicator and a failure leaves it out,
+   * and only once that notice is shown: with an assignment it would only delay the questions.
    */
   private loadLastSubmitted(): void {
     const load = ++this.lastSubmittedLoads;
@@ -255,15 +262,22 @@ export class HomeworkPage {
       .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
-          if (load === this.loads) this.reconnect.loaded();
-          if (load !== this.loads || !this.session.take(response, this.mobileNumber())) return;
+          if (load !== this.loads) return;
+          this.reconnect.loaded();
+          if (!this.session.take(response, this.mobileNumber())) {
+            this.loadLastSubmitted();
+            return;
+          }
           this.homeworkflag.set(true);
           void this.session.offerInterrupted(this.mobileNumber(), () => askKeepTake(this.alerts));
           this.slide.set(0);
           this.moved.set(0);
+          this.cancelBar();
+          this.cancelBar = afterFirstPaint(this.pendingTasks, () => this.barShown.set(true));
         },
         error: (error: unknown) => {
           if (load !== this.loads) return;
+          this.loadLastSubmitted();
           this.reconnect.failed(error, () => this.getHomeworks());
           this.failures.react(homeworkLoadFailureReaction(error), BLANK);
         },
@@ -276,8 +290,8 @@ export class HomeworkPage {
     this.session.setText(index, value ?? '');
   }
 
-  protected chosen(index: number, value: unknown): void {
-    if (typeof value === 'string') this.session.setText(index, value);
+  protected chosen(index: number, value: string): void {
+    this.session.setText(index, value);
   }
 
   /** The media answer of a spoken or video question, for the template. */

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, PendingTasks, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -24,6 +24,7 @@ import { UserService } from '../../api/user.service';
 import { BarcodeScannerPort } from '../../platform/barcode-scanner.port';
 import { PushOfferComponent } from '../../notices/push-offer.component';
 import { AppHeaderComponent } from '../../shared/app-header.component';
+import { afterFirstPaint } from '../../shared/after-first-paint';
 import { GuideDialogService } from '../../content/guide/guide-dialog.service';
 import { InactiveNoticeComponent } from '../../shared/inactive-notice.component';
 import { SubscriberCardComponent } from '../../shared/subscriber-card.component';
@@ -73,6 +74,8 @@ export class IssuesPage {
   readonly appAccess = signal<number | string | undefined>(undefined);
   readonly subscriberName = signal<string | null>(null);
   readonly mobileNumber = signal<string | null>(null);
+  /** The page's first frame has been painted: the parts not needed in it follow. */
+  protected readonly painted = signal(false);
 
   protected readonly contactPhone = environment.subscriptionContactPhone;
   protected readonly offersFullVersion = offersFullVersion;
@@ -95,6 +98,8 @@ export class IssuesPage {
 
   constructor() {
     addIcons({ checkmarkCircle, qrCode });
+    const cancel = afterFirstPaint(inject(PendingTasks), () => this.painted.set(true));
+    inject(DestroyRef).onDestroy(cancel);
   }
 
   ionViewWillEnter(): void {

@@ -1,9 +1,17 @@
-import { AfterViewInit, Component, DestroyRef, computed, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  PendingTasks,
+  computed,
+  inject,
+} from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { book, bookOutline, createOutline, newspaperOutline } from 'ionicons/icons';
 
 import { ExitPromptService } from '../../exit-prompt.service';
+import { afterFirstPaint } from '../../shared/after-first-paint';
 import { MediaCodeWarmup } from '../../media/media-code-warmup.service';
 import { badgeText } from '../../notices/badge-count';
 import { BadgesService } from '../../notices/badges.service';
@@ -21,7 +29,10 @@ export class SubscribertabsPage implements AfterViewInit {
   protected readonly scoredBadge = computed(() => badgeText(this.badges.scored()));
 
   constructor() {
-    this.badges.watch(inject(DestroyRef));
+    const destroyRef = inject(DestroyRef);
+    // The count is asked for once the shell is on screen, not in the task that builds it.
+    const cancel = afterFirstPaint(inject(PendingTasks), () => this.badges.watch(destroyRef));
+    destroyRef.onDestroy(cancel);
     addIcons({ book, bookOutline, newspaperOutline, createOutline });
   }
 
