@@ -12,11 +12,11 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { SIGN_OUT_STEPS } from './api/sign-out-steps';
 import { routes } from './app-routing.module';
 import { IdlePreloading } from './shell/idle-preloading';
+import { provideIonic } from './shell/provide-ionic';
 import { registerWhenPageIdle } from './shell/when-page-idle';
 
 /** The app's configuration around `platform`, the adapters of the device it runs on. */
@@ -24,7 +24,7 @@ export const appConfig = (platform: Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       // The exit prompt listens to the back button in every environment, also in a page.
       hardwareBackButton: true,
       innerHTMLTemplatesEnabled: false,
