@@ -1,5 +1,16 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+
+/**
+ * Where the store keeps its keys: the plugin on a phone; in a browser its web implementation,
+ * the same keys in `localStorage`, taken directly rather than fetched by the plugin as a file of
+ * its own on the first read, which every start makes to choose the first screen.
+ */
+const preferences = (): PreferencesPlugin =>
+  Capacitor.isNativePlatform() ? Preferences : (webPreferences ??= new PreferencesWeb());
+let webPreferences: PreferencesPlugin | undefined;
 
 /**
  * Persistent key-value store whose operations complete later. It holds only `apikey`, whose
@@ -8,16 +19,16 @@ import { Preferences } from '@capacitor/preferences';
 @Injectable({ providedIn: 'root' })
 export class AppStore {
   async get(key: AppStoreKey): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await preferences().get({ key });
     return value;
   }
 
   async set(key: AppStoreKey, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await preferences().set({ key, value });
   }
 
   async clear(): Promise<void> {
-    await Preferences.clear();
+    await preferences().clear();
   }
 }
 
