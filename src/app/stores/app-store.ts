@@ -1,16 +1,36 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+
+import { inNativeShell } from '../platform/native-shell';
+
+/** The prefix under which a browser's store keeps its keys in `localStorage`. */
+const WEB_PREFIX = 'CapacitorStorage.';
 
 /**
- * Where the store keeps its keys: the plugin on a phone; in a browser its web implementation,
- * the same keys in `localStorage`, taken directly rather than fetched by the plugin as a file of
- * its own on the first read, which every start makes to choose the first screen.
+ * A browser's store: the keys in `localStorage` under the preferences plugin's own prefix, as
+ * the plugin's web implementation keeps them, so that a sign-in survives either way. Kept here
+ * rather than loaded with the plugin: every start reads the sign-in to choose its first screen.
  */
-const preferences = (): PreferencesPlugin =>
-  Capacitor.isNativePlatform() ? Preferences : (webPreferences ??= new PreferencesWeb());
-let webPreferences: PreferencesPlugin | undefined;
+const webPreferences: Pick<PreferencesPlugin, 'get' | 'set' | 'clear'> = {
+  get: async ({ key }) => ({ value: localStorage.getItem(WEB_PREFIX + key) }),
+  set: async ({ key, value }) => localStorage.setItem(WEB_PREFIX + key, value),
+  clear: async () => {
+    const keys = Object.keys(localStorage).filter((key) => key.startsWith(WEB_PREFIX));
+    for (const key of keys) localStorage.removeItem(key);
+  },
+};
+
+/** The store of the device: the plugin on a phone, loaded only there. */
+function preferences(): Promise<Pick<PreferencesPlugin, 'get' | 'set' | 'clear'>> {
+  if (!inNativeShell()) return Promise.resolve(webPreferences);
+  // Wrapped: the plugin answers every property, `then` too, so it cannot itself be a promise's
+  // value.
+  return import('@capacitor/preferences').then(({ Preferences }) => ({
+    get: (options) => Preferences.get(options),
+    set: (options) => Preferences.set(options),
+    clear: () => Preferences.clear(),
+  }));
+}
 
 /**
  * Persistent key-value store whose operations complete later. It holds only `apikey`, whose
@@ -19,16 +39,16 @@ let webPreferences: PreferencesPlugin | undefined;
 @Injectable({ providedIn: 'root' })
 export class AppStore {
   async get(key: AppStoreKey): Promise<string | null> {
-    const { value } = await preferences().get({ key });
+    const { value } = await (await preferences()).get({ key });
     return value;
   }
 
   async set(key: AppStoreKey, value: string): Promise<void> {
-    await preferences().set({ key, value });
+    await (await preferences()).set({ key, value });
   }
 
   async clear(): Promise<void> {
-    await preferences().clear();
+    await (await preferences()).clear();
   }
 }
 
