@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 
 import { findChromium } from './chromium.mjs';
+import { indexedPng } from './indexed-png.mjs';
 
 const logo = readFileSync('public/assets/logo.svg', 'utf8');
 const blue = /<rect[^>]*fill="(#[0-9a-f]{6})"/i.exec(logo)?.[1] ?? '#1b4f9c';
@@ -37,7 +38,8 @@ try {
     const tab = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
     await tab.setContent(page(icon.size, icon));
     await tab.locator('img').evaluate((img) => img.decode());
-    const png = await tab.screenshot({ omitBackground: true });
+    // Indexed where the colours allow: the browser fetches the small icons on a first visit.
+    const png = indexedPng(await tab.screenshot({ omitBackground: true }));
     await tab.close();
     if (icon.file === 'favicon') writeFileSync('public/favicon.ico', icoOf(png, icon.size));
     else writeFileSync(icon.file, png);

@@ -3,7 +3,12 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
-import { AppUpdateService, loadedChunks, updateToast } from './app-update.service';
+import {
+  AppUpdateService,
+  chunksBeforeControl,
+  loadedChunks,
+  updateToast,
+} from './app-update.service';
 
 const version = { hash: 'a', appData: {} };
 
@@ -39,6 +44,28 @@ describe('loadedChunks', () => {
         origin,
       ),
     ).toEqual([`${origin}/chunk-Cj-zCWUx.js`, `${origin}/chunk-ABCDEFGH.js`]);
+  });
+});
+
+describe('chunksBeforeControl', () => {
+  const origin = 'http://127.0.0.1:8211';
+  it.each([
+    ['asked for before the worker took control', 100, [`${origin}/chunk-Before.js`]],
+    ['asked for at or after it: through the worker already', 250, []],
+  ])('a chunk %s', (_name, startTime, expected) => {
+    expect(
+      chunksBeforeControl([{ name: `${origin}/chunk-Before.js`, startTime }], 250, origin),
+    ).toEqual(expected);
+  });
+
+  it('keeps only chunks of this origin among the early ones', () => {
+    const entries = [
+      { name: `${origin}/chunk-Cj-zCWUx.js`, startTime: 10 },
+      { name: `${origin}/main-HBI2B6KE.js`, startTime: 5 },
+      { name: 'http://127.0.0.1:9999/chunk-ABCDEFGH.js', startTime: 20 },
+      { name: `${origin}/chunk-Later.js`, startTime: 400 },
+    ];
+    expect(chunksBeforeControl(entries, 300, origin)).toEqual([`${origin}/chunk-Cj-zCWUx.js`]);
   });
 });
 

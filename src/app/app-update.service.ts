@@ -21,15 +21,47 @@ export function loadedChunks(resourceUrls: readonly string[], origin: string): s
   });
 }
 
+/** A resource the page asked for: its address, and when it was asked for (`performance.now()`). */
+export interface RequestedResource {
+  readonly name: string;
+  readonly startTime: number;
+}
+
+/**
+ * The chunks among `entries` that the page asked for before the worker took control at
+ * `controlledAt`: the worker never saw them. Those asked for later went through it.
+ */
+export function chunksBeforeControl(
+  entries: readonly RequestedResource[],
+  controlledAt: number,
+  origin: string,
+): string[] {
+  const before = entries.filter((entry) => entry.startTime < controlledAt);
+  return loadedChunks(
+    before.map((entry) => entry.name),
+    origin,
+  );
+}
+
 /**
  * The worker takes control only after the first visit has loaded its chunks, so it never saw
  * them. Asking for them again, now through the worker, puts them in its cache for the next
- * offline start; the browser answers from its own cache, so nothing is downloaded twice.
+ * offline start; the browser answers from its own cache, so nothing is downloaded twice. A chunk
+ * still on its way when the worker took control is handed over once it has arrived.
  */
 function handOverLoadedChunks(): void {
-  const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
-  for (const url of loadedChunks(urls, location.origin)) {
-    void fetch(url).catch(() => undefined);
+  const controlledAt = performance.now();
+  const handedOver = new Set<string>();
+  const handOver = (entries: readonly RequestedResource[]) => {
+    for (const url of chunksBeforeControl(entries, controlledAt, location.origin)) {
+      if (handedOver.has(url)) continue;
+      handedOver.add(url);
+      void fetch(url).catch(() => undefined);
+    }
+  };
+  handOver(performance.getEntriesByType('resource'));
+  if (typeof PerformanceObserver === 'function') {
+    new PerformanceObserver((list) => handOver(list.getEntries())).observe({ type: 'resource' });
   }
 }
 

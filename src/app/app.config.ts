@@ -10,13 +10,13 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { SIGN_OUT_STEPS } from './api/sign-out-steps';
+import { inNativeShell } from './platform/native-shell';
 import { routes } from './app-routing.module';
 import { IdlePreloading } from './shell/idle-preloading';
+import { provideIonic } from './shell/provide-ionic';
 import { registerWhenPageIdle } from './shell/when-page-idle';
 
 /** The app's configuration around `platform`, the adapters of the device it runs on. */
@@ -24,7 +24,7 @@ export const appConfig = (platform: Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       // The exit prompt listens to the back button in every environment, also in a page.
       hardwareBackButton: true,
       innerHTMLTemplatesEnabled: false,
@@ -47,7 +47,7 @@ export const appConfig = (platform: Provider[]): ApplicationConfig => ({
     },
     // The offline shell is for the web build; the native shells carry the app themselves.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !Capacitor.isNativePlatform() && !isDevMode(),
+      enabled: !inNativeShell() && !isDevMode(),
       registrationStrategy: registerWhenPageIdle,
     }),
   ],

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
 import { ApiFailure } from './api-failure';
 import { SESSION_ENDED, SessionEndService } from './session-end.service';
+import { LazyModals } from '../shared/overlays/lazy-modals';
 
 function setUp() {
   const shown: string[] = [];
@@ -23,7 +24,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: modals },
+      { provide: LazyModals, useValue: modals },
       { provide: AppStore, useValue: appStore },
       { provide: Router, useValue: router },
     ],

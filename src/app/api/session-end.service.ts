@@ -1,9 +1,10 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 
 import { AppStore } from '../stores/app-store';
 import { isSessionEnded } from './api-failure';
+import { LazyModals } from '../shared/overlays/lazy-modals';
 
 /** The text shown once the server no longer accepts the login token. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -16,8 +17,8 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 @Injectable({ providedIn: 'root' })
 export class SessionEndService {
   private readonly alertController = inject(AlertController);
-  // Looked up when a session ends: screens without dialogs need no modal controller.
-  private readonly injector = inject(Injector);
+  // Fetches no dialog code of its own: with none fetched, no dialog can be open.
+  private readonly modals = inject(LazyModals);
   private readonly appStore = inject(AppStore);
   private readonly router = inject(Router);
   private ending = false;
@@ -43,8 +44,7 @@ export class SessionEndService {
     try {
       this.appStore.clear().catch(() => undefined);
       // A dialog (magazine, chapter video, guide) would otherwise stay over the sign-in screen.
-      const modals = this.injector.get(ModalController, null);
-      for (let top = await modals?.getTop(); top; top = await modals?.getTop()) {
+      for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
         if (!(await top.dismiss())) break;
       }
       await this.router.navigateByUrl('/login');

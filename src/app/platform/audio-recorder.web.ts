@@ -9,7 +9,10 @@ import {
 import { FileSystemPort } from './file-system.port';
 import { localFileAt } from './local-file';
 import { MP3_ENCODER } from './mp3-encoding';
+import { SPEECH_CAPTURE } from './speech-capture';
 import { TakeJournal, listTakes, readTake, removeTake } from './take-journal.web';
+
+export { SPEECH_CAPTURE } from './speech-capture';
 
 /**
  * How often the recorder hands over what it has recorded: each piece is written to storage
@@ -21,18 +24,6 @@ export const TAKE_SLICE_MS = 1000;
  * In a browser: the microphone through `getUserMedia` and `MediaRecorder`. The recorder gives
  * Opus, so on stop the recording is encoded to MP3 and written to the path.
  */
-/**
- * The microphone as it is: every take is brought to one loudness after it ends, and the
- * browser's own gain control would ride the level while the learner speaks (and raise the noise
- * of a silent room until the silence guard hears something). Noise suppression takes quiet
- * speech for noise, and echo cancellation has nothing to cancel: nothing plays while recording.
- */
-export const SPEECH_CAPTURE: MediaTrackConstraints = {
-  autoGainControl: false,
-  noiseSuppression: false,
-  echoCancellation: false,
-};
-
 @Injectable()
 export class WebAudioRecorder extends AudioRecorderPort {
   private readonly files = inject(FileSystemPort);

@@ -4,6 +4,7 @@ import {
   type CameraRecording,
   CameraUnavailableError,
 } from './video-capture.port';
+import { CAPTURE_FOLDER } from './video-chooser.web';
 
 /**
  * How often the camera's recorder hands over what it has recorded: each piece is written to
@@ -12,7 +13,7 @@ import {
 export const CAMERA_SLICE_MS = 1000;
 
 /** Where a clip recorded in the page is put; each take replaces the last one. */
-export const CAMERA_FOLDER = 'file:///capture/';
+export const CAMERA_FOLDER = CAPTURE_FOLDER;
 
 /**
  * The camera that faces the user, at the size the clip is sent at anyway (it is fitted into

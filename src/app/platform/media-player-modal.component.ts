@@ -1,15 +1,8 @@
 import { Component, Input, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
+import { LazyModals } from '../shared/overlays/lazy-modals';
 
 /** The full-screen player of a local recording. */
 @Component({
@@ -69,7 +62,7 @@ export class MediaPlayerModalComponent {
   @Input() set audio(value: boolean) {
     this.audioOnly.set(value);
   }
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(LazyModals);
 
   constructor() {
     addIcons({ closeOutline });

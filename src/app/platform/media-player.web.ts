@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { MediaPlayerPort } from './media-player.port';
 import { opfsFile } from './opfs';
+import { LazyModals } from '../shared/overlays/lazy-modals';
 
 /** The back button closes the player before anything else hears it (the exit prompt is at 1000). */
 export const PLAYER_BACK_PRIORITY = 1001;
@@ -15,7 +15,7 @@ export const PLAYER_BACK_PRIORITY = 1001;
  */
 @Injectable()
 export class WebMediaPlayer extends MediaPlayerPort {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(LazyModals);
   private readonly platform = inject(Platform);
 
   async play(path: string): Promise<void> {

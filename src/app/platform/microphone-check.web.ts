@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { SPEECH_CAPTURE } from './audio-recorder.web';
+import { SPEECH_CAPTURE } from './speech-capture';
 import { type MicrophoneListener, MicrophoneCheckPort } from './microphone-check.port';
 
 /**

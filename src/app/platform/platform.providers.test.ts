@@ -2,7 +2,6 @@ import type { ClassProvider, Provider, Type } from '@angular/core';
 
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { AudioRecorderPort } from './audio-recorder.port';
-import { WebAudioRecorder } from './audio-recorder.web';
 import { NativeBarcodeScanner } from './barcode-scanner.native';
 import { BarcodeScannerPort } from './barcode-scanner.port';
 import { WebBarcodeScanner } from './barcode-scanner.web';
@@ -27,7 +26,7 @@ import { PushPort } from './push.port';
 import { WebPush } from './push.web';
 import { NativeVideoCapture } from './video-capture.native';
 import { VideoCapturePort } from './video-capture.port';
-import { WebVideoCapture } from './video-capture.web';
+import { LazyAudioRecorder, LazyVideoCapture } from './recorders.lazy';
 import { LazyVideoTranscoder } from './video-transcoder.lazy';
 import { NativeVideoTranscoder } from './video-transcoder.native';
 import { VideoTranscoderPort } from './video-transcoder.port';
@@ -37,8 +36,8 @@ const ADAPTERS: [port: unknown, web: Type<unknown>, native: Type<unknown>][] = [
   [DevicePort, WebDevice, NativeDevice],
   [PushPort, WebPush, NativePush],
   [BarcodeScannerPort, WebBarcodeScanner, NativeBarcodeScanner],
-  [AudioRecorderPort, WebAudioRecorder, NativeAudioRecorder],
-  [VideoCapturePort, WebVideoCapture, NativeVideoCapture],
+  [AudioRecorderPort, LazyAudioRecorder, NativeAudioRecorder],
+  [VideoCapturePort, LazyVideoCapture, NativeVideoCapture],
   // The browser's converter is loaded when first used.
   [VideoTranscoderPort, LazyVideoTranscoder, NativeVideoTranscoder],
   [FileSystemPort, WebFileSystem, NativeFileSystem],

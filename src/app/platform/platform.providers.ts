@@ -8,9 +8,8 @@ import { BarcodeScannerPort } from './barcode-scanner.port';
 import { WebBarcodeScanner } from './barcode-scanner.web';
 
 import { AudioRecorderPort } from './audio-recorder.port';
-import { WebAudioRecorder } from './audio-recorder.web';
 import { VideoCapturePort } from './video-capture.port';
-import { WebVideoCapture } from './video-capture.web';
+import { LazyAudioRecorder, LazyVideoCapture } from './recorders.lazy';
 import { VideoTranscoderPort } from './video-transcoder.port';
 import { LazyVideoTranscoder } from './video-transcoder.lazy';
 import { FileSystemPort } from './file-system.port';
@@ -39,8 +38,8 @@ export function webPlatformProviders(): Provider[] {
     { provide: DevicePort, useClass: WebDevice },
     { provide: PushPort, useClass: WebPush },
     { provide: BarcodeScannerPort, useClass: WebBarcodeScanner },
-    { provide: AudioRecorderPort, useClass: WebAudioRecorder },
-    { provide: VideoCapturePort, useClass: WebVideoCapture },
+    { provide: AudioRecorderPort, useClass: LazyAudioRecorder },
+    { provide: VideoCapturePort, useClass: LazyVideoCapture },
     { provide: VideoTranscoderPort, useClass: LazyVideoTranscoder },
     { provide: FileSystemPort, useClass: WebFileSystem },
     { provide: MediaPlayerPort, useClass: WebMediaPlayer },

@@ -7,14 +7,13 @@ import {
   clipExtension,
   mediaClipRecorder,
 } from './camera-recording.web';
-import { CancelledError } from './cancelled-error';
 import { FileSystemPort } from './file-system.port';
 import { localFileAt } from './local-file';
 import { TakeJournal, listTakes, readTake, removeTake } from './take-journal.web';
 import { type CameraRecording, VideoCapturePort } from './video-capture.port';
+import { captureChosenVideo } from './video-chooser.web';
 
-/** Where a chosen clip is put; each capture replaces the last one. */
-const CAPTURE_FOLDER = CAMERA_FOLDER;
+export { clipName } from './video-chooser.web';
 
 /**
  * In a browser: the camera recorded in the page through `getUserMedia` and `MediaRecorder`,
@@ -27,12 +26,7 @@ export class WebVideoCapture extends VideoCapturePort {
   private readonly files = inject(FileSystemPort);
 
   captureVideo(): Promise<string[]> {
-    // Opened straight away, still within the tap that asked for it.
-    return chooseVideo().then(async (file) => {
-      const path = CAPTURE_FOLDER + clipName(file.name);
-      await this.files.write(localFileAt(path), file);
-      return [path];
-    });
+    return captureChosenVideo(this.files);
   }
 
   override camera(label?: TakeLabel): CameraRecording | undefined {
@@ -74,43 +68,4 @@ export class WebVideoCapture extends VideoCapturePort {
   override discardTake(take: InterruptedTake): Promise<void> {
     return removeTake(take);
   }
-}
-
-/** A file name for the chosen clip that keeps its extension: "clip.mov", "clip.webm". */
-export function clipName(chosen: string): string {
-  const dot = chosen.lastIndexOf('.');
-  const extension = dot > 0 ? chosen.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '') : '';
-  return extension === '' ? 'clip' : `clip.${extension}`;
-}
-
-function chooseVideo(): Promise<File> {
-  return new Promise<File>((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'video/*';
-    // A self-recording: the camera that faces the user.
-    input.setAttribute('capture', 'user');
-    input.hidden = true;
-    const done = () => input.remove();
-    input.addEventListener(
-      'change',
-      () => {
-        const file = input.files?.[0];
-        done();
-        if (file) resolve(file);
-        else reject(new CancelledError());
-      },
-      { once: true },
-    );
-    input.addEventListener(
-      'cancel',
-      () => {
-        done();
-        reject(new CancelledError());
-      },
-      { once: true },
-    );
-    document.body.append(input);
-    input.click();
-  });
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 
 import type { Id } from '../../api/records';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** The inputs of the chapter video dialog; they keep the types the opener had. */
 export interface ChapterVideoInputs {
@@ -13,7 +13,7 @@ export interface ChapterVideoInputs {
 /** Opens the chapter video dialog over the current screen; it is loaded on first use. */
 @Injectable({ providedIn: 'root' })
 export class ChapterVideoDialog {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   async open(inputs: ChapterVideoInputs): Promise<void> {
     const { ChapterviewPage } = await import('./chapterview.page');

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken, ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { loadingFake } from '../../api/testing/loading-fake';
@@ -7,6 +7,7 @@ import { LoadingService } from '../../api/loading.service';
 import type { ChapterUrlRequest, ChapterUrlResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { ChapterviewPage } from './chapterview.page';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 const video = 'http://127.0.0.1:8199/storage/chapters/1/video.mp4?sig=x';
 const picture = 'http://127.0.0.1:8199/storage/chapters/1/picture.jpg?sig=x';
@@ -22,7 +23,7 @@ function setUp(answer: Observable<ChapterUrlResponse | undefined>) {
         provide: UserService,
         useValue: { getChapterUrl: (r: ChapterUrlRequest) => (requests.push(r), answer) },
       },
-      { provide: ModalController, useValue: {} },
+      { provide: LazyModals, useValue: {} },
       {
         provide: IonModalToken,
         // The fields are already cleared when the dialog is asked to go.

@@ -16,7 +16,6 @@ import {
   IonFooter,
   IonHeader,
   IonModalToken,
-  ModalController,
 } from '@ionic/angular';
 
 import { FailureAlert } from '../../shared/failure-alert.service';
@@ -28,6 +27,7 @@ import { UserService } from '../../api/user.service';
 import { AppHeaderComponent } from '../../shared/app-header.component';
 import { issueLine } from '../../shared/issue-line';
 import { ChapterPlayer, chapterPlayer } from './player-choice';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /**
  * The chapter video dialog: the chapter's title, description and picture, and its video in
@@ -74,7 +74,7 @@ export class ChapterviewPage implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
   private readonly ownDialog = inject(IonModalToken, { optional: true });
   private readonly failures = inject(FailureAlert);
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('directPlayer');

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** Opens the usage guide as a dialog over the current screen. */
 @Injectable({ providedIn: 'root' })
 export class GuideDialogService {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   async open(): Promise<void> {
     const { WelcomePage } = await import('./welcome.page');

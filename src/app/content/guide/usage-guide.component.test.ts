@@ -1,6 +1,6 @@
 import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController, provideIonicAngular } from '@ionic/angular';
+import { NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { loadingFake } from '../../api/testing/loading-fake';
@@ -11,6 +11,7 @@ import { ExitPromptService } from '../../exit-prompt.service';
 import { SubscriberwelcomePage } from '../../pages/subscriberwelcome/subscriberwelcome.page';
 import { WelcomePage } from './welcome.page';
 import { UsageGuideComponent } from './usage-guide.component';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 @Component({ imports: [UsageGuideComponent], template: '<app-usage-guide />' })
 class GuideHost {}
@@ -34,7 +35,7 @@ function setUp<T>(screen: Type<T>) {
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: ExitPromptService, useValue: exitPrompt },
       { provide: NavController, useValue: nav },
-      { provide: ModalController, useValue: modal },
+      { provide: LazyModals, useValue: modal },
       { provide: LogoutService, useValue: { logOut: vi.fn() } },
     ],
   });

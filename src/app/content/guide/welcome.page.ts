@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 
 import { GuideScreenComponent } from './guide-screen.component';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** The usage guide as a dialog over the current screen; its button closes it. */
 @Component({
@@ -10,7 +10,7 @@ import { GuideScreenComponent } from './guide-screen.component';
   template: `<app-guide-screen (done)="close()" />`,
 })
 export class WelcomePage {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   protected close(): void {
     void this.modalController.dismiss();

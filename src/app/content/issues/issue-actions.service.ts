@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular';
 
 import { ChapterListParams, MagazineInputs } from './issue-links';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** The chapter list of each role's tab shell. */
 const CHAPTER_LIST = {
@@ -13,7 +13,7 @@ const CHAPTER_LIST = {
 /** What the two buttons of an issue entry do, the same on both issue lists. */
 @Injectable({ providedIn: 'root' })
 export class IssueActions {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
   private readonly router = inject(Router);
 
   /** Opens the magazine dialog over the current screen; the viewer is loaded on first use. */

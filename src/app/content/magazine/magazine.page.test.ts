@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 
 import { loadingFake } from '../../api/testing/loading-fake';
@@ -7,6 +6,7 @@ import { LoadingService } from '../../api/loading.service';
 import type { MagazineUrlRequest, MagazineUrlResponse } from '../../api/records';
 import { UserService } from '../../api/user.service';
 import { MagazinePage } from './magazine.page';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 function open(answer: Observable<MagazineUrlResponse | undefined>) {
   const requests: MagazineUrlRequest[] = [];
@@ -14,7 +14,7 @@ function open(answer: Observable<MagazineUrlResponse | undefined>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: LoadingService, useValue: loadingFake(loading) },
-      { provide: ModalController, useValue: {} },
+      { provide: LazyModals, useValue: {} },
       {
         provide: UserService,
         useValue: { getMagazineUrl: (r: MagazineUrlRequest) => (requests.push(r), answer) },

@@ -17,7 +17,6 @@ import {
   IonHeader,
   IonIcon,
   IonModalToken,
-  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
@@ -34,6 +33,7 @@ import { ImageViewerComponent } from '../../shared/image-viewer/image-viewer.com
 import { issueLine } from '../../shared/issue-line';
 import { CoverFlowOptions } from './cover-flow';
 import { coverFlowHandlers } from './cover-flow-effect';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** Options of the page pager: one page per view, the cover-flow effect, the front page first. */
 export const slideOpts = {
@@ -83,7 +83,7 @@ export class MagazinePage implements AfterViewInit, OnDestroy {
 
   private readonly userService = inject(UserService);
   private readonly loading = inject(LoadingService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
   private readonly ownDialog = inject(IonModalToken, { optional: true });
   private readonly failures = inject(FailureAlert);
   private readonly pagerEl = viewChild.required<ElementRef<HTMLElement>>('pager');

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import type { CameraRecording } from '../../platform/video-capture.port';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** What the recorder in the page is given besides its take. */
 export interface CameraViewOptions {
@@ -20,7 +20,7 @@ export type CameraView = (
 /** Opens the recorder in the page as a full-screen dialog, loaded on first use. */
 @Injectable({ providedIn: 'root' })
 export class VideoRecorderLauncher {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(LazyModals);
 
   readonly view: CameraView = async (camera, options) => {
     let modal: HTMLIonModalElement;

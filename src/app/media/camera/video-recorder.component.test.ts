@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 
 import {
   type CameraProblem,
@@ -9,6 +9,7 @@ import {
 import { STOPPED_AT_LIMIT } from '../interrupted-takes';
 import { CAMERA_PROBLEM_TEXTS } from './camera-problem';
 import { VideoRecorderComponent } from './video-recorder.component';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** A camera take that logs what is asked of it; `refuse` makes its start fail. */
 class LoggingCamera implements CameraRecording {
@@ -38,7 +39,7 @@ function setUp(camera: LoggingCamera, limitMs?: number) {
     providers: [
       provideIonicAngular(),
       {
-        provide: ModalController,
+        provide: LazyModals,
         useValue: { dismiss: async (data?: unknown) => void dismissed.push(data ?? 'nothing') },
       },
     ],

@@ -18,7 +18,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { folderOpenOutline, stop } from 'ionicons/icons';
@@ -28,6 +27,7 @@ import { AnnouncerService } from '../../shared/announcer.service';
 import { elapsedText } from '../elapsed-time';
 import { TakeGuard } from '../take-guard';
 import { CAMERA_PROBLEM_TEXTS, type RecorderState } from './camera-problem';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** How often the elapsed time is looked at. */
 const TICK_MS = 250;
@@ -115,7 +115,7 @@ const TICK_MS = 250;
   host: { '(keydown.escape)': 'cancel()' },
 })
 export class VideoRecorderComponent {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(LazyModals);
   private readonly document = inject(DOCUMENT);
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
 

@@ -6,11 +6,11 @@ import { Subject } from 'rxjs';
 import { loadingFake } from '../../api/testing/loading-fake';
 import { ApiFailure } from '../../api/api-failure';
 import { LoadingService } from '../../api/loading.service';
-import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
 import { FakePush } from '../../platform/testing/fake-push';
 import { AppStore } from '../../stores/app-store';
 import { LocalStore } from '../../stores/local-store';
+import { SignInClient } from './sign-in-client';
 import { LoginPage } from './login.page';
 
 class FakeAlerts {
@@ -51,7 +51,7 @@ async function setUp({ pushAvailable = true } = {}) {
     imports: [LoginPage],
     providers: [
       provideIonicAngular(),
-      { provide: UserService, useValue: service },
+      { provide: SignInClient, useValue: service },
       { provide: AlertController, useValue: alerts },
       { provide: LoadingService, useValue: loadingFake(loading) },
       { provide: AppStore, useValue: appStore },

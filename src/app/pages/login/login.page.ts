@@ -20,7 +20,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { typedDigits } from '../../shared/digits-only';
 import { LoadingService } from '../../api/loading.service';
 import type { EvaluatorLoginResponse, SubscriberLoginResponse } from '../../api/records';
-import { UserService } from '../../api/user.service';
 import { PushPort } from '../../platform/push.port';
 import { LazyAlerts } from '../../shared/lazy-alerts';
 import { AppStore } from '../../stores/app-store';
@@ -28,6 +27,7 @@ import { DeviceCredentials } from '../../stores/device-credentials';
 import { LocalStore, storedText } from '../../stores/local-store';
 import { LoginAlert, evaluatorLoginProblem, subscriberLoginProblem } from './login-checks';
 import { KeyWrite, evaluatorKeys, subscriberKeys } from './sign-in-keys';
+import { SignInClient } from './sign-in-client';
 import { signInFailureMessage } from './sign-in-wait';
 
 export type Role = 'subscriber' | 'evaluator';
@@ -63,7 +63,7 @@ function typedText(event: Event): string {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly userService = inject(UserService);
+  private readonly userService = inject(SignInClient);
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(LazyAlerts);
   private readonly navController = inject(NavController);

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { UserService } from '../../api/user.service';
 import { ViewmediaPage } from './viewmedia.page';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 function open(
   questiontype: number,
@@ -16,7 +17,7 @@ function open(
     providers: [
       provideIonicAngular(),
       { provide: UserService, useValue: { getVideourl } },
-      { provide: ModalController, useValue: modals },
+      { provide: LazyModals, useValue: modals },
     ],
   });
   const fixture = TestBed.createComponent(ViewmediaPage);

@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 
 import { finalize } from 'rxjs';
@@ -19,6 +18,7 @@ import { UserService } from '../../api/user.service';
 import { ReviewPlayerComponent } from '../../review/player/review-player.component';
 import { reviewMediaKey } from '../../review/review-media-key';
 import { shownAnswer } from './shown-answer';
+import { LazyModals } from '../../shared/overlays/lazy-modals';
 
 /** The answer viewer dialog: a long text answer in full, or the recording of a spoken or filmed one. */
 @Component({
@@ -78,7 +78,7 @@ import { shownAnswer } from './shown-answer';
 export class ViewmediaPage {
   private readonly userService = inject(UserService);
   private readonly failures = inject(FailureAlert);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   // Inputs, set by the review when it opens the dialog.
   questionId?: Id;

@@ -1,5 +1,5 @@
 import { Component, inject, input } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { LazyModals } from '../overlays/lazy-modals';
 
 export type ViewerScheme = 'dark' | 'light';
 
@@ -67,7 +67,7 @@ export class ImageViewerComponent {
   readonly caption = input<string | undefined>(undefined);
   readonly scheme = input<ViewerScheme>('dark');
 
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   async open(): Promise<void> {
     const src = this.src();

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import type { ListResponse, SubmittedHomeworkDetail } from '../../../api/records';
 import { UserService } from '../../../api/user.service';
 import { HomeworkdetailsPage } from './homeworkdetails.page';
+import { LazyModals } from '../../../shared/overlays/lazy-modals';
 
 type Reply = ListResponse<SubmittedHomeworkDetail> | undefined;
 
@@ -47,7 +48,7 @@ function setUp() {
       provideIonicAngular(),
       { provide: UserService, useValue: { getSubmittedHWList } },
       { provide: ActivatedRoute, useValue: route },
-      { provide: ModalController, useValue: modals },
+      { provide: LazyModals, useValue: modals },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);

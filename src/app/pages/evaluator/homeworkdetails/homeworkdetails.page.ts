@@ -18,7 +18,6 @@ import {
   IonHeader,
   IonIcon,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -40,6 +39,7 @@ import { issueLine } from '../../../shared/issue-line';
 import { RECORDING_ARRIVING, recordingsArrivingText } from '../../../shared/recordings-arriving';
 import { answerPreview } from './answer-preview';
 import { loadedSubmission, pagerFlags } from '../../../review/submission-review';
+import { LazyModals } from '../../../shared/overlays/lazy-modals';
 
 register();
 
@@ -68,7 +68,7 @@ export class HomeworkdetailsPage implements AfterViewInit {
   private readonly reconnect = inject(ReloadOnReconnect);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(LazyModals);
 
   readonly answerId = signal('');
   readonly subscriberName = signal('');
