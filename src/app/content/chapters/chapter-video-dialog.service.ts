@@ -16,11 +16,9 @@ export class ChapterVideoDialog {
   private readonly modalController = inject(LazyModals);
 
   async open(inputs: ChapterVideoInputs): Promise<void> {
-    const { ChapterviewPage } = await import('./chapterview.page');
-    const modal = await this.modalController.create({
-      component: ChapterviewPage,
-      componentProps: { ...inputs },
-    });
-    await modal.present();
+    await this.modalController.openDialog(
+      () => import('./chapterview.page').then(({ ChapterviewPage }) => ChapterviewPage),
+      { componentProps: { ...inputs } },
+    );
   }
 }

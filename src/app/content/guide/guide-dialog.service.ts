@@ -7,8 +7,8 @@ export class GuideDialogService {
   private readonly modalController = inject(LazyModals);
 
   async open(): Promise<void> {
-    const { WelcomePage } = await import('./welcome.page');
-    const modal = await this.modalController.create({ component: WelcomePage });
-    await modal.present();
+    await this.modalController.openDialog(() =>
+      import('./welcome.page').then(({ WelcomePage }) => WelcomePage),
+    );
   }
 }

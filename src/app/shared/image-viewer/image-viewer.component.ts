@@ -72,20 +72,25 @@ export class ImageViewerComponent {
   async open(): Promise<void> {
     const src = this.src();
     if (!src) return;
-    const { ImageViewerOverlayComponent } = await import('./image-viewer-overlay.component');
-    const modal = await this.modalController.create({
-      component: ImageViewerOverlayComponent,
-      componentProps: {
-        src,
-        title: this.title() ?? '',
-        caption: this.caption() ?? '',
-        scheme: this.scheme(),
+    await this.modalController.openDialog(
+      () =>
+        import('./image-viewer-overlay.component').then(
+          ({ ImageViewerOverlayComponent }) => ImageViewerOverlayComponent,
+        ),
+      {
+        componentProps: {
+          src,
+          title: this.title() ?? '',
+          caption: this.caption() ?? '',
+          scheme: this.scheme(),
+        },
       },
-    });
-    // Full screen on every screen size, not the centred card of a wide screen.
-    modal.style.setProperty('--width', '100%');
-    modal.style.setProperty('--height', '100%');
-    modal.style.setProperty('--border-radius', '0');
-    await modal.present();
+      (modal) => {
+        // Full screen on every screen size, not the centred card of a wide screen.
+        modal.style.setProperty('--width', '100%');
+        modal.style.setProperty('--height', '100%');
+        modal.style.setProperty('--border-radius', '0');
+      },
+    );
   }
 }

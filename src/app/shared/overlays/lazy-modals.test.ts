@@ -90,4 +90,36 @@ describe('LazyModals', () => {
     expect(await modals.create(dialog)).toBe(top);
     expect(loads.count).toBe(3);
   });
+
+  it('opens a dialog by its fetched component; a failed fetch of either is told and settles', async () => {
+    const { control, calls } = controller();
+    const presented: string[] = [];
+    const shown = {
+      present: async () => void presented.push('shown'),
+    } as unknown as HTMLIonModalElement;
+    const { modals, told } = lazy(
+      { ...control, create: async (o) => (calls.push(['create', o.component]), shown) },
+      1,
+    );
+    class Dialog {}
+    const cases: Array<[string, () => Promise<typeof Dialog>]> = [
+      ['the component', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['the dialog code', async () => Dialog],
+    ];
+    for (const [what, load] of cases) {
+      expect(await modals.openDialog(load), what).toBeUndefined();
+    }
+    expect(told).toEqual([DIALOG_UNAVAILABLE, DIALOG_UNAVAILABLE]);
+    const seen: unknown[] = [];
+    expect(
+      await modals.openDialog(
+        async () => Dialog,
+        {},
+        (m) => seen.push(m),
+      ),
+    ).toBe(shown);
+    expect(seen).toEqual([shown]);
+    expect(presented).toEqual(['shown']);
+    expect(calls).toEqual([['create', Dialog]]);
+  });
 });

@@ -2,6 +2,7 @@ import {
   EnvironmentInjector,
   Injectable,
   PendingTasks,
+  type Type,
   createEnvironmentInjector,
   inject,
 } from '@angular/core';
@@ -52,6 +53,35 @@ export class LazyModals implements ModalControl {
       return await (await this.loaded()).create(options);
     } finally {
       done();
+    }
+  }
+
+  /**
+   * Opens the dialog whose component `load` fetches. A failed fetch, of the component or of the
+   * dialog code, is told in words and settles without a dialog, so that an opener that does not
+   * wait for it leaves no failure unhandled; any other failure is the caller's. `prepare` sees
+   * the dialog before it is shown.
+   */
+  async openDialog(
+    load: () => Promise<Type<unknown>>,
+    options: Omit<ModalOptions, 'component'> = {},
+    prepare: (modal: HTMLIonModalElement) => void = () => undefined,
+  ): Promise<HTMLIonModalElement | undefined> {
+    let component: Type<unknown>;
+    try {
+      component = await load();
+    } catch {
+      void this.tell(DIALOG_UNAVAILABLE);
+      return undefined;
+    }
+    try {
+      const modal = await this.create({ ...options, component });
+      prepare(modal);
+      await modal.present();
+      return modal;
+    } catch (error) {
+      if (error instanceof DialogUnavailableError) return undefined;
+      throw error;
     }
   }
 
