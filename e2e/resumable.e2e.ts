@@ -40,8 +40,8 @@ const BUCKET_PATH = `/${process.env.ZIV_S3_BUCKET ?? ''}/`;
 async function cuttingProxy(
   cutAt: number,
   apiAfterCut = E2E_ORIGIN,
-  /** Done at the cut; the API calls after it wait until it has finished. */
-  onCut: () => Promise<unknown> = async () => undefined,
+  /** Done before the first upload offer asked for once the connection is back, which waits. */
+  onBack: () => Promise<unknown> = async () => undefined,
 ) {
   const stats = {
     sent: 0,
@@ -56,19 +56,21 @@ async function cuttingProxy(
     refusedBytes: 0,
   };
   let downUntil = 0;
-  let cutDone: Promise<unknown> = Promise.resolve();
+  let back: Promise<unknown> | undefined;
   const server: Server = createServer((incoming, outgoing) => {
     const url = incoming.url ?? '';
     const toBucket = BUCKET !== undefined && url.startsWith(BUCKET_PATH);
     const upload = incoming.method === 'PUT' && (url.startsWith('/storage/') || toBucket);
-    // The connection stays down a moment after the cut, so the browser's own retry of the
-    // request fails too and the queue's resume is what carries the upload on.
-    if (upload && Date.now() < downUntil) {
+    const offer = url.startsWith('/api/homework/uploadUrl');
+    // The connection stays down a moment after the cut, for the uploads and their offers, so the
+    // browser's own retry of the request fails too and the queue's resume carries the upload on.
+    if ((upload || offer) && Date.now() < downUntil) {
       incoming.socket.destroy();
       return;
     }
-    if (!upload && stats.cuts > 0) {
-      void cutDone.then(() => forward(incoming, outgoing, url, toBucket, upload));
+    if (offer && stats.cuts > 0) {
+      back ??= onBack();
+      void back.then(() => forward(incoming, outgoing, url, toBucket, upload));
     } else {
       forward(incoming, outgoing, url, toBucket, upload);
     }
@@ -137,7 +139,6 @@ async function cuttingProxy(
         if (stats.cuts === 0 && stats.sent >= cutAt) {
           stats.cuts++;
           downUntil = Date.now() + 1_500;
-          cutDone = onCut();
           incoming.socket.destroy();
           upstream.destroy();
           return;
@@ -358,7 +359,7 @@ test('an upload whose addresses expire during the resume asks for new ones and g
   expectConsoleError(/Failed to load resource|ERR_|403/);
   // Three parts on local files, four in a bucket; the cut falls in the last one.
   const size = 20_000_000;
-  // From the cut on, the next offer is signed as if issued past the addresses' lifetime.
+  // Once the connection is back, the next offer is signed as if issued past its lifetime.
   const proxy = await cuttingProxy(Math.round(size * 0.9), E2E_ORIGIN, async () =>
     expect((await request.post('/__test/offers/expire-next')).status()).toBe(201),
   );
