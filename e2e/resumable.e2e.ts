@@ -70,7 +70,10 @@ async function cuttingProxy(
     }
     if (offer && stats.cuts > 0) {
       back ??= onBack();
-      void back.then(() => forward(incoming, outgoing, url, toBucket, upload));
+      void back.then(
+        () => forward(incoming, outgoing, url, toBucket, upload),
+        () => outgoing.destroy(),
+      );
     } else {
       forward(incoming, outgoing, url, toBucket, upload);
     }
@@ -360,9 +363,10 @@ test('an upload whose addresses expire during the resume asks for new ones and g
   // Three parts on local files, four in a bucket; the cut falls in the last one.
   const size = 20_000_000;
   // Once the connection is back, the next offer is signed as if issued past its lifetime.
-  const proxy = await cuttingProxy(Math.round(size * 0.9), E2E_ORIGIN, async () =>
-    expect((await request.post('/__test/offers/expire-next')).status()).toBe(201),
-  );
+  let armed = 0;
+  const proxy = await cuttingProxy(Math.round(size * 0.9), E2E_ORIGIN, async () => {
+    armed = (await request.post('/__test/offers/expire-next')).status();
+  });
   try {
     const sha = await queueVideoAnswer(page, request, proxy.origin, size);
     await page.goto(`${proxy.origin}/`);
@@ -371,6 +375,7 @@ test('an upload whose addresses expire during the resume asks for new ones and g
         timeout: 90_000,
       })
       .toBe(true);
+    expect(armed).toBe(201);
     // The storage (or the bucket) refused the expired addresses; the queue renewed them.
     expect(proxy.stats.refused).toBeGreaterThan(0);
     expect(proxy.stats.resumes).toBeGreaterThan(1);
