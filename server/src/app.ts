@@ -27,7 +27,7 @@ import { healthRoutes, type Lifecycle } from './routes/health';
 import { homeworkRoutes } from './routes/homework';
 import { notifyRoutes } from './routes/notify';
 import { storageRoutes } from './routes/storage';
-import { testHookRoutes } from './routes/test-hooks';
+import { OfferAging, testHookRoutes } from './routes/test-hooks';
 import { webPushRoutes } from './routes/webpush';
 import { sendAppIndex, webAppRoutes } from './routes/web-app';
 import { loggedUrl } from './log-text';
@@ -79,11 +79,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : { sqliteFile: join(options.dataDir, 'ziv.sqlite') },
   );
   const signedUrlTtl = options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds;
+  // Test runs may have an upload offer signed as if issued long ago; never otherwise.
+  const offerAging = options.testHooks ? new OfferAging(clock) : undefined;
+  const signingClock = offerAging?.signingClock ?? clock;
   const signer = createSigner({
     secret: options.secret ?? loadOrCreateSecret(options.dataDir),
     publicUrl: options.publicUrl,
     defaultTtlSeconds: signedUrlTtl,
     clock,
+    signingClock,
   });
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULTS.maxUploadBytes;
   const uploadIdleMs = (options.uploadIdleSeconds ?? DEFAULTS.uploadIdleSeconds) * 1000;
@@ -106,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: MediaStore =
     localStore ??
     new S3Store(options.s3!, maxUploadBytes, signedUrlTtl, clock, {
+      signingClock,
       partBytes: options.resumablePartBytes,
       abandonedUploadMs:
         options.abandonedUploadSeconds === undefined
@@ -300,6 +305,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onRequest', (request, reply) => faults.onRequest(request, reply));
     app.addHook('preClose', async () => faults.abortStalled());
   }
+  if (offerAging) {
+    app.addHook('onRequest', async (request) => offerAging.onRequest(request));
+    app.addHook('onResponse', async (request) => offerAging.onResponse(request));
+  }
 
   await app.register(
     async (api) => {
@@ -319,14 +328,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(healthRoutes, { ctx, lifecycle });
   await app.register(storageRoutes, { ctx });
-  if (options.testHooks) {
+  if (offerAging) {
     await app.register(testHookRoutes, {
       prefix: '/__test',
       ctx,
       faults,
+      offerAging,
       sentSms,
       reset: async () => {
         faults.clear();
+        offerAging.disarm();
         await deleteAllData(db);
         sentSms.length = 0;
         await store.clear();

@@ -1,23 +1,70 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULTS } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import type { FaultInjector } from '../faults';
 import { contentTypeOf, isValidStorageKey } from '../storage/keys';
 
+/** The requests whose answer is an upload offer, the learner's and the teacher's. */
+const OFFER_PATHS = new Set(['/api/homework/uploadUrl', '/api/homework/uploadUrlEvaluator']);
+
+/**
+ * Has the next upload offer signed as if it had been issued `agoMs` earlier, so that its
+ * addresses are refused as expired, by the storage route and by a bucket alike, as an offer kept
+ * past its lifetime would be. A one-shot: the time goes back to the clock's when that offer has
+ * been answered. Only the signing time moves; every check reads the clock itself.
+ */
+export class OfferAging {
+  private armedMs = 0;
+  private agingMs = 0;
+  private agedRequest: string | undefined;
+
+  constructor(private readonly clock: () => number) {}
+
+  /** The time addresses are signed at. */
+  readonly signingClock = (): number => this.clock() - this.agingMs;
+
+  arm(agoMs: number): void {
+    this.armedMs = agoMs;
+  }
+
+  disarm(): void {
+    this.armedMs = 0;
+    this.agingMs = 0;
+    this.agedRequest = undefined;
+  }
+
+  onRequest(request: FastifyRequest): void {
+    if (this.armedMs === 0 || request.method !== 'POST') return;
+    if (!OFFER_PATHS.has((request.raw.url ?? '').split('?')[0]!)) return;
+    this.agingMs = this.armedMs;
+    this.armedMs = 0;
+    this.agedRequest = request.id;
+  }
+
+  onResponse(request: FastifyRequest): void {
+    if (request.id !== this.agedRequest) return;
+    this.agingMs = 0;
+    this.agedRequest = undefined;
+  }
+}
+
 /**
  * Routes for end-to-end tests, registered only when test hooks are enabled:
- * the outboxes, stored files, submissions, injected faults and a reset.
+ * the outboxes, stored files, submissions, injected faults, an aged offer and a reset.
  */
 export async function testHookRoutes(
   app: FastifyInstance,
   {
     ctx,
     faults,
+    offerAging,
     sentSms,
     reset,
   }: {
     ctx: AppContext;
     faults: FaultInjector;
+    offerAging: OfferAging;
     /** The SMS as handed to the sender, kept in memory: the outbox forgets their passwords. */
     sentSms: ReadonlyArray<{ id: number; mobileNo: string; text: string; createdAt: string }>;
     reset: () => Promise<void>;
@@ -164,6 +211,13 @@ export async function testHookRoutes(
   app.delete('/faults', async () => {
     faults.clear();
     return { faults: [] };
+  });
+
+  // The next upload offer comes already expired: a minute past the addresses' lifetime.
+  app.post('/offers/expire-next', async (_request, reply) => {
+    const ttlSeconds = ctx.options.signedUrlTtlSeconds ?? DEFAULTS.signedUrlTtlSeconds;
+    offerAging.arm((ttlSeconds + 60) * 1000);
+    return reply.code(201).send({ armed: true });
   });
 
   // The guide video as an operator would set it (the reset restores the demo's).

@@ -39,12 +39,15 @@ export function createSigner(options: {
   publicUrl: string;
   defaultTtlSeconds: number;
   clock?: () => number;
+  /** The time addresses are issued at, when not the clock's (test runs may age an offer). */
+  signingClock?: () => number;
 }): Signer {
   const base = options.publicUrl.replace(/\/+$/, '');
   const clock = options.clock ?? Date.now;
+  const signingClock = options.signingClock ?? clock;
   return {
     url(method, key, ttlSeconds = options.defaultTtlSeconds, scope) {
-      const expires = Math.floor(clock() / 1000) + ttlSeconds;
+      const expires = Math.floor(signingClock() / 1000) + ttlSeconds;
       const sig = signature(options.secret, method, key, expires, scope);
       const part = scope ? `upload=${scope.upload}&part=${scope.part}&` : '';
       return `${base}/storage/${key}?${part}expires=${expires}&sig=${sig}`;

@@ -46,14 +46,22 @@ export class S3Store implements MediaStore {
   /** Multipart uploads the app resumes where a cut stopped them; none with a part size of 0. */
   readonly resumable?: S3Parts;
   private readonly abandonedUploadMs: number;
+  private readonly signingClock: () => number;
 
   constructor(
     private readonly settings: S3Settings,
     readonly maxBytes: number,
     private readonly defaultTtlSeconds: number,
     private readonly clock: () => number = Date.now,
-    options: { partBytes?: number; abandonedUploadMs?: number; idleTimeoutMs?: number } = {},
+    options: {
+      partBytes?: number;
+      abandonedUploadMs?: number;
+      idleTimeoutMs?: number;
+      /** The time addresses are signed at, when not the clock's (test runs may age an offer). */
+      signingClock?: () => number;
+    } = {},
   ) {
+    this.signingClock = options.signingClock ?? clock;
     const idleTimeoutMs = options.idleTimeoutMs ?? BUCKET_IDLE_TIMEOUT_MS;
     this.client = new S3Client({
       region: settings.region,
@@ -80,7 +88,7 @@ export class S3Store implements MediaStore {
         settings.bucket,
         partBytes,
         defaultTtlSeconds,
-        clock,
+        this.signingClock,
       );
     }
   }
@@ -144,7 +152,7 @@ export class S3Store implements MediaStore {
           });
     return getSignedUrl(this.client, command, {
       expiresIn: ttlSeconds,
-      signingDate: new Date(this.clock()),
+      signingDate: new Date(this.signingClock()),
     });
   }
 
