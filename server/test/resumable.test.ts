@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { ServerOptions } from '../src/config';
 import { hashPassword } from '../src/security/passwords';
 import { createSigner } from '../src/security/signing';
 import { FileStore } from '../src/storage/file-store';
@@ -26,6 +27,28 @@ import {
 
 const PART = 1000;
 const TTL_SECONDS = 600;
+
+/** Two instances on one database and one store: a bucket, or the first one's data folder. */
+async function twoInstances(
+  clock: () => number,
+  s3: ServerOptions['s3'],
+): Promise<[TestServer, TestServer]> {
+  const options = {
+    ...(s3 ? { s3 } : {}),
+    testHooks: true,
+    clock,
+    resumablePartBytes: PART,
+    signedUrlTtlSeconds: TTL_SECONDS,
+  };
+  const a = await startServer(options);
+  const b = await startServer({
+    ...options,
+    seedDemo: false,
+    dataDir: a.dataDir,
+    databaseUrl: a.options.databaseUrl,
+  });
+  return [a, b];
+}
 const OTHER_EVALUATOR = { mobile: '9100000002', password: '5555' };
 
 interface Offer {
@@ -135,19 +158,7 @@ describe('resumable uploads', () => {
   const incoming = () => readdirSync(join(a.dataDir, 'storage', '.incoming'));
 
   before(async () => {
-    const options = {
-      testHooks: true,
-      clock,
-      resumablePartBytes: PART,
-      signedUrlTtlSeconds: TTL_SECONDS,
-    };
-    a = await startServer(options);
-    b = await startServer({
-      ...options,
-      seedDemo: false,
-      dataDir: a.dataDir,
-      databaseUrl: a.options.databaseUrl,
-    });
+    [a, b] = await twoInstances(clock, undefined);
   });
   beforeEach(async () => {
     now = Date.now();
@@ -332,20 +343,7 @@ describe('resumable uploads into a bucket', () => {
 
   before(async () => {
     s3 = await startS3();
-    const options = {
-      s3: s3.settings,
-      testHooks: true,
-      clock,
-      resumablePartBytes: PART,
-      signedUrlTtlSeconds: TTL_SECONDS,
-    };
-    a = await startServer(options);
-    b = await startServer({
-      ...options,
-      seedDemo: false,
-      dataDir: a.dataDir,
-      databaseUrl: a.options.databaseUrl,
-    });
+    [a, b] = await twoInstances(clock, s3.settings);
   });
   beforeEach(async () => {
     now = Date.now();
@@ -594,20 +592,7 @@ for (const where of ['on local files', 'into a bucket'] as const) {
 
     before(async () => {
       s3 = inBucket ? await startS3() : undefined;
-      const options = {
-        ...(s3 ? { s3: s3.settings } : {}),
-        testHooks: true,
-        clock,
-        resumablePartBytes: PART,
-        signedUrlTtlSeconds: TTL_SECONDS,
-      };
-      a = await startServer(options);
-      b = await startServer({
-        ...options,
-        seedDemo: false,
-        dataDir: a.dataDir,
-        databaseUrl: a.options.databaseUrl,
-      });
+      [a, b] = await twoInstances(clock, s3?.settings);
     });
     beforeEach(async () => {
       now = Date.now();

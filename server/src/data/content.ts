@@ -102,13 +102,7 @@ export function createContentRepo(db: Db, cache: ReadCache) {
       answersByList.set(list, value);
     }
     return {
-      caller: head && {
-        role: head.role,
-        user_id: head.user_id,
-        expires_at: head.expires_at,
-        level_id: head.level_id,
-        active_flag: head.active_flag,
-      },
+      caller: head && callerOf(head),
       value,
     };
   }
@@ -159,13 +153,7 @@ export function createContentRepo(db: Db, cache: ReadCache) {
             back_key: row.i_back_key,
           });
       return {
-        caller: head && {
-          role: head.role,
-          user_id: head.user_id,
-          expires_at: head.expires_at,
-          level_id: head.level_id,
-          active_flag: head.active_flag,
-        },
+        caller: head && callerOf(head),
         value: JSON.stringify({ data: issues.map(issueRecord) }),
       };
     },
@@ -211,3 +199,14 @@ export function createContentRepo(db: Db, cache: ReadCache) {
   };
 }
 export type ContentRepo = ReturnType<typeof createContentRepo>;
+
+/** The caller's own columns of a row that also carries other things. */
+function callerOf(row: CallerRow): CallerRow {
+  return {
+    role: row.role,
+    user_id: row.user_id,
+    expires_at: row.expires_at,
+    level_id: row.level_id,
+    active_flag: row.active_flag,
+  };
+}

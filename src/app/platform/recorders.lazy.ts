@@ -12,7 +12,7 @@ import {
   CameraUnavailableError,
   VideoCapturePort,
 } from './video-capture.port';
-import { captureChosenVideo } from './video-chooser.web';
+import { canRecordInPage, captureChosenVideo } from './video-chooser.web';
 
 /**
  * One adapter loaded on first use: a failed load is given to that caller and made again on the
@@ -124,13 +124,7 @@ export class LazyVideoCapture extends VideoCapturePort {
   }
 
   override camera(label?: TakeLabel): CameraRecording | undefined {
-    if (
-      typeof navigator === 'undefined' ||
-      !navigator.mediaDevices?.getUserMedia ||
-      typeof MediaRecorder === 'undefined'
-    ) {
-      return undefined;
-    }
+    if (!canRecordInPage()) return undefined;
     return new LazyCameraRecording(() =>
       this.adapter.get().then(
         (capture) => capture.camera(label),

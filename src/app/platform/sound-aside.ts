@@ -5,6 +5,8 @@
  * This file holds what the page and the worker say to each other, and the page's side.
  */
 
+import { settledLater } from './settled-later';
+
 /** What the page asks: the clip, and the sound it wants (AAC at this shape and bit rate). */
 export interface SoundRequest {
   readonly clip: Blob;
@@ -177,17 +179,4 @@ export function convertSoundAside(
     sound: sound.promise,
     stop: (reason) => end(reason ?? new Error('The sound conversion was stopped')),
   };
-}
-
-/** A promise settled from outside, once; nobody need wait for it, so a rejection is never unhandled. */
-function settledLater<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
 }

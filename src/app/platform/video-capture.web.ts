@@ -11,7 +11,7 @@ import { FileSystemPort } from './file-system.port';
 import { localFileAt } from './local-file';
 import { TakeJournal, listTakes, readTake, removeTake } from './take-journal.web';
 import { type CameraRecording, VideoCapturePort } from './video-capture.port';
-import { captureChosenVideo } from './video-chooser.web';
+import { canRecordInPage, captureChosenVideo } from './video-chooser.web';
 
 export { clipName } from './video-chooser.web';
 
@@ -30,13 +30,7 @@ export class WebVideoCapture extends VideoCapturePort {
   }
 
   override camera(label?: TakeLabel): CameraRecording | undefined {
-    if (
-      typeof navigator === 'undefined' ||
-      !navigator.mediaDevices?.getUserMedia ||
-      typeof MediaRecorder === 'undefined'
-    ) {
-      return undefined;
-    }
+    if (!canRecordInPage()) return undefined;
     return new WebCameraRecording(
       {
         getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),

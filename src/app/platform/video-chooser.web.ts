@@ -57,3 +57,12 @@ function chooseVideo(): Promise<File> {
     input.click();
   });
 }
+
+/** Whether this browser can record the camera in the page (else the file chooser serves). */
+export function canRecordInPage(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    !!navigator.mediaDevices?.getUserMedia &&
+    typeof MediaRecorder !== 'undefined'
+  );
+}

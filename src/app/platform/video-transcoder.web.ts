@@ -18,6 +18,7 @@ import {
   convertSoundAside,
 } from './sound-aside';
 import { EncoderScalingError, PictureSizeChangedError, pumpFrames } from './video-frame-pump.web';
+import { settledLater } from './settled-later';
 
 /** Where compressed clips are written, by their output name. */
 const OUTPUT_FOLDER = 'file:///compressed/';
@@ -488,19 +489,6 @@ export function packetsAtMost(seconds: number, perSecond: number): number {
 
 /** The sound cannot be converted this way: the general conversion decides what becomes of it. */
 class SoundLostError extends Error {}
-
-/** A promise settled from outside; nobody need wait for it, so a rejection is never unhandled. */
-function settledLater<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
 
 /** The first H.264 configuration the browser encodes at `size` with the fixed bit rate. */
 function avcEncoderConfig(size: {
