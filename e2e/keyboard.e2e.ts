@@ -67,6 +67,10 @@ test('a subscriber signs in, answers a choice and a text and submits with the ke
   });
   await press(page, page.getByRole('button', { name: 'Ok! I’ve got it.' }));
   await expectPath(page, '/subscribertabs/subscribertabs/issues');
+  // The list page, built after the tab shell's first frame, still takes the focus on its title.
+  await expect(
+    visibleScreen(page, 'app-issues').getByRole('heading', { name: 'KORVO', exact: true }),
+  ).toBeFocused();
   await press(page, page.getByRole('tab', { name: 'ASSIGNMENTS' }));
   await expectPath(page, '/subscribertabs/subscribertabs/homework');
 

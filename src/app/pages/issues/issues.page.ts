@@ -74,7 +74,7 @@ export class IssuesPage {
   readonly appAccess = signal<number | string | undefined>(undefined);
   readonly subscriberName = signal<string | null>(null);
   readonly mobileNumber = signal<string | null>(null);
-  /** The page's first frame has been painted: the parts not needed in it follow. */
+  /** The tab shell has been painted: the page itself follows. */
   protected readonly painted = signal(false);
 
   protected readonly contactPhone = environment.subscriptionContactPhone;
