@@ -1,4 +1,3 @@
-import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -110,36 +109,6 @@ describe('LoadingService', () => {
     await settle();
     service.dismiss();
     expect([older.onScreen, newer.onScreen]).toEqual([true, false]);
-  });
-
-  it.each([
-    ['ends within it', true, 0],
-    ['outlasts it', false, 1],
-  ])('with a grace, work that %s gets %s indicator', async (_name, endsEarly, made) => {
-    vi.useFakeTimers();
-    try {
-      service.present(200);
-      await vi.advanceTimersByTimeAsync(endsEarly ? 150 : 250);
-      if (endsEarly) service.dismiss();
-      await vi.advanceTimersByTimeAsync(100);
-      expect(controller.created.length).toBe(made);
-      if (!endsEarly) {
-        controller.created[0].comeUp();
-        await vi.advanceTimersByTimeAsync(0);
-        expect(controller.created[0].onScreen).toBe(true);
-        service.dismiss();
-        expect(controller.created[0].onScreen).toBe(false);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('a dismiss() within the grace lets the application be stable at once', async () => {
-    service.present(60_000);
-    service.dismiss();
-    await TestBed.inject(ApplicationRef).whenStable();
-    expect(controller.created).toEqual([]);
   });
 
   it('a dismiss() without any indicator does nothing', () => {

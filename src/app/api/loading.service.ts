@@ -7,13 +7,6 @@ interface Indicator {
   element?: HTMLIonLoadingElement;
   /** A dismiss() arrived while this indicator was still coming up. */
   overtaken: boolean;
-  /** Ends the wait before the indicator is made, when it has one. */
-  wake?: () => void;
-}
-
-/** How long `withBusy({ grace })` work may take before its indicator is made at all. */
-export interface BusyOptions {
-  readonly grace: number;
 }
 
 /**
@@ -37,16 +30,11 @@ export class LoadingService {
   private readonly comingUp: Indicator[] = [];
   private readonly onScreen: Indicator[] = [];
 
-  /**
-   * `grace` (ms): the indicator is only made if no dismiss() came within it, so that work which
-   * usually ends at once (a screen's first load) does not build and tear down an overlay over
-   * the frame that shows its answer.
-   */
-  present(grace = 0): void {
+  present(): void {
     this.isLoading = true;
     const indicator: Indicator = { overtaken: false };
     this.comingUp.push(indicator);
-    void this.show(indicator, grace);
+    void this.show(indicator);
   }
 
   dismiss(): void {
@@ -57,10 +45,7 @@ export class LoadingService {
       return;
     }
     const pending = [...this.comingUp].reverse().find((i) => !i.overtaken);
-    if (pending) {
-      pending.overtaken = true;
-      pending.wake?.();
-    }
+    if (pending) pending.overtaken = true;
   }
 
   /**
@@ -69,16 +54,13 @@ export class LoadingService {
    *   down when it completes, fails or is unsubscribed from.
    * - `withBusy(work)`: the same around a Promise (or a function giving one), settled either way.
    */
-  withBusy<T>(options?: BusyOptions): MonoTypeOperatorFunction<T>;
+  withBusy<T>(): MonoTypeOperatorFunction<T>;
   withBusy<T>(work: Promise<T> | (() => Promise<T>)): Promise<T>;
-  withBusy<T>(
-    work?: Promise<T> | (() => Promise<T>) | BusyOptions,
-  ): MonoTypeOperatorFunction<T> | Promise<T> {
-    if (work === undefined || !(work instanceof Promise || typeof work === 'function')) {
-      const grace = work?.grace ?? 0;
+  withBusy<T>(work?: Promise<T> | (() => Promise<T>)): MonoTypeOperatorFunction<T> | Promise<T> {
+    if (work === undefined) {
       return (source: Observable<T>) =>
         defer(() => {
-          this.present(grace);
+          this.present();
           return source.pipe(finalize(() => this.dismiss()));
         });
     }
@@ -106,17 +88,9 @@ export class LoadingService {
     return this.controller;
   }
 
-  private async show(indicator: Indicator, grace: number): Promise<void> {
+  private async show(indicator: Indicator): Promise<void> {
     const done = this.pendingTasks.add();
     try {
-      if (grace > 0) {
-        await new Promise<void>((woken) => {
-          const timer = setTimeout(woken, grace);
-          indicator.wake = () => (clearTimeout(timer), woken());
-        });
-        indicator.wake = undefined;
-        if (indicator.overtaken || !this.isLoading) return;
-      }
       const controller = await this.loadingController();
       // Without the fade in and out: most waits are shorter than the two animations, which
       // kept the screen covered for both after the work was done.

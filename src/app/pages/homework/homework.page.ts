@@ -85,12 +85,6 @@ import {
 } from './submission';
 import { lastSubmittedLine } from './last-submitted';
 
-/**
- * The assignment usually arrives at once: its busy indicator is made only for a load that is
- * still waiting after this long, so a fast one does not build an overlay over the first question.
- */
-const FIRST_LOAD_BUSY = { grace: 200 };
-
 /** The screen's alerts have an empty header and sub-header. */
 const BLANK = { header: '', subHeader: '' };
 
@@ -265,7 +259,7 @@ export class HomeworkPage {
     // A load overtaken by a newer one (the screen shown again) has its answer ignored.
     this.users
       .getHomeworks()
-      .pipe(this.loading.withBusy(FIRST_LOAD_BUSY))
+      .pipe(this.loading.withBusy())
       .subscribe({
         next: (response) => {
           if (load !== this.loads) return;
