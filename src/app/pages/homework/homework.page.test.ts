@@ -737,6 +737,27 @@ describe('HomeworkPage', () => {
     expect(t.alerts).toEqual([]);
   });
 
+  it.each([
+    ['no assignment', undefined, "YOU DON'T HAVE ASSIGNMENTS AT PRESENT."],
+    ['an assignment', assignment(), 'Question 1 of 4'],
+  ])(
+    'while the load is awaited neither notice nor question shows; then %s does',
+    async (_name, answer, shown) => {
+      const t = setUp();
+      const reply = new Subject<HomeworksResponse | undefined>();
+      t.users.getHomeworks.mockImplementationOnce(() => reply);
+      t.page.ionViewWillEnter();
+      await settle();
+      t.fixture.detectChanges();
+      expect(t.text()).not.toContain("YOU DON'T HAVE ASSIGNMENTS");
+      expect(t.el.querySelector('section.slide')).toBeNull();
+      reply.next(answer);
+      reply.complete();
+      await t.fixture.whenStable();
+      expect(t.text()).toContain(shown);
+    },
+  );
+
   it('reads the scores list for that line only when the notice shows, not beside a question', async () => {
     const t = setUp();
     await t.show();

@@ -148,6 +148,11 @@ export class HomeworkPage {
    */
   readonly activeFlag = signal(this.localStore.get('flag') === '1');
   readonly homeworkflag = signal(false);
+  /**
+   * Whether the current load has answered (or failed): until then the screen does not build the
+   * no-assignment notice, only to replace it with the first question a moment later.
+   */
+  protected readonly loadAnswered = signal(false);
   /** When the learner last submitted, shown under the no-assignment notice; "" when unknown. */
   readonly lastSubmitted = signal('');
   private lastSubmittedLoads = 0;
@@ -210,6 +215,7 @@ export class HomeworkPage {
   ionViewWillEnter(): void {
     this.session.clear();
     this.homeworkflag.set(false);
+    this.loadAnswered.set(false);
     this.activeFlag.set(false);
     this.showAudio.set(false);
     this.buttons.set(INITIAL_BUTTONS);
@@ -263,6 +269,7 @@ export class HomeworkPage {
       .subscribe({
         next: (response) => {
           if (load !== this.loads) return;
+          this.loadAnswered.set(true);
           this.reconnect.loaded();
           if (!this.session.take(response, this.mobileNumber())) {
             this.loadLastSubmitted();
@@ -277,6 +284,7 @@ export class HomeworkPage {
         },
         error: (error: unknown) => {
           if (load !== this.loads) return;
+          this.loadAnswered.set(true);
           this.loadLastSubmitted();
           this.reconnect.failed(error, () => this.getHomeworks());
           this.failures.react(homeworkLoadFailureReaction(error), BLANK);
